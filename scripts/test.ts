@@ -1,0 +1,45 @@
+// `npm test`: every suite, in one run, ending with a pass/fail count.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ensureSystemPrograms } from './ensure-system'
+
+function run(step: string, command: string, args: string[]): void {
+  console.log(`\n=== ${step}`)
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } })
+  if (result.status !== 0) {
+    console.error(`\n${step} failed`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+ensureSystemPrograms()
+run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
+run('build', 'npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'])
+
+const reportDir = mkdtempSync(join(tmpdir(), 'ks-test-report-'))
+const reportFile = join(reportDir, 'report.json')
+console.log('\n=== tests')
+const tests = spawnSync(
+  'npx',
+  ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...process.argv.slice(2)],
+  { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } },
+)
+let summary = 'no test report'
+try {
+  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as {
+    numPassedTests: number
+    numFailedTests: number
+    numPendingTests: number
+    numTodoTests: number
+  }
+  summary = `${report.numPassedTests} passed, ${report.numFailedTests} failed`
+  const skipped = report.numPendingTests + report.numTodoTests
+  if (skipped > 0) summary += `, ${skipped} skipped`
+} catch {
+  // the runner died before writing its report; its exit code tells
+}
+rmSync(reportDir, { recursive: true, force: true })
+console.log(`\nTests: ${summary}`)
+process.exit(tests.status ?? 1)
