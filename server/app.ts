@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { AppContext, Family } from './context'
 import { openDatabase } from './db/open'
+import { seedIfEmpty } from './db/seed'
 import { createClock, type Clock } from './domain/clock'
 import { createSecrets, loadMasterKey } from './domain/secrets'
 import { FaultSwitches } from './faults'
@@ -14,6 +15,8 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { iamFamily } from './routes/iam'
+import { installTestHooks } from './routes/test-hooks'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -23,7 +26,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = []
+const FAMILIES: readonly Family[] = [iamFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -57,12 +60,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   installJsonHeaders(app)
   installErrorReplies(app)
   installAccessControl(app, ctx)
+  if (settings.testHooks) installTestHooks(app, ctx)
 
   await app.register(
     async (scope) => {
       for (const family of FAMILIES) family.routes(scope, ctx)
     },
     { prefix: settings.basePath },
+  )
+  await seedIfEmpty(
+    ctx,
+    FAMILIES.flatMap((family) => (family.seed ? [family.seed] : [])),
   )
 
   app.addHook('onReady', async () => ctx.sweeps.start(clock, app.log))

@@ -3,6 +3,7 @@
 import type { Db } from '../db/open'
 import type { UserRow } from '../db/rows'
 import type { Role, User } from '../records'
+import type { Secrets } from './secrets'
 
 type RoleFlags = Pick<UserRow, 'is_admin' | 'is_sales' | 'is_auditor'>
 
@@ -56,4 +57,52 @@ export function maskEmail(email: string): string {
   const local = [...email.slice(0, Math.max(at, 0))]
   const shown = local.slice(0, local.length <= 2 ? 1 : 2).join('')
   return `${shown}***@${at >= 0 ? email.slice(at + 1) : ''}`
+}
+
+export interface NewAccount {
+  email: string
+  username: string
+  pwHash: string
+  /** Kept as the recoverable copy; null leaves the account without one. */
+  password: string | null
+  createdAt: number
+  isAdmin?: boolean
+  isSales?: boolean
+  isAuditor?: boolean
+  isActive?: boolean
+  inviteCode?: string | null
+  contact?: string
+  inviterId?: number | null
+  remark?: string | null
+}
+
+/** Inserts an account and its password copy (sealed under its own id); run inside a transaction. */
+export function insertAccount(db: Db, secrets: Secrets, account: NewAccount): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO users (created_at, email, username, pw_hash, is_admin, is_sales, is_auditor, is_active,
+         invite_code, contact, inviter_id, remark)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      account.createdAt,
+      account.email,
+      account.username,
+      account.pwHash,
+      account.isAdmin ? 1 : 0,
+      account.isSales ? 1 : 0,
+      account.isAuditor ? 1 : 0,
+      account.isActive === false ? 0 : 1,
+      account.inviteCode ?? null,
+      account.contact ?? '',
+      account.inviterId ?? null,
+      account.remark ?? null,
+    )
+  const id = Number(lastInsertRowid)
+  if (account.password !== null) setPasswordCopy(db, secrets, id, account.password)
+  return id
+}
+
+export function setPasswordCopy(db: Db, secrets: Secrets, userId: number, password: string): void {
+  db.prepare('UPDATE users SET pw_enc = ? WHERE id = ?').run(secrets.sealPassword(userId, password), userId)
 }
