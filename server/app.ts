@@ -15,8 +15,11 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
+import { uploadsFamily } from './routes/uploads'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -26,7 +29,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
