@@ -43,6 +43,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     exposeHeadRoutes: false,
+    // Open bodies are ended before this (preClose); a keep-alive connection whose reply was still
+    // finishing when the close began would otherwise hold the close until its idle time-out.
+    forceCloseConnections: true,
     frameworkErrors: frameworkErrorReply(settings),
   })
   const db = openDatabase(join(settings.dataDir, 'ks.db'))

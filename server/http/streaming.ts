@@ -3,20 +3,26 @@
 // a closing server can end them instead of waiting for them.
 import { createReadStream } from 'node:fs'
 import { PassThrough, Readable } from 'node:stream'
+import { finished } from 'node:stream/promises'
 import type { FastifyReply } from 'fastify'
 
 export class LiveStreams {
-  private readonly enders = new Set<() => void>()
+  private readonly enders = new Map<() => void, FastifyReply>()
 
-  /** Keeps `end` until the returned release is called. */
-  add(end: () => void): () => void {
-    this.enders.add(end)
+  /** Keeps `end`, which ends the body of `reply`, until the returned release is called. */
+  add(reply: FastifyReply, end: () => void): () => void {
+    this.enders.set(end, reply)
     return () => this.enders.delete(end)
   }
 
-  endAll(): void {
-    for (const end of [...this.enders]) end()
+  /** Ends every open body and waits until their replies are done. */
+  async endAll(): Promise<void> {
+    const replies = [...this.enders].map(([end, reply]) => {
+      end()
+      return finished(reply.raw).catch(() => undefined)
+    })
     this.enders.clear()
+    await Promise.all(replies)
   }
 }
 
@@ -50,7 +56,7 @@ export function sendFile(reply: FastifyReply, file: string, size: number, brk: B
   head.once('end', () => {
     if (brk.truncateAfter !== null) destroyWhenSent(body, reply)
     else {
-      const release = live.add(() => body.destroy())
+      const release = live.add(reply, () => body.destroy())
       reply.raw.once('close', release)
     }
   })

@@ -190,7 +190,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const ping = setInterval(() => body.write(': ping\n\n'), PING_MS)
     const dropAfter = faults.current.sse_drop_after_ms
     const drop = dropAfter === null ? undefined : setTimeout(() => body.end(), dropAfter)
-    const release = live.add(() => body.end())
+    const release = live.add(reply, () => body.end())
     const close = () => {
       unsubscribe()
       clearInterval(ping)
@@ -262,7 +262,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
   app.addHook('onReady', async () => worker.start())
   app.addHook('preClose', async () => {
-    live.endAll()
+    await live.endAll()
     await worker.stop()
     hub.stop()
   })
