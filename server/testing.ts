@@ -10,6 +10,12 @@
 //   server.logs      every log line written so far, as text
 //   await server.close()
 //
+// callApi(baseUrl, method, path, { token, body, headers }) sends one request
+// and parses a JSON reply; signIn gives the sign-in reply of an account;
+// readOutboxCode gives the newest mailed code of an address; serverDb opens
+// a second connection to the server's database for checks and set-ups that
+// no endpoint offers.
+//
 // The server listens on a free loopback port with the test hooks on
 // (`<base>/__test/...`, e.g. the clock hook). `env` overrides any setting.
 import { randomBytes } from 'node:crypto'
@@ -17,6 +23,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { openDatabase, type Db } from './db/open'
 import type { AuthReply } from './records'
 import { parseSettings, type Settings } from './settings'
 
@@ -109,4 +116,9 @@ export function readOutboxCode(dataDir: string, email: string, purpose: 'reset' 
     if (code) return code[1]
   }
   return null
+}
+
+/** A connection to the database of a test server's data folder; close it when done. */
+export function serverDb(dataDir: string): Db {
+  return openDatabase(join(dataDir, 'ks.db'))
 }

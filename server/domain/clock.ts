@@ -22,8 +22,4 @@ export function formatTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19)
 }
 
-export function formatOptionalTime(ms: number | null): string | null {
-  return ms === null ? null : formatTime(ms)
-}
-
 export const HOUR_MS = 3_600_000

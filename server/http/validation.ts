@@ -6,7 +6,7 @@ import { z, type ZodType } from 'zod'
 import type { FieldError } from '../records'
 import { ApiError, apiError } from './errors'
 
-type Where = 'body' | 'query' | 'path'
+type Where = 'body' | 'query'
 type Path = readonly PropertyKey[]
 type Issue = z.core.$ZodIssue
 
@@ -59,8 +59,7 @@ function item(type: string, loc: FieldError['loc'], ctx: Record<string, number> 
   return { type, loc, ctx, msg: msg ?? MESSAGES[type]?.(limit) ?? '填写有误' }
 }
 
-function bound(issue: { origin: string; inclusive?: boolean }, limit: number, loc: FieldError['loc'], low: boolean): FieldError {
-  const size = Number(limit)
+function bound(issue: { origin: string; inclusive?: boolean }, size: number, loc: FieldError['loc'], low: boolean): FieldError {
   if (issue.origin === 'string') {
     return low ? item('string_too_short', loc, { min_length: size }) : item('string_too_long', loc, { max_length: size })
   }
@@ -166,18 +165,9 @@ export function text(opts: { max: number; min?: number; trim?: boolean }): ZodTy
 
 /** An e-mail address: trimmed, at most 128 characters, lower-cased; `format` also checks its form. */
 export function emailField(opts: { format: boolean }): ZodType<string> {
-  return z
-    .string()
-    .trim()
-    .check((ctx) => {
-      const length = [...ctx.value].length
-      if (length === 0) fail(ctx, 'missing')
-      else if (length > 128) fail(ctx, 'string_too_long', { max_length: 128 })
-      else if (opts.format && !z.regexes.email.test(ctx.value)) {
-        ctx.issues.push({ code: 'custom', input: ctx.value, message: '邮箱格式不正确', continue: false })
-      }
-    })
-    .transform((value) => value.toLowerCase())
+  const address = text({ min: 1, max: 128, trim: true })
+  const checked = opts.format ? address.refine((value) => z.regexes.email.test(value), { message: '邮箱格式不正确' }) : address
+  return checked.transform((value) => value.toLowerCase())
 }
 
 /** A whole number given as query text; absent takes `fallback`. */
