@@ -1,8 +1,5 @@
 // Helpers for tests of the tasks road against a real server: uploads,
-// submissions, waiting for the worker, reading the progress stream, and a
-// read-only look at the wallet rows no endpoint of this road shows.
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+// submissions, waiting for the worker and reading the progress stream.
 import { expect } from 'vitest'
 import type { Faults } from './faults'
 import type { Task, TaskProgress, TaskStatus } from './records'
@@ -155,14 +152,4 @@ export async function openStream(baseUrl: string, token?: string): Promise<OpenS
     },
     close: () => abort.abort(),
   }
-}
-
-/** A read-only look at the server's database. */
-export function readDb(dataDir: string): Database.Database {
-  return new Database(join(dataDir, 'ks.db'), { readonly: true, fileMustExist: true })
-}
-
-/** A writable handle, for states no endpoint of this road can make (the library's admin pages). */
-export function writeDb(dataDir: string): Database.Database {
-  return new Database(join(dataDir, 'ks.db'), { fileMustExist: true })
 }

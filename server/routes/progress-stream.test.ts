@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, getTask, openStream, readDb, setFaults, uploadBytes, waitForStatus, type OpenStream } from '../testing-road'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { createTask, getTask, openStream, setFaults, uploadBytes, waitForStatus, type OpenStream } from '../testing-road'
 
 let server: TestServer
 let user: string
@@ -147,7 +147,7 @@ describe('restart recovery', () => {
         expect(recovered).not.toHaveProperty('b_composition')
         const done = await waitForStatus(second.baseUrl, again, task.id, 'SUCCEEDED')
         expect(done.b_composition).toHaveLength(1)
-        const db = readDb(dataDir)
+        const db = serverDb(dataDir)
         const kinds = db.prepare('SELECT kind FROM ledger WHERE task_id = ? ORDER BY id').all(task.id)
         db.close()
         expect(kinds).toEqual([{ kind: 'precharge' }, { kind: 'settle' }])

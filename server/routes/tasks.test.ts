@@ -2,8 +2,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, readDb, setFaults, spendable, uploadBytes, waitForStatus, writeDb } from '../testing-road'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { createTask, setFaults, spendable, uploadBytes, waitForStatus } from '../testing-road'
 
 const FIXTURE = readFileSync(new URL('../../../shared/fixtures/videos/clip-720p-25fps-3s.mov', import.meta.url))
 const LINK = 'https://videos.example.test/clip.mp4'
@@ -16,7 +16,7 @@ interface LedgerLine {
 }
 
 function ledgerOf(server: TestServer, taskId: number): LedgerLine[] {
-  const db = readDb(server.dataDir)
+  const db = serverDb(server.dataDir)
   try {
     return db.prepare('SELECT kind, purse, amount_cents, sales_id FROM ledger WHERE task_id = ? ORDER BY id').all(taskId) as LedgerLine[]
   } finally {
@@ -195,7 +195,7 @@ describe('pre-charge, batches and refunds', () => {
   })
 
   it('answers LIBRARY_EMPTY while no material is usable', async () => {
-    const db = writeDb(server.dataDir)
+    const db = serverDb(server.dataDir)
     try {
       db.prepare('UPDATE materials SET enabled = 0').run()
       expect((await createTask(server.baseUrl, user, LINK)).body).toMatchObject({ code: 'LIBRARY_EMPTY' })
@@ -379,7 +379,7 @@ describe('the worker and the outputs', () => {
       expect(late.status).toBe(404)
       expect(await late.json()).toMatchObject({ message: '产物已超过保留期,需要重新处理' })
       await callApi(server.baseUrl, 'POST', '/__test/sweep')
-      const db = readDb(server.dataDir)
+      const db = serverDb(server.dataDir)
       const row = db.prepare('SELECT output_file, output_url FROM tasks WHERE id = ?').get(done.id)
       db.close()
       expect(row).toEqual({ output_file: null, output_url: `/tasks/${done.id}/output` })

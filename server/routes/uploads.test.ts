@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadRow } from '../db/rows'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
-import { initUpload, putPart, readDb, setFaults, uploadBytes } from '../testing-road'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { initUpload, putPart, setFaults, uploadBytes } from '../testing-road'
 
 const PART = 8_388_608
 
@@ -25,7 +25,7 @@ function pattern(length: number, seed: number): Buffer {
 }
 
 function storedUpload(id: string): UploadRow {
-  const db = readDb(server.dataDir)
+  const db = serverDb(server.dataDir)
   try {
     return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow
   } finally {
