@@ -296,6 +296,33 @@ describe('the worker and the outputs', () => {
     expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
   })
 
+  it('stops the work of a task cancelled while processing, refunds it and leaves no output', async () => {
+    await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
+    const before = await spendable(server.baseUrl, user)
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'c.mp4', Buffer.alloc(4)))
+    await waitForStatus(server.baseUrl, user, created.body.id, 'PROCESSING')
+    const cancelled = await callApi<Task>(server.baseUrl, 'DELETE', `/tasks/${created.body.id}`, { token: user })
+    expect(cancelled.body.status).toBe('CANCELLED')
+    expect(await spendable(server.baseUrl, user)).toBe(before)
+    await setFaults(server.baseUrl, { task_duration_ms: 0 })
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect((await callApi<Task>(server.baseUrl, 'GET', `/tasks/${created.body.id}`, { token: user })).body.status).toBe('CANCELLED')
+    expect(existsSync(join(server.dataDir, 'outputs', String(created.body.id)))).toBe(false)
+    expect(ledgerOf(server, created.body.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
+  })
+
+  it('runs the tasks of a batch one after another with one slot', async () => {
+    await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
+    const url = await uploadBytes(server.baseUrl, user, 'b.mp4', Buffer.alloc(4))
+    const [first, second] = (await batch(server, user, [url, url])).body.items.map((item) => item.task_id as number)
+    await waitForStatus(server.baseUrl, user, first, 'PROCESSING')
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect((await callApi<Task>(server.baseUrl, 'GET', `/tasks/${second}`, { token: user })).body.status).toBe('QUEUED')
+    await callApi(server.baseUrl, 'DELETE', `/tasks/${first}`, { token: user })
+    await waitForStatus(server.baseUrl, user, second, 'PROCESSING')
+    await callApi(server.baseUrl, 'DELETE', `/tasks/${second}`, { token: user })
+  })
+
   it('refuses to cancel a final task, and another account’s task', async () => {
     const page = await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks?limit=50', { token: user })
     const seeded = page.body.items.filter((task) => ['SUCCEEDED', 'FAILED', 'CANCELLED'].includes(task.status))
@@ -363,6 +390,25 @@ describe('the worker and the outputs', () => {
         })(),
       ).rejects.toThrow()
       expect(received).toBe(1000)
+    })
+
+    it('stops sending after the bytes the stall switch names', async () => {
+      await setFaults(server.baseUrl, { output_stall_after_bytes: 500 })
+      const abort = new AbortController()
+      const response = await fetch(`${server.baseUrl}${done.output_url}`, { headers: { Authorization: `Bearer ${user}` }, signal: abort.signal })
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader()
+      let received = 0
+      const reading = (async () => {
+        for (;;) {
+          const { done: end, value } = await reader.read()
+          if (end) return
+          received += value.length
+        }
+      })().catch(() => undefined)
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      expect(received).toBe(500)
+      abort.abort()
+      await reading
     })
 
     it('answers 404 for an output named gone', async () => {
