@@ -1,4 +1,5 @@
 // @vitest-environment node
+/// <reference types="node" />
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
