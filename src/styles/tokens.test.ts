@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { palette } from '@/core/theme'
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -70,5 +71,19 @@ describe('design tokens', () => {
     expect(sheet).toMatch(/--ks-header-h:\s*56px;/)
     expect(sheet).toMatch(/--ks-shell-gap:\s*8px;/)
     expect(sheet).toMatch(/--ks-cr-speed:\s*20s;/)
+  })
+})
+
+describe('token colours', () => {
+  it('equal the kit palette wherever both name a colour', () => {
+    const sheet = readFileSync(join(srcDir, 'styles/tokens.css'), 'utf8')
+    const tokenOf = (key: string) => `--ks-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`
+    const pairs = Object.entries(palette)
+      .map(([key, colour]) => [tokenOf(key), colour, sheet.match(new RegExp(`${tokenOf(key)}:\\s*([^;]+);`))?.[1]])
+      .filter(([, , token]) => token !== undefined)
+    expect(pairs.length).toBeGreaterThanOrEqual(18)
+    for (const [token, colour, value] of pairs) expect(value, token).toBe(colour)
+    // Info shares the primary blue.
+    expect(sheet).toMatch(new RegExp(`--ks-info:\\s*${palette.primary};`))
   })
 })
