@@ -29,8 +29,10 @@ export function readStoredUser(): User | null {
 }
 
 export const useAuthStore = defineStore('auth', () => {
-  // Written at once: the HTTP client reads the key itself before every request.
-  const token = useLocalStorage(TOKEN_KEY, '', { flush: 'sync' })
+  // Written at once, since the HTTP client reads the key itself before every
+  // request. Not listening to storage events: the binding hears its own
+  // writes as such events and would then drop a second write in the same tick.
+  const token = useLocalStorage(TOKEN_KEY, '', { flush: 'sync', listenToStorageChanges: false })
   const user = ref<User | null>(readStoredUser())
 
   const isLoggedIn = computed(() => token.value !== '')
