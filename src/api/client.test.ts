@@ -112,7 +112,7 @@ describe('time-out', () => {
     expect(apiClient.defaults.timeout).toBe(30_000)
     server.restore()
     // The fetch adapter with a fetch that never answers: the client's own timer must fire.
-    const neverAnswers = (input: Request | string, init?: RequestInit) =>
+    const neverAnswers = (input: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => {
         const signal = init?.signal ?? (input instanceof Request ? input.signal : undefined)
         signal?.addEventListener('abort', () => reject(signal.reason))
