@@ -33,15 +33,7 @@ export interface ApproveRechargeBody {
   note?: string
 }
 
-export interface BankAccountBody {
-  account_name: string
-  account_no: string
-  bank_name: string
-  branch: string
-  memo_hint: string
-  /** null: the server's default minimum. */
-  min_recharge_cents: number | null
-  enabled: boolean
+export interface BankAccountBody extends Omit<BankAccountConfig, 'effective_min_recharge_cents' | 'configured' | 'source' | 'env_fallback'> {
   note?: string | null
 }
 

@@ -66,30 +66,10 @@ export interface AdminUser {
   failed_count: number
 }
 
-export interface SalesClient {
-  user_id: number
-  email: string
-  username: string
-  is_active?: boolean
-  is_new?: boolean
-  created_at: string
-  last_task_at: string | null
-  inviter_id: number | null
-  inviter_name: string | null
-  inviter_contact: string | null
-  remark: string | null
-  balance_cents: number
-  held_cents: number
-  recharged_cents: number
-  consumed_cents: number
-  granted_cents: number
-  grant_remaining_cents: number
-  grant_remaining: string
-  task_count: number
-  succeeded_count: number
-  failed_count: number
+/** A client in the salesperson's own book: the account fields without roles and codes, plus spending detail. */
+export interface SalesClient extends Omit<AdminUser, 'roles' | 'role' | 'invite_code' | 'inviter_code'> {
   consumed_grant_cents: number
-  /** Absent from older servers: pages then use `consumed_cents`. */
+  /** When absent, pages use `consumed_cents`. */
   consumed_total_cents?: number
   grant_held_cents: number
   grant_expired_cents: number
@@ -115,7 +95,7 @@ export interface SalesSummary {
   client_count: number
   consumed_cents: number
   consumed_grant_cents: number
-  /** Absent from older servers: pages then use `consumed_cents`. */
+  /** When absent, pages use `consumed_cents`. */
   consumed_total_cents?: number
   clients_consumed_cents: number
   clients_consumed_total_cents?: number
@@ -175,14 +155,8 @@ export interface ReceivingAccount {
 
 export type ConfigSource = 'db' | 'env' | 'default'
 
-/** The corporate account as administrators keep it. */
-export interface BankAccountConfig {
-  account_name: string
-  account_no: string
-  bank_name: string
-  branch: string
-  memo_hint: string
-  min_recharge_cents: number | null
+/** The corporate account as administrators keep it; a null minimum means the server's default. */
+export interface BankAccountConfig extends ReceivingAccount {
   effective_min_recharge_cents?: number
   enabled: boolean
   configured: boolean

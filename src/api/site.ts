@@ -1,6 +1,6 @@
 // Home-page content: what users see, and its administration.
 import { apiClient, replyBody, resolveApiBase } from './client'
-import type { Announcement, AnnouncementLevel, Banner, HomeContent, ItemsReply } from './records'
+import type { Announcement, Banner, HomeContent, ItemsReply } from './records'
 
 export interface BannerForm {
   /** Required when creating; when updating, only for a newly picked picture. */
@@ -12,15 +12,8 @@ export interface BannerForm {
   enabled: boolean
 }
 
-export interface AnnouncementBody {
-  title: string
-  content: string
-  level: AnnouncementLevel
-  pinned: boolean
-  enabled: boolean
-  /** UTC `YYYY-MM-DDTHH:MM:SS`; null: no expiry. */
-  expires_at: string | null
-}
+/** A notice as it is sent; `expires_at` is UTC `YYYY-MM-DDTHH:MM:SS`, null for no expiry. */
+export type AnnouncementBody = Pick<Announcement, 'title' | 'content' | 'level' | 'pinned' | 'enabled' | 'expires_at'>
 
 /** Pins or unpins a notice and changes nothing else. */
 export interface AnnouncementPin {
