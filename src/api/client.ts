@@ -12,7 +12,7 @@ export function resolveApiBase(): string {
   return typeof fromHost === 'string' && fromHost !== '' ? fromHost : __KS_DEFAULT_API_BASE__
 }
 
-export const DEFAULT_TIMEOUT_MS = 30_000
+const DEFAULT_TIMEOUT_MS = 30_000
 
 export const apiClient = axios.create({
   baseURL: resolveApiBase(),

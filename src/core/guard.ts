@@ -32,7 +32,7 @@ export function guardRedirect(to: RouteLocationNormalized, visitor: GuardVisitor
   return null
 }
 
-export const APP_NAME = 'Kestrane'
+const APP_NAME = 'Kestrane'
 
 export function windowTitle(to: RouteLocationNormalized): string {
   const title = to.meta.title
