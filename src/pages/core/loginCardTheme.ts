@@ -1,6 +1,7 @@
 // The dark look of the sign-in card's controls: translucent inputs 44 px high,
 // light text and a blue focus ring. Applied over the dark theme of the kit.
 import type { GlobalThemeOverrides } from 'naive-ui'
+import { palette } from '@/core/theme'
 
 const FOCUS_BLUE = '#4c8dff'
 
@@ -42,8 +43,20 @@ export const loginCardTheme: GlobalThemeOverrides = {
     barColor: FOCUS_BLUE,
     tabFontSizeMedium: '15px',
   },
+  // White text on the coloured buttons; while busy the button is disabled yet
+  // keeps its colour (a muted blue, or green while entering) on the dark card.
   Button: {
     heightLarge: '44px',
     borderRadiusLarge: '10px',
+    textColorPrimary: '#ffffff',
+    textColorHoverPrimary: '#ffffff',
+    textColorPressedPrimary: '#ffffff',
+    textColorFocusPrimary: '#ffffff',
+    colorDisabledPrimary: 'rgba(76, 141, 255, 0.5)',
+    textColorDisabledPrimary: 'rgba(255, 255, 255, 0.85)',
+    borderDisabledPrimary: '1px solid rgba(76, 141, 255, 0.5)',
+    colorDisabledSuccess: palette.success,
+    textColorDisabledSuccess: '#ffffff',
+    borderDisabledSuccess: `1px solid ${palette.success}`,
   },
 }
