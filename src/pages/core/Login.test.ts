@@ -4,6 +4,7 @@ import type { FakeServer } from '@/api/fakeServer'
 import { demoTipText } from './demoTip'
 import {
   button,
+  cleanUp,
   click,
   fakeAccountServer,
   fakeVault,
@@ -27,15 +28,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  page?.wrapper.unmount()
+  cleanUp(page, server)
   page = undefined
-  server.restore()
-  expect(server.unknown).toEqual([])
-  delete window.ks
-  localStorage.clear()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 const loginRequests = () => server.requests.filter((r) => r.path === '/iam/login').map((r) => r.body)

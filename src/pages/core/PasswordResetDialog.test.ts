@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import type { FakeServer } from '@/api/fakeServer'
 import {
   button,
+  cleanUp,
   click,
   fakeAccountServer,
   fakeVault,
@@ -44,15 +45,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  page?.wrapper.unmount()
+  cleanUp(page, server)
   page = undefined
-  server.restore()
-  expect(server.unknown).toEqual([])
-  delete window.ks
-  localStorage.clear()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
 })
 
 async function openDialog(email: string) {

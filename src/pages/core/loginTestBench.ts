@@ -89,6 +89,18 @@ export function reducedMotion(on: boolean) {
 
 const Blank = defineComponent({ render: () => h('div', { class: 'landed' }) })
 
+/** Leaves nothing behind for the next test: page, fake server, bridge, storage, timers. */
+export function cleanUp(page: { wrapper: { unmount(): void } } | undefined, server: FakeServer) {
+  page?.wrapper.unmount()
+  server.restore()
+  expect(server.unknown).toEqual([])
+  delete window.ks
+  localStorage.clear()
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+}
+
 export async function openLoginPage(query = '') {
   const router = createRouter({
     history: createMemoryHistory(),
