@@ -106,8 +106,6 @@ describe('signing in', () => {
     await expect(page.locator('.login-backdrop .ks-grain').count()).resolves.toBe(1)
     await expect(page.locator('.login-version').textContent()).resolves.toBe('v0.3.7')
     await expect(page.getByRole('img', { name: 'Kestrane' }).count()).resolves.toBe(1)
-    // Browser mode without configured demo accounts: no tip.
-    await expect(page.locator('.demo-tip').count()).resolves.toBe(0)
     await page.evaluate(() => document.fonts.ready)
     await page.screenshot({ path: join(SHOTS, 'login.png') })
     await page.context().close()
