@@ -134,6 +134,6 @@ async function answer(
     })
   }
   if (event.resourceType !== 'Document') return session.send('Fetch.continueRequest', { requestId })
-  await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+  await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
   if (event.frameId === options.mainFrameId) options.onLeave(url)
 }
