@@ -228,7 +228,9 @@ async function writeBody(
       }
       if (chunk.done) break
       watchdog.kick()
-      await part.write(chunk.value)
+      for (let offset = 0; offset < chunk.value.byteLength; ) {
+        offset += (await part.write(chunk.value, offset)).bytesWritten
+      }
       bytes += chunk.value.byteLength
     }
     watchdog.stop()
