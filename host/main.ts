@@ -16,6 +16,7 @@ import { zenityDialogs, type Dialogs } from './shell/dialogs'
 import { acquireInstanceLock, type InstanceLock } from './shell/instance'
 import { guardNewWindows, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
 import { showNotification } from './shell/notify'
+import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './shell/run'
 import { hostPaths, type HostPaths } from './shell/paths'
 import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
@@ -102,8 +103,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const lock: InstanceLock | null = await acquireInstanceLock(paths.instanceSocket, () => void window?.focus())
   if (!lock) throw new AnotherInstanceError()
 
+  // Programs the host starts see the host's environment, less tokens and DEBUG.
+  const run: ProgramRunner = (file, args, runOptions) => runProgram(file, args, { env, ...runOptions })
+  const launch: Launcher = (file, args) => launchDetached(file, args, env)
+
   // Handlers exist before the window's page can send to them.
-  const dialogs = options.dialogs ?? zenityDialogs()
+  const dialogs = options.dialogs ?? zenityDialogs(run)
   const services: Services = {
     dialogs,
     vault: createVault(paths.credentialPath, options.safeStorage ?? secretServiceStorage(env)),
@@ -112,10 +117,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       dialogs,
       hasMainWindow: () => window !== null,
       downloadsDir: paths.downloadsDir,
-      reveal: (fullPath) => revealInFolder(fullPath),
+      reveal: (fullPath) => revealInFolder(fullPath, run, launch),
       inactivityMs: options.downloadInactivityMs,
     }),
-    notify: options.notify ?? showNotification,
+    notify: options.notify ?? ((title, body) => showNotification(title, body, launch)),
   }
 
   // The update cache clean-up goes here, before anything else starts (Windows only).
@@ -181,7 +186,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           .catch(() => undefined)
       },
     })
-    const open = options.openExternal ?? openInSystemBrowser
+    const open = options.openExternal ?? ((url: string) => openInSystemBrowser(url, launch))
 
     // Start-up order: binding, start-up script, request routing and guards, then the entry.
     await session.send('Page.enable')

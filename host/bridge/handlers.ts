@@ -45,7 +45,7 @@ type Parsed =
 
 type Refused = { refused: string; id?: number }
 
-function parseMessage(payload: string): Parsed | Refused {
+export function parseMessage(payload: string): Parsed | Refused {
   let message: unknown
   try {
     message = JSON.parse(payload)

@@ -1,7 +1,7 @@
 // Addresses outside the app: http(s) ones go to the system browser, every
 // other scheme nowhere; windows the page tries to open are closed at once.
 import type { CdpConnection, CdpSession } from './cdp'
-import { launchDetached } from './run'
+import { launchDetached, type Launcher } from './run'
 
 export type ExternalOpener = (url: string) => void
 
@@ -16,9 +16,9 @@ export function externalAddress(raw: string): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
 }
 
-export const openInSystemBrowser: ExternalOpener = (raw) => {
+export function openInSystemBrowser(raw: string, launch: Launcher = launchDetached): void {
   const address = externalAddress(raw)
-  if (address) launchDetached('xdg-open', [address])
+  if (address) launch('xdg-open', [address])
 }
 
 /** Closes every page target but the app window; window.open and target links go to `open`. */

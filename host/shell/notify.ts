@@ -1,6 +1,6 @@
 // Desktop notifications: fire and forget.
-import { launchDetached } from './run'
+import { launchDetached, type Launcher } from './run'
 
-export function showNotification(title: string, body: string): void {
-  launchDetached('notify-send', ['--app-name=Kestrane', '--', title, body])
+export function showNotification(title: string, body: string, launch: Launcher = launchDetached): void {
+  launch('notify-send', ['--app-name=Kestrane', '--', title, body])
 }

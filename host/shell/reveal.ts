@@ -1,9 +1,7 @@
 // Shows a file in the system file manager. The file itself is never opened:
 // without the file manager's D-Bus service only its folder is.
 import { dirname } from 'node:path'
-import { launchDetached, runProgram, type ProgramRunner } from './run'
-
-export type Launcher = (file: string, args: readonly string[]) => void
+import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './run'
 
 /** A file URI with everything but unreserved characters and "/" percent-encoded. */
 export function fileUri(path: string): string {

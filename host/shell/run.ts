@@ -62,6 +62,8 @@ export const runProgram: ProgramRunner = (file, args, options) =>
     child.stdin.end(options.input ?? '')
   })
 
+export type Launcher = (file: string, args: readonly string[]) => void
+
 /** Starts a program and leaves it running on its own (notifications, the system browser). */
 export function launchDetached(file: string, args: readonly string[], env?: NodeJS.ProcessEnv): void {
   const child = spawn(file, [...args], { env: childEnv(env), stdio: 'ignore', detached: true })
