@@ -176,7 +176,7 @@ describe('saveOutputToDir', () => {
       ['clip_12.mp4', ...Array.from({ length: 9 }, (_, i) => `clip_12 (${i + 2}).mp4`)].map((name) => join(dir, name)).sort(),
     )
     expect(readFileSync(join(dir, 'clip.mp4'), 'utf8')).toBe('precious')
-    for (const path of paths) expect(readFileSync(path as string).toString('hex').length).toBe(BODY.length * 2)
+    for (const result of results) expect([result, readFileSync(result.path as string).length]).toEqual([result, BODY.length])
     for (const path of paths) expect(readFileSync(path as string).equals(BODY)).toBe(true)
     expect(readdirSync(dir).filter((name) => name.endsWith(PART_SUFFIX))).toEqual([])
   })

@@ -160,7 +160,17 @@ async function readStart(body: ReadableStream<Uint8Array> | null, watchdog: Watc
   return Buffer.concat(chunks).toString('utf8')
 }
 
-type Opened = { ok: true; body: ReadableStream<Uint8Array>; watchdog: Watchdog } | { ok: false; result: SaveOutputResult }
+// The response stays referenced while its body is read: undici cancels the body
+// of a response that is garbage-collected, which reads as an early end.
+interface Download {
+  response: Response
+  body: ReadableStream<Uint8Array>
+  /** The announced length, when the server sent one. */
+  expectedBytes: number | null
+  watchdog: Watchdog
+}
+
+type Opened = ({ ok: true } & Download) | { ok: false; result: SaveOutputResult }
 
 async function openDownload(
   deps: OutputDeps,
@@ -182,10 +192,10 @@ async function openDownload(
     return { ok: false, result: { saved: false, reason: 'fetch_failed', message } }
   }
   watchdog.kick()
-  if (response.ok && response.body) return { ok: true, body: response.body, watchdog }
   if (response.ok) {
-    watchdog.stop()
-    return { ok: true, body: new Blob([]).stream(), watchdog }
+    const length = response.headers.get('content-length')
+    const expectedBytes = length !== null && /^\d+$/.test(length) ? Number(length) : null
+    return { ok: true, response, body: response.body ?? new Blob([]).stream(), expectedBytes, watchdog }
   }
   if (response.status === 404 && goneIsOwnReason) {
     watchdog.stop()
@@ -207,7 +217,7 @@ class BodyBrokeOff extends Error {}
  * fails the request. Either way no file of this save is left behind.
  */
 async function writeBody(
-  opened: { body: ReadableStream<Uint8Array>; watchdog: Watchdog },
+  opened: Download,
   part: FileHandle,
   target: string,
   removeTargetOnFailure: boolean,
@@ -226,7 +236,12 @@ async function writeBody(
       } catch (error) {
         throw new BodyBrokeOff(watchdog.timedOut ? `下载中断:${inactivityMs / 1000} 秒没有收到数据` : errorText(error) || '下载中断')
       }
-      if (chunk.done) break
+      if (chunk.done) {
+        if (opened.expectedBytes !== null && bytes !== opened.expectedBytes) {
+          throw new BodyBrokeOff(`下载中断:收到 ${bytes} 字节,应为 ${opened.expectedBytes} 字节`)
+        }
+        break
+      }
       watchdog.kick()
       for (let offset = 0; offset < chunk.value.byteLength; ) {
         offset += (await part.write(chunk.value, offset)).bytesWritten
@@ -237,6 +252,8 @@ async function writeBody(
     closed = true
     await part.close()
     await rename(partPath, target)
+    // keeps the response alive until here
+    void opened.response
     return { saved: true, path: target, bytes }
   } catch (error) {
     watchdog.stop()

@@ -32,24 +32,19 @@ export class AppWindow {
   }
 
   async maximize(): Promise<void> {
-    if ((await this.state()) === 'minimized') await this.setState('normal')
+    await this.restoreIfMinimized()
     await this.setState('maximized')
-    await this.settle(true)
   }
 
   /** Restores a maximized window, else maximizes it; the state after the change. */
   async toggleMaximize(): Promise<boolean> {
-    const maximized = await this.isMaximized()
-    if (maximized) {
-      await this.setState('normal')
-      return this.settle(false)
-    }
-    await this.maximize()
+    if (await this.isMaximized()) await this.setState('normal')
+    else await this.maximize()
     return this.isMaximized()
   }
 
   async focus(): Promise<void> {
-    if ((await this.state()) === 'minimized') await this.setState('normal')
+    await this.restoreIfMinimized()
     await this.cdp.send('Target.activateTarget', { targetId: this.targetId })
   }
 
@@ -68,18 +63,16 @@ export class AppWindow {
     return previous === null || previous === maximized ? null : maximized
   }
 
-  private async setState(windowState: WindowState): Promise<void> {
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+  private async restoreIfMinimized(): Promise<void> {
+    if ((await this.state()) === 'minimized') await this.setState('normal')
   }
 
-  /** The window manager applies state changes asynchronously; wait until it has, for a while. */
-  private async settle(maximized: boolean): Promise<boolean> {
+  /** The window manager applies a state asynchronously: waits until it has, for a while. */
+  private async setState(windowState: WindowState): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
     const deadline = Date.now() + SETTLE_MS
-    let current = await this.isMaximized()
-    while (current !== maximized && Date.now() < deadline) {
+    while ((await this.state()) !== windowState && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20))
-      current = await this.isMaximized()
     }
-    return current
   }
 }
