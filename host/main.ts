@@ -14,7 +14,7 @@ import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
 import { zenityDialogs, type Dialogs } from './shell/dialogs'
 import { acquireInstanceLock, type InstanceLock } from './shell/instance'
-import { guardNewWindows, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
+import { guardNewWindows, leaveApp, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
 import { showNotification } from './shell/notify'
 import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './shell/run'
 import { hostPaths, type HostPaths } from './shell/paths'
@@ -195,7 +195,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
       appOrigin,
       mainFrameId,
-      onLeave: open,
+      onLeave: (url) => leaveApp(url, open),
     })
     await guardNewWindows(browser.cdp, session, targetId, open)
     window = appWindow

@@ -242,11 +242,16 @@ describe('navigation and new-window guards', () => {
     expect(t.opened).toEqual([url])
   })
 
-  it('a link to a local file opens nothing', async () => {
+  it.each([
+    ['a link to a local file', "document.getElementById('local-file').click()"],
+    ['window.open of a local file', "window.open('file:///etc/hostname')"],
+    ['window.open of another scheme', "window.open('ftp://files.example.com/x')"],
+  ])('%s opens nothing anywhere', async (_case, action) => {
     t.opened.length = 0
-    await t.host.session.send('Runtime.evaluate', { expression: "document.getElementById('local-file').click()", userGesture: true })
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    expect([t.opened, await stillHome(), (await pageTargets()).length]).toEqual([[], 'http://app.kestrane.localhost/', 1])
+    await t.host.session.send('Runtime.evaluate', { expression: action, userGesture: true })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    await waitFor(async () => (await pageTargets()).length === 1)
+    expect([t.opened, await stillHome()]).toEqual([[], 'http://app.kestrane.localhost/'])
   })
 
   it('a dropped file neither navigates nor opens a window', async () => {

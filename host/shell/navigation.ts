@@ -3,7 +3,8 @@
 import type { CdpConnection, CdpSession } from './cdp'
 import { launchDetached, type Launcher } from './run'
 
-export type ExternalOpener = (url: string) => void
+/** Receives only http(s) addresses. */
+export type ExternalOpener = (address: string) => void
 
 /** The address to hand to the system browser, or null when it must go nowhere. */
 export function externalAddress(raw: string): string | null {
@@ -16,9 +17,14 @@ export function externalAddress(raw: string): string | null {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
 }
 
-export function openInSystemBrowser(raw: string, launch: Launcher = launchDetached): void {
+export function openInSystemBrowser(address: string, launch: Launcher = launchDetached): void {
+  launch('xdg-open', [address])
+}
+
+/** Hands http(s) addresses to `open`; drops every other. */
+export function leaveApp(raw: string, open: ExternalOpener): void {
   const address = externalAddress(raw)
-  if (address) launch('xdg-open', [address])
+  if (address) open(address)
 }
 
 /** Closes every page target but the app window; window.open and target links go to `open`. */
@@ -28,7 +34,7 @@ export async function guardNewWindows(
   appTargetId: string,
   open: ExternalOpener,
 ): Promise<void> {
-  session.on('Page.windowOpen', (event) => open(event.url))
+  session.on('Page.windowOpen', (event) => leaveApp(event.url, open))
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === appTargetId) return
     if (targetInfo.url.startsWith('devtools://')) return
