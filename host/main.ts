@@ -4,11 +4,11 @@ import { mkdir } from 'node:fs/promises'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SetApiBaseResult } from './bridge/contract'
-import { BridgeHost, type KsHandlers } from './bridge/handlers'
+import { BridgeHost, createHandlers, type Services } from './bridge/handlers'
 import { launchArgs } from './bridge/preload'
 import { startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
-import { createOutputServices, type OutputServices } from './outputs'
+import { createOutputServices } from './outputs'
 import { isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
@@ -22,7 +22,7 @@ import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
 import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
 import { AppWindow } from './shell/window'
-import { createVault, type Vault } from './vault'
+import { createVault } from './vault'
 
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist', import.meta.url))
 
@@ -59,40 +59,6 @@ export class AnotherInstanceError extends Error {
   }
 }
 
-interface Services {
-  outputs: OutputServices
-  vault: Vault
-  dialogs: Dialogs
-  notify(title: string, body: string): void
-}
-
-/** The registry behind every `ks` request; the update members come with the update client. */
-function createHandlers(services: Services, getWindow: () => AppWindow | null, switchApiBase: (raw: unknown) => Promise<SetApiBaseResult>) {
-  const { outputs, vault } = services
-  const withWindow = async <T>(action: (window: AppWindow) => Promise<T>, without: T): Promise<T> => {
-    const window = getWindow()
-    return window ? action(window) : without
-  }
-  return {
-    setApiBase: (address) => switchApiBase(address),
-    selectVideoFile: () => outputs.selectVideoFile(),
-    selectVideoFolder: () => outputs.selectVideoFolder(),
-    saveTaskOutput: (taskId, token, suggestedName) => outputs.saveTaskOutput(taskId, token, suggestedName),
-    selectFolder: (title) => outputs.selectFolder(title),
-    showItemInFolder: (fullPath) => outputs.showItemInFolder(fullPath),
-    saveOutputToDir: (request) => outputs.saveOutputToDir(request),
-    checkDir: (dir) => outputs.checkDir(dir),
-    notify: (payload) => services.notify(String(payload.title ?? ''), String(payload.body ?? '')),
-    credSave: (credential) => vault.credSave(credential),
-    credLoad: () => vault.credLoad(),
-    credClear: () => vault.credClear(),
-    winMinimize: () => withWindow((window) => window.minimize(), undefined),
-    winClose: () => withWindow((window) => window.close(), undefined),
-    winToggleMaximize: () => withWindow((window) => window.toggleMaximize(), false),
-    winIsMaximized: () => withWindow((window) => window.isMaximized(), false),
-  } satisfies KsHandlers
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const env = options.env ?? process.env
   const paths = hostPaths(env)
@@ -110,7 +76,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Handlers exist before the window's page can send to them.
   const dialogs = options.dialogs ?? zenityDialogs(run)
   const services: Services = {
-    dialogs,
     vault: createVault(paths.credentialPath, options.safeStorage ?? secretServiceStorage(env)),
     outputs: createOutputServices({
       getApiBase,
@@ -141,6 +106,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     headless,
     env,
     extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
+  }).catch(async (error: unknown) => {
+    await lock.release()
+    throw error
   })
   try {
     const targetId = await findAppPage(browser.cdp)

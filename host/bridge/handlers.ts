@@ -1,7 +1,10 @@
 // The host side of `ks`: the handler registry, and the sender check that every
 // message from the page passes before anything runs. Replies and pushes go back
 // as data arguments of one fixed function.
+import type { OutputServices } from '../outputs'
 import type { CdpSession, ExecutionContextDescription } from '../shell/cdp'
+import type { AppWindow } from '../shell/window'
+import type { Vault } from '../vault'
 import {
   KS_MEMBERS,
   type KsBridge,
@@ -10,6 +13,7 @@ import {
   type KsPush,
   type KsRequestName,
   type KsSubscriptionName,
+  type SetApiBaseResult,
 } from './contract'
 import { argumentsFit } from './shapes'
 import { BINDING_NAME, DELIVER_FUNCTION, type HostMessage } from './wire'
@@ -23,6 +27,43 @@ export type UpdateMemberName = 'updateSetToken' | 'updateSetBusy' | 'updateCheck
 export type KsHandlers = Omit<RequestHandlers, UpdateMemberName> &
   Partial<Pick<RequestHandlers, UpdateMemberName>> &
   OneWayHandlers
+
+export interface Services {
+  outputs: OutputServices
+  vault: Vault
+  notify(title: string, body: string): void
+}
+
+/** The registry behind every `ks` request; the update members come with the update client. */
+export function createHandlers(
+  services: Services,
+  getWindow: () => AppWindow | null,
+  switchApiBase: (raw: unknown) => Promise<SetApiBaseResult>,
+) {
+  const { outputs, vault } = services
+  const withWindow = async <T>(action: (window: AppWindow) => Promise<T>, without: T): Promise<T> => {
+    const window = getWindow()
+    return window ? action(window) : without
+  }
+  return {
+    setApiBase: (address) => switchApiBase(address),
+    selectVideoFile: () => outputs.selectVideoFile(),
+    selectVideoFolder: () => outputs.selectVideoFolder(),
+    saveTaskOutput: (taskId, token, suggestedName) => outputs.saveTaskOutput(taskId, token, suggestedName),
+    selectFolder: (title) => outputs.selectFolder(title),
+    showItemInFolder: (fullPath) => outputs.showItemInFolder(fullPath),
+    saveOutputToDir: (request) => outputs.saveOutputToDir(request),
+    checkDir: (dir) => outputs.checkDir(dir),
+    notify: (payload) => services.notify(String(payload.title ?? ''), String(payload.body ?? '')),
+    credSave: (credential) => vault.credSave(credential),
+    credLoad: () => vault.credLoad(),
+    credClear: () => vault.credClear(),
+    winMinimize: () => withWindow((window) => window.minimize(), undefined),
+    winClose: () => withWindow((window) => window.close(), undefined),
+    winToggleMaximize: () => withWindow((window) => window.toggleMaximize(), false),
+    winIsMaximized: () => withWindow((window) => window.isMaximized(), false),
+  } satisfies KsHandlers
+}
 
 export interface SenderRules {
   appOrigin: string
