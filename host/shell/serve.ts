@@ -1,8 +1,8 @@
 // Serves the built pages from the fixed origin by request interception, and
 // refuses every document request that would leave the app's origin.
-import { readFile, realpath, stat } from 'node:fs/promises'
-import { extname, join, relative, isAbsolute } from 'node:path'
+import { readFile } from 'node:fs/promises'
 import type { CdpSession, HeaderEntry } from './cdp'
+import { contentType, pageFile } from './page-files'
 
 /** Fixed, so local storage survives runs; `.localhost` is a secure context. */
 export const APP_ORIGIN = 'http://app.kestrane.localhost'
@@ -10,59 +10,16 @@ export const APP_ENTRY = `${APP_ORIGIN}/`
 /** The pages' development server, allowed only in unpackaged runs. */
 export const DEV_URL = 'http://127.0.0.1:5173/'
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-}
-
-export function contentType(file: string): string {
-  return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
-}
-
 export interface PageResponse {
   status: number
   headers: HeaderEntry[]
   body: Buffer
 }
 
-function inside(root: string, file: string): boolean {
-  const rel = relative(root, file)
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
-}
-
-async function regularFile(root: string, candidate: string): Promise<string | null> {
-  try {
-    const real = await realpath(candidate)
-    if (!inside(root, real)) return null
-    return (await stat(real)).isFile() ? real : null
-  } catch {
-    return null
-  }
-}
-
 const CSP_META = /<meta\s+http-equiv=(["'])Content-Security-Policy\1\s+content=(["'])(.*?)\2/is
 
 /** The answer for one address of the app's origin: a page file, else index.html. */
 export async function pageResponse(pagesRoot: string, address: string): Promise<PageResponse> {
-  const root = await realpath(pagesRoot)
   const notFound: PageResponse = { status: 404, headers: [{ name: 'Content-Type', value: 'text/plain' }], body: Buffer.from('Not found') }
   let pathname: string
   try {
@@ -70,9 +27,7 @@ export async function pageResponse(pagesRoot: string, address: string): Promise<
   } catch {
     return notFound
   }
-  const requested = join(root, pathname)
-  if (!inside(root, requested) || pathname.includes('\0')) return notFound
-  const file = (await regularFile(root, requested)) ?? (await regularFile(root, join(root, 'index.html')))
+  const file = await pageFile(pagesRoot, pathname)
   if (!file) return notFound
   const body = await readFile(file)
   const type = contentType(file)
