@@ -73,6 +73,7 @@ export interface CdpCommands {
   }
   'Fetch.failRequest': { params: { requestId: string; errorReason: string }; result: void }
   'Fetch.continueRequest': { params: { requestId: string }; result: void }
+  'DOM.setFileInputFiles': { params: { files: string[]; objectId: string }; result: void }
   'Input.dispatchDragEvent': {
     params: {
       type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel'
