@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
 import { APP_ORIGIN } from '../host/shell/serve'
-import { chooseFiles, click, fill, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/testing/drive'
+import { chooseFiles, click, fill, recordExceptions, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/testing/drive'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host/testing/host'
 import type { Task } from '../server/records'
 import { callApi, startTestServer, type TestServer } from '../server/testing'
@@ -69,6 +69,7 @@ let server: TestServer
 let t: TestHost
 let session: CdpSession
 let outDir: string
+let exceptions: string[]
 
 /** A folder named `name` holding copies of the fixture videos. */
 function videoFolder(name: string, files: string[]): string {
@@ -114,6 +115,7 @@ beforeAll(async () => {
   // Blanks and Chinese in the path, and not there yet: the folder check creates it.
   outDir = join(t.root, '成品 输出')
   await pageReady(session, server.baseUrl)
+  exceptions = recordExceptions(session)
   await recordToasts(session)
 })
 
@@ -207,7 +209,8 @@ describe('the main road in the desktop host', () => {
     await fill(session, { selector: 'input', within: byTest('link') }, 'https://example.test/v/next.mp4')
     const refunded = second.available - running.cost_cents
     await waitForText(session, byTest('note'), (text) => text.startsWith(`可用余额 ¥${(refunded / 100).toFixed(2)},`))
-    // The cancel raised no notification.
+    // The cancel raised no notification, and nothing on the road threw.
     expect(t.notices).toHaveLength(3)
+    expect(exceptions).toEqual([])
   })
 })

@@ -136,6 +136,7 @@ export interface CdpEvents {
   'Runtime.executionContextCreated': { context: ExecutionContextDescription }
   'Runtime.executionContextDestroyed': { executionContextId: number }
   'Runtime.executionContextsCleared': Record<string, never>
+  'Runtime.exceptionThrown': { exceptionDetails: ExceptionDetails }
   'Page.windowOpen': { url: string; windowName: string; userGesture: boolean }
   'Page.loadEventFired': { timestamp: number }
   'Page.frameNavigated': { frame: { id: string; parentId?: string; url: string; securityOrigin: string } }

@@ -121,3 +121,12 @@ export async function waitForToast(session: CdpSession, accept: (text: string) =
     throw new Error(`no such toast within ${timeoutMs} ms; shown: ${JSON.stringify(await toasts(session))}`)
   }
 }
+
+/** Collects the page's uncaught exceptions and unhandled rejections from now on. */
+export function recordExceptions(session: CdpSession): string[] {
+  const seen: string[] = []
+  session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+    seen.push(exceptionDetails.exception?.description ?? exceptionDetails.text)
+  })
+  return seen
+}
