@@ -70,6 +70,8 @@ let t: TestHost
 let session: CdpSession
 let outDir: string
 let exceptions: string[]
+/** The first test's batch, whose saved outputs the restart must still know. */
+let roadBatch: { batchId: string; ids: number[] } | null = null
 
 /** A folder named `name` holding copies of the fixture videos. */
 function videoFolder(name: string, files: string[]): string {
@@ -102,6 +104,20 @@ async function uploadAndSubmit(folder: string, count: number): Promise<{ batchId
   return { batchId, available, charged: cents(charge) }
 }
 
+/** Starts the host on the built pages, or restarts it on the profile in `root`. */
+async function openHost(root?: string): Promise<void> {
+  t = await startTestHost({ root, pagesDir: DIST, env: { KS_API_BASE: server.baseUrl } })
+  session = t.host.session
+  await pageReady(session, server.baseUrl)
+  exceptions = recordExceptions(session)
+  await recordToasts(session)
+}
+
+const openTasksFromMenu = async () => {
+  await click(session, { selector: '.sider-menu .n-menu-item-content-header', text: '视频处理任务' })
+  await waitFor(() => evaluate<boolean>(session, `location.pathname === '/tasks'`), 10_000)
+}
+
 beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   server = await startTestServer({
@@ -110,13 +126,9 @@ beforeAll(async () => {
     KS_TASK_DURATION_MS: '4000',
     KS_QUEUE_DELAY_MS: '200',
   })
-  t = await startTestHost({ pagesDir: DIST, env: { KS_API_BASE: server.baseUrl } })
-  session = t.host.session
+  await openHost()
   // Blanks and Chinese in the path, and not there yet: the folder check creates it.
   outDir = join(t.root, '成品 输出')
-  await pageReady(session, server.baseUrl)
-  exceptions = recordExceptions(session)
-  await recordToasts(session)
 })
 
 afterAll(async () => {
@@ -132,8 +144,7 @@ describe('the main road in the desktop host', () => {
     await fill(session, { selector: 'input[name="password"]' }, server.password)
     await click(session, { selector: '.enter-button', text: '登录' })
     await waitForToast(session, (text) => text === '登录成功')
-    await click(session, { selector: '.sider-menu .n-menu-item-content-header', text: '视频处理任务' })
-    await waitFor(() => evaluate<boolean>(session, `location.pathname === '/tasks'`), 10_000)
+    await openTasksFromMenu()
 
     // Step 1 in the download mode: the host's folder dialog, then its writability check.
     await waitForText(session, step(1, 'title'), (text) => text === '自动保存到(本机)')
@@ -153,6 +164,7 @@ describe('the main road in the desktop host', () => {
     expect(tasks.map((task) => task.video_a_name)).toEqual(ROAD.map((video) => video.file))
     expect(tasks.reduce((sum, task) => sum + task.cost_cents, 0)).toBe(first.charged)
     const ids = tasks.map((task) => task.id)
+    roadBatch = { batchId: first.batchId, ids }
 
     // Live progress in the batch's detail: each task runs 4 s, while the list is polled every 5 s,
     // so more than one percentage between 0 and 100 for a task can only come from the progress stream.
@@ -211,6 +223,30 @@ describe('the main road in the desktop host', () => {
     await waitForText(session, byTest('note'), (text) => text.startsWith(`可用余额 ¥${(refunded / 100).toFixed(2)},`))
     // The cancel raised no notification, and nothing on the road threw.
     expect(t.notices).toHaveLength(3)
+    expect(exceptions).toEqual([])
+  })
+
+  it('after a restart of the host the sign-in, the output folder and the record of saved outputs remain', async () => {
+    if (!roadBatch) throw new Error('needs the batch of the road above')
+    const before = await localItem(session, 'ks_saved_tasks')
+    const root = t.root
+    await t.host.close()
+    await openHost(root)
+
+    await waitFor(() => evaluate<boolean>(session, `location.pathname === '/home'`), 10_000)
+    await openTasksFromMenu()
+    await waitForText(session, step(1, 'sub'), (text) => text === outDir)
+    expect(await texts(session, step(1, 'mark'))).toEqual(['✓'])
+    await click(session, byTest('batch-head', undefined, roadBatch.batchId))
+    const rows = await waitFor(async () => {
+      const shown = await dialogRows(session)
+      return shown.length === 3 ? shown : null
+    }, 10_000)
+    expect(rows.map((row) => [row.id, row.status, row.result])).toEqual(roadBatch.ids.map((id) => [id, '成功', '打开文件夹']))
+    expect(await localItem(session, 'ks_saved_tasks')).toBe(before)
+    expect(readdirSync(outDir).sort()).toEqual(ROAD.map((video) => video.saved).sort())
+    expect(t.dialogs.asked).toEqual([])
+    expect(t.notices).toEqual([])
     expect(exceptions).toEqual([])
   })
 })

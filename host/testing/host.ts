@@ -77,10 +77,12 @@ export interface TestHostOptions extends Partial<HostOptions> {
   /** Name of the folder that holds the profile (blanks and Chinese allowed). */
   configHomeName?: string
   pages?: Record<string, string>
+  /** The folder of an earlier, closed test host: a restart on its profile and local storage. */
+  root?: string
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const root = mkdtempSync(join(tmpdir(), 'ks-host-'))
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'ks-host-'))
   const configHome = join(root, options.configHomeName ?? 'config')
   const pagesDir = writePages(join(root, 'pages'), options.pages)
   const dialogs = scriptedDialogs()
