@@ -25,19 +25,34 @@ export interface PagesServer {
   close(): Promise<void>
 }
 
-function fileFor(root: string, urlPath: string): string | null {
+function existingFile(root: string, relative: string): string | null {
+  const candidate = resolve(root, '.' + normalize('/' + relative))
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null
+  try {
+    return statSync(candidate).isFile() ? candidate : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The built file for a request path. The page refers to its files relative to
+ * itself (it must also load from a file address), so a deep route such as
+ * /admin/users asks for /admin/assets/x.js: a path with an extension that names
+ * no file is looked up again without its leading folders.
+ */
+export function fileFor(root: string, urlPath: string): string | null {
   let decoded: string
   try {
     decoded = decodeURIComponent(urlPath.split('?')[0].split('#')[0])
   } catch {
     return null
   }
-  const candidate = resolve(root, '.' + normalize('/' + decoded))
-  if (candidate !== root && !candidate.startsWith(root + sep)) return null
-  try {
-    if (statSync(candidate).isFile()) return candidate
-  } catch {
-    // fall through to the page document
+  const segments = decoded.split('/').filter(Boolean)
+  const hasExtension = extname(segments.at(-1) ?? '') !== ''
+  for (let start = 0; start < segments.length; start++) {
+    const found = existingFile(root, segments.slice(start).join('/'))
+    if (found || !hasExtension) return found
   }
   return null
 }

@@ -1,0 +1,66 @@
+import { beforeAll, expect, it, vi } from 'vitest'
+import { apiClient } from '@/api/client'
+import { installFakeServer } from '@/api/fakeServer'
+import type { User } from '@/api/records'
+
+const admin: User = { id: 1, email: 'admin@demo.test', username: '管理员演示', roles: ['ADMIN'], role: 'ADMIN' }
+const server = installFakeServer(apiClient)
+
+const heading = () => document.querySelector('h1')?.textContent ?? ''
+
+beforeAll(async () => {
+  document.body.innerHTML = '<div id="app"></div>'
+  localStorage.clear()
+  localStorage.setItem('ks_token', 'tok-start')
+  localStorage.setItem('ks_user', JSON.stringify(admin))
+  history.replaceState(null, '', '/admin/users?limit=5')
+  await import('./main')
+  await vi.waitFor(() => expect(heading()).toBe('用户资产'))
+})
+
+// One page load, followed step by step.
+it('starts signed in from storage on the wanted page with its title', () => {
+  expect(document.title).toBe('用户资产 · Kestrane')
+  expect(location.pathname + location.search).toBe('/admin/users?limit=5')
+})
+
+it('ends the sign-in on a 401 and lands on the sign-in page without redirect', async () => {
+  server.on('GET', '/admin/users', () => ({ status: 401, body: { code: 'AUTH_INVALID', message: '' } }))
+  await apiClient.get('/admin/users').catch(() => undefined)
+  await vi.waitFor(() => expect(location.pathname).toBe('/login'))
+  expect(location.search).toBe('')
+  expect(localStorage.getItem('ks_token')).toBe('')
+  expect(localStorage.getItem('ks_user')).toBeNull()
+  await vi.waitFor(() => expect(heading()).toBe('登录'))
+  expect(document.title).toBe('Kestrane')
+})
+
+function fillAndSubmit(email: string, password: string): void {
+  const [emailInput, passwordInput] = [...document.querySelectorAll('form input')] as HTMLInputElement[]
+  emailInput.value = email
+  emailInput.dispatchEvent(new Event('input', { bubbles: true }))
+  passwordInput.value = password
+  passwordInput.dispatchEvent(new Event('input', { bubbles: true }))
+  document.querySelector('form')?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+}
+
+it('shows a failed sign-in as a toast and stays', async () => {
+  server.on('POST', '/iam/login', () => ({ status: 403, body: { code: 'ACCOUNT_DISABLED', message: '账号已停用,请联系管理员' } }))
+  fillAndSubmit('disabled@demo.test', 'pw')
+  await vi.waitFor(() => expect(document.body.textContent).toContain('账号已停用,请联系管理员(ACCOUNT_DISABLED)'))
+  expect(location.pathname).toBe('/login')
+})
+
+it('signs in with the trimmed e-mail and goes to the redirect target', async () => {
+  // A signed-out visit to a page goes through the sign-in page with the page as redirect.
+  history.pushState(history.state, '', '/tasks')
+  window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
+  await vi.waitFor(() => expect(location.pathname + location.search).toBe('/login?redirect=/tasks'))
+  server.on('POST', '/iam/login', () => ({ body: { access_token: 'tok-new', user: admin } }))
+  fillAndSubmit('  admin@demo.test ', 'pw')
+  await vi.waitFor(() => expect(location.pathname).toBe('/tasks'))
+  expect(server.requests.at(-1)?.body).toEqual({ email: 'admin@demo.test', password: 'pw' })
+  expect(localStorage.getItem('ks_token')).toBe('tok-new')
+  await vi.waitFor(() => expect(heading()).toBe('视频处理任务'))
+  expect(server.unknown).toEqual([])
+})

@@ -1,0 +1,49 @@
+// What an account may see follows from its roles. Display and permission read
+// the role fields differently: an empty `roles` list shows as USER, while the
+// checks then fall back to the single `role` field.
+import type { Role } from '@/api/records'
+
+/** Any record that carries roles as the server sends them (User, AdminUser). */
+export interface RoleHolder {
+  roles?: readonly Role[] | null
+  role?: Role | null
+}
+
+export type RoleTagType = 'error' | 'info' | 'warning' | 'default'
+
+const roleLooks: Readonly<Record<Role, { label: string; tag: RoleTagType }>> = {
+  ADMIN: { label: '管理员', tag: 'error' },
+  SALES: { label: '销售', tag: 'info' },
+  AUDITOR: { label: '财务', tag: 'warning' },
+  USER: { label: '用户', tag: 'default' },
+}
+
+function lookOf(role: string) {
+  return Object.hasOwn(roleLooks, role) ? roleLooks[role as Role] : roleLooks.USER
+}
+
+export function hasRole(user: RoleHolder | null | undefined, role: Role): boolean {
+  if (!user) return false
+  if (Array.isArray(user.roles) && user.roles.length > 0) return user.roles.includes(role)
+  return user.role === role
+}
+
+/** The roles shown for an account. */
+export function userRoles(user: RoleHolder | null | undefined): Role[] {
+  if (!user) return []
+  if (Array.isArray(user.roles)) return user.roles.length > 0 ? [...user.roles] : ['USER']
+  return user.role ? [user.role] : ['USER']
+}
+
+export function roleLabel(role: string): string {
+  return lookOf(role).label
+}
+
+export function roleTagType(role: string): RoleTagType {
+  return lookOf(role).tag
+}
+
+export function rolesLabel(user: RoleHolder | null | undefined): string {
+  const roles = userRoles(user)
+  return roles.length > 0 ? roles.map(roleLabel).join(' + ') : '用户'
+}

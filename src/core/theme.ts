@@ -1,0 +1,104 @@
+// The control kit's theme. The palette is shared with the global style
+// sheet's design tokens, so kit controls and our own classes agree.
+import type { GlobalThemeOverrides } from 'naive-ui'
+
+export const palette = {
+  primary: '#2f6bff',
+  primaryHover: '#5a8bff',
+  primaryActive: '#1f4fd6',
+  primaryBg: '#edf3ff',
+  success: '#16a34a',
+  successHover: '#22c55e',
+  successActive: '#15803d',
+  warning: '#f59e0b',
+  warningHover: '#fbbf24',
+  warningActive: '#d97706',
+  error: '#e5484d',
+  errorHover: '#f07176',
+  errorActive: '#c4343a',
+  text: '#1d2129',
+  textSecondary: '#4e5969',
+  textTertiary: '#86909c',
+  textQuaternary: '#c9cdd4',
+  border: '#e5e6eb',
+  borderSecondary: '#f0f1f4',
+  fill: '#f2f3f5',
+  fillLight: '#f7f8fa',
+  bgLayout: '#f4f6f9',
+  bgContainer: '#ffffff',
+  bgHeader: '#fafbfc',
+} as const
+
+export const fontFamily =
+  'system-ui, -apple-system, "Segoe UI", Roboto, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", sans-serif'
+
+const disabledLook = {
+  color: palette.fill,
+  text: palette.textQuaternary,
+  border: `1px solid ${palette.border}`,
+}
+
+// Every button type turns the same grey when disabled; with full opacity a
+// type left out would look enabled.
+const buttonTypes = ['', 'Primary', 'Info', 'Success', 'Warning', 'Error'] as const
+
+function disabledButtons(): Record<string, string> {
+  const vars: Record<string, string> = { opacityDisabled: '1' }
+  for (const type of buttonTypes) {
+    vars[`colorDisabled${type}`] = disabledLook.color
+    vars[`textColorDisabled${type}`] = disabledLook.text
+    vars[`borderDisabled${type}`] = disabledLook.border
+  }
+  return vars
+}
+
+export const appThemeOverrides: GlobalThemeOverrides = {
+  common: {
+    primaryColor: palette.primary,
+    primaryColorHover: palette.primaryHover,
+    primaryColorPressed: palette.primaryActive,
+    primaryColorSuppl: palette.primaryHover,
+    infoColor: palette.primary,
+    infoColorHover: palette.primaryHover,
+    infoColorPressed: palette.primaryActive,
+    infoColorSuppl: palette.primaryHover,
+    successColor: palette.success,
+    successColorHover: palette.successHover,
+    successColorPressed: palette.successActive,
+    successColorSuppl: palette.successHover,
+    warningColor: palette.warning,
+    warningColorHover: palette.warningHover,
+    warningColorPressed: palette.warningActive,
+    warningColorSuppl: palette.warningHover,
+    errorColor: palette.error,
+    errorColorHover: palette.errorHover,
+    errorColorPressed: palette.errorActive,
+    errorColorSuppl: palette.errorHover,
+    textColor1: palette.text,
+    textColor2: palette.textSecondary,
+    textColor3: palette.textTertiary,
+    textColorDisabled: palette.textQuaternary,
+    borderColor: palette.border,
+    dividerColor: palette.borderSecondary,
+    bodyColor: palette.bgLayout,
+    cardColor: palette.bgContainer,
+    modalColor: palette.bgContainer,
+    popoverColor: palette.bgContainer,
+    tableColor: palette.bgContainer,
+    inputColor: palette.bgContainer,
+    tableHeaderColor: palette.bgHeader,
+    borderRadius: '6px',
+    borderRadiusSmall: '4px',
+    fontFamily,
+    fontSize: '14px',
+    fontSizeSmall: '12px',
+    fontSizeMedium: '14px',
+    fontSizeLarge: '16px',
+    heightSmall: '24px',
+    heightMedium: '32px',
+    heightLarge: '40px',
+  },
+  Card: { borderRadius: '8px' },
+  DataTable: { borderRadius: '8px', thFontWeight: '600' },
+  Button: disabledButtons(),
+}
