@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { buildDefines } from './scripts/build-settings'
+import { buildDefines } from './scripts/build-settings.ts'
 
 export default defineConfig({
   base: './',

@@ -1,7 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { buildDefines } from './scripts/build-settings'
+import { buildDefines } from './scripts/build-settings.ts'
 
 // A zone other than UTC, so that UTC/local mistakes show.
 process.env.TZ = 'Asia/Shanghai'

@@ -1,0 +1,367 @@
+// The database schema as numbered migrations; `PRAGMA user_version` records
+// how many have run. Never edit a released step: append a new one.
+//
+// Conventions: times are INTEGER milliseconds since the epoch (UTC); flags are
+// INTEGER 0/1; money is INTEGER fen; every table has `id` (or its natural key)
+// and `created_at`.
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    email TEXT NOT NULL UNIQUE,
+    username TEXT NOT NULL,
+    pw_hash TEXT NOT NULL,
+    pw_enc BLOB,
+    is_admin INTEGER NOT NULL DEFAULT 0 CHECK (is_admin IN (0, 1)),
+    is_sales INTEGER NOT NULL DEFAULT 0 CHECK (is_sales IN (0, 1)),
+    is_auditor INTEGER NOT NULL DEFAULT 0 CHECK (is_auditor IN (0, 1)),
+    is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+    invite_code TEXT UNIQUE,
+    is_idle INTEGER NOT NULL DEFAULT 0 CHECK (is_idle IN (0, 1)),
+    contact TEXT NOT NULL DEFAULT '',
+    inviter_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    remark TEXT,
+    output_dir TEXT,
+    balance_cents INTEGER NOT NULL DEFAULT 0,
+    held_cents INTEGER NOT NULL DEFAULT 0,
+    last_task_at INTEGER,
+    CHECK (held_cents >= 0 AND held_cents <= balance_cents)
+  );
+  CREATE INDEX users_inviter ON users (inviter_id);
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+
+  CREATE TABLE email_codes (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('reset', 'view')),
+    email TEXT NOT NULL,
+    user_id INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    code_mac TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    consumed_at INTEGER
+  );
+  CREATE INDEX email_codes_address ON email_codes (purpose, email, id);
+
+  CREATE TABLE reset_tokens (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX reset_tokens_user ON reset_tokens (user_id);
+
+  CREATE TABLE view_tokens (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    admin_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    session_id INTEGER NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX view_tokens_session ON view_tokens (session_id);
+
+  CREATE TABLE password_view_audit (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    admin_id INTEGER NOT NULL REFERENCES users (id),
+    remote_addr TEXT NOT NULL,
+    row_count INTEGER NOT NULL
+  );
+
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    filename TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    total_parts INTEGER NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('OPEN', 'COMPLETE', 'EXPIRED')),
+    url TEXT UNIQUE,
+    stored_path TEXT,
+    probe_json TEXT,
+    completed_at INTEGER
+  );
+  CREATE INDEX uploads_user ON uploads (user_id);
+
+  CREATE TABLE upload_parts (
+    upload_id TEXT NOT NULL REFERENCES uploads (id) ON DELETE CASCADE,
+    n INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (upload_id, n)
+  );
+
+  CREATE TABLE tasks (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    batch_id TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'QUEUED', 'PROCESSING', 'SUCCEEDED', 'FAILED', 'CANCELLED')),
+    progress INTEGER NOT NULL DEFAULT 0 CHECK (progress BETWEEN 0 AND 100),
+    video_a_url TEXT NOT NULL,
+    video_a_name TEXT NOT NULL DEFAULT '',
+    upload_id TEXT REFERENCES uploads (id) ON DELETE SET NULL,
+    resolution TEXT NOT NULL DEFAULT '未知',
+    charge_cents INTEGER NOT NULL DEFAULT 0,
+    charge_real_cents INTEGER NOT NULL DEFAULT 0,
+    charge_grant_cents INTEGER NOT NULL DEFAULT 0,
+    video_b_url TEXT NOT NULL DEFAULT '',
+    output_url TEXT,
+    output_path TEXT,
+    output_file TEXT,
+    output_expires_at INTEGER,
+    error_message TEXT,
+    started_at INTEGER,
+    finished_at INTEGER
+  );
+  CREATE INDEX tasks_user ON tasks (user_id, created_at);
+  CREATE INDEX tasks_status ON tasks (status, id);
+  CREATE INDEX tasks_batch ON tasks (batch_id);
+
+  CREATE TABLE task_materials (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    task_id INTEGER NOT NULL REFERENCES tasks (id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    material_id INTEGER REFERENCES materials (id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    UNIQUE (task_id, seq)
+  );
+  CREATE INDEX task_materials_material ON task_materials (material_id);
+
+  CREATE TABLE grants (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    coupon_id INTEGER NOT NULL UNIQUE REFERENCES coupons (id),
+    amount_cents INTEGER NOT NULL,
+    remaining_cents INTEGER NOT NULL CHECK (remaining_cents >= 0),
+    held_cents INTEGER NOT NULL DEFAULT 0 CHECK (held_cents >= 0),
+    consumed_cents INTEGER NOT NULL DEFAULT 0,
+    expired_cents INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX grants_user ON grants (user_id, expires_at);
+
+  CREATE TABLE task_grant_holds (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    task_id INTEGER NOT NULL REFERENCES tasks (id) ON DELETE CASCADE,
+    grant_id INTEGER NOT NULL REFERENCES grants (id),
+    cents INTEGER NOT NULL CHECK (cents > 0)
+  );
+  CREATE INDEX task_grant_holds_task ON task_grant_holds (task_id);
+
+  CREATE TABLE idempotency (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    route TEXT NOT NULL,
+    reply_json TEXT NOT NULL,
+    UNIQUE (user_id, key, route)
+  );
+
+  CREATE TABLE recharge_orders (
+    order_no TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'ACCEPTED', 'PAID', 'REJECTED', 'EXPIRED')),
+    payer_name TEXT,
+    remitted_at INTEGER,
+    receipt_url TEXT,
+    bank_serial_no TEXT UNIQUE,
+    bank_arrived_at INTEGER,
+    paid_at INTEGER,
+    expires_at INTEGER NOT NULL,
+    sales_id INTEGER REFERENCES users (id),
+    sales_name TEXT,
+    auditor_id INTEGER REFERENCES users (id),
+    auditor_name TEXT,
+    sales_note TEXT,
+    audit_note TEXT
+  );
+  CREATE INDEX recharge_orders_user ON recharge_orders (user_id, created_at);
+  CREATE INDEX recharge_orders_status ON recharge_orders (status, created_at);
+
+  CREATE TABLE recharge_order_logs (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    order_no TEXT NOT NULL REFERENCES recharge_orders (order_no) ON DELETE CASCADE,
+    action TEXT NOT NULL CHECK (action IN ('submit', 'accept', 'approve', 'reject', 'expire')),
+    note TEXT,
+    actor_id INTEGER REFERENCES users (id),
+    actor_role TEXT NOT NULL
+  );
+  CREATE INDEX recharge_order_logs_order ON recharge_order_logs (order_no, id);
+
+  CREATE TABLE bank_arrivals (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    bank_serial_no TEXT NOT NULL UNIQUE,
+    amount_cents INTEGER NOT NULL
+  );
+
+  CREATE TABLE coupon_batches (
+    batch_no TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    issuer_id INTEGER NOT NULL REFERENCES users (id),
+    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    total INTEGER NOT NULL CHECK (total > 0),
+    note TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+    reject_reason TEXT NOT NULL DEFAULT '',
+    reviewer_id INTEGER REFERENCES users (id),
+    reviewed_at INTEGER
+  );
+  CREATE INDEX coupon_batches_issuer ON coupon_batches (issuer_id, created_at);
+
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    code TEXT NOT NULL UNIQUE,
+    batch_no TEXT NOT NULL REFERENCES coupon_batches (batch_no),
+    status TEXT NOT NULL CHECK (status IN ('PENDING', 'ISSUED', 'REDEEMED', 'EXPIRED', 'VOID')),
+    issued_at INTEGER,
+    redeem_by INTEGER,
+    redeemed_by INTEGER REFERENCES users (id),
+    redeemed_at INTEGER,
+    expires_at INTEGER
+  );
+  CREATE INDEX coupons_batch ON coupons (batch_no);
+  CREATE INDEX coupons_redeemed_by ON coupons (redeemed_by);
+
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    kind TEXT NOT NULL,
+    purse TEXT NOT NULL CHECK (purse IN ('real', 'grant')),
+    amount_cents INTEGER NOT NULL,
+    task_id INTEGER REFERENCES tasks (id),
+    order_no TEXT REFERENCES recharge_orders (order_no),
+    grant_id INTEGER REFERENCES grants (id),
+    sales_id INTEGER REFERENCES users (id),
+    actor_id INTEGER REFERENCES users (id)
+  );
+  CREATE INDEX ledger_user ON ledger (user_id, kind, created_at);
+  CREATE INDEX ledger_sales ON ledger (sales_id, kind);
+  CREATE INDEX ledger_task ON ledger (task_id);
+
+  CREATE TABLE bank_account (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    created_at INTEGER NOT NULL,
+    account_name TEXT NOT NULL,
+    account_no TEXT NOT NULL,
+    bank_name TEXT NOT NULL DEFAULT '',
+    branch TEXT NOT NULL DEFAULT '',
+    memo_hint TEXT NOT NULL DEFAULT '',
+    min_recharge_cents INTEGER,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    updated_by INTEGER REFERENCES users (id),
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE config_logs (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    scope TEXT NOT NULL CHECK (scope IN ('bank_account', 'library')),
+    actor_id INTEGER REFERENCES users (id),
+    actor_name TEXT NOT NULL,
+    actor_role TEXT NOT NULL,
+    before_json TEXT,
+    after_json TEXT NOT NULL,
+    note TEXT
+  );
+  CREATE INDEX config_logs_scope ON config_logs (scope, id);
+
+  CREATE TABLE materials (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    original_filename TEXT,
+    upload_id TEXT UNIQUE REFERENCES uploads (id) ON DELETE SET NULL,
+    url TEXT NOT NULL,
+    stored_path TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    probe_status TEXT NOT NULL CHECK (probe_status IN ('READY', 'FAILED')),
+    probe_error TEXT,
+    resolution TEXT NOT NULL DEFAULT '未知',
+    fps REAL NOT NULL DEFAULT 0,
+    frame_count INTEGER NOT NULL DEFAULT 0,
+    duration_s REAL NOT NULL DEFAULT 0,
+    vcodec TEXT NOT NULL DEFAULT 'unknown',
+    enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1))
+  );
+
+  CREATE TABLE library_config (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    created_at INTEGER NOT NULL,
+    b_pick_count INTEGER,
+    b_min_duration_ms INTEGER,
+    enabled INTEGER NOT NULL CHECK (enabled IN (0, 1)),
+    updated_by INTEGER REFERENCES users (id),
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    image_file TEXT NOT NULL,
+    image_kb REAL NOT NULL,
+    title TEXT NOT NULL,
+    subtitle TEXT NOT NULL DEFAULT '',
+    link_url TEXT NOT NULL DEFAULT '',
+    sort_order INTEGER NOT NULL DEFAULT 0,
+    enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE announcements (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    level TEXT NOT NULL CHECK (level IN ('info', 'success', 'warning', 'error')),
+    pinned INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1)),
+    enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+    expires_at INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE releases (
+    id INTEGER PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    version TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('full', 'web')),
+    file_name TEXT NOT NULL,
+    stored_path TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    sha512 TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('draft', 'published', 'rolled_back')),
+    is_mandatory INTEGER NOT NULL DEFAULT 0 CHECK (is_mandatory IN (0, 1)),
+    rollout TEXT NOT NULL DEFAULT 'all' CHECK (rollout IN ('all', 'allowlist')),
+    targets_json TEXT NOT NULL DEFAULT '[]',
+    release_note TEXT NOT NULL DEFAULT '',
+    published_at INTEGER,
+    rolled_back_at INTEGER,
+    UNIQUE (channel, version)
+  );
+  `,
+]

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest'
+import type { UserRow } from '../db/rows'
+import { ownClientsOnly, requireOwner, type Caller } from './auth'
+
+const roles = (admin: 0 | 1, sales: 0 | 1, auditor: 0 | 1) => ({ is_admin: admin, is_sales: sales, is_auditor: auditor })
+
+describe('own-client restriction of the sales marks', () => {
+  it.each([
+    ['a salesperson', roles(0, 1, 0), true, true],
+    ['a salesperson who audits', roles(0, 1, 1), true, false],
+    ['an administrator who sells', roles(1, 1, 0), false, false],
+    ['an auditor', roles(0, 0, 1), false, false],
+  ])('%s: S/A %s, S/F/A %s', (_who, user, underSalesOrAdmin, underAny) => {
+    expect(ownClientsOnly('S/A', user)).toBe(underSalesOrAdmin)
+    expect(ownClientsOnly('S/F/A', user)).toBe(underAny)
+  })
+})
+
+describe('ownership', () => {
+  it('refuses another account’s object with 403 NOT_OWNER', () => {
+    const caller: Caller = { user: { id: 5 } as UserRow, sessionId: 1 }
+    expect(() => requireOwner(caller, 5)).not.toThrow()
+    expect(() => requireOwner(caller, 6)).toThrow(expect.objectContaining({ status: 403, code: 'NOT_OWNER', message: '只能操作自己的数据' }))
+  })
+})

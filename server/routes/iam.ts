@@ -1,0 +1,166 @@
+// /iam: sign-in, registration, the current account, e-mail change and the
+// password reset by e-mail code.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext, Family } from '../context'
+import type { ResetTokenRow, UserRow } from '../db/rows'
+import { findUserByEmail, findUserById, insertAccount, maskEmail, revokeSessions, setPasswordCopy, toUser } from '../domain/accounts'
+import { issueCode, RESEND_AFTER_S, verifyCode } from '../domain/email-codes'
+import { isUniqueViolation } from '../domain/ids'
+import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords'
+import { newToken, tokenHash } from '../domain/secrets'
+import { createSession } from '../domain/sessions'
+import { callerOf } from '../http/auth'
+import { apiError } from '../http/errors'
+import { markSecret } from '../http/headers'
+import { emailField, parseBody, text } from '../http/validation'
+import type { AuthReply, CodeSentReply, EmailChangeReply, MessageReply, ResetTokenReply, User } from '../records'
+
+const LoginBody = z.object({
+  email: emailField({ format: false }),
+  password: text({ min: 1, max: 128 }),
+})
+
+const RegisterBody = z.object({
+  email: emailField({ format: true }),
+  username: text({ min: 3, max: 64, trim: true }),
+  password: text({ min: 8, max: 64 }),
+  invite_code: text({ max: 32, trim: true })
+    .transform((code) => code.toUpperCase())
+    .optional(),
+})
+
+const EmailChangeBody = z.object({
+  new_email: emailField({ format: true }),
+  password: text({ min: 1, max: 128 }),
+})
+
+const SendCodeBody = z.object({ email: emailField({ format: true }) })
+
+const VerifyBody = z.object({
+  email: emailField({ format: false }),
+  code: text({ min: 1, max: 8, trim: true }),
+})
+
+const ConfirmBody = z.object({
+  reset_token: text({ min: 1, max: 128 }),
+  password: text({ min: 8, max: 64 }),
+})
+
+const RESET_TOKEN_LIFE_MS = 15 * 60_000
+
+function openResetToken(ctx: AppContext, token: string): ResetTokenRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
+    .get(tokenHash(token), ctx.clock.now()) as ResetTokenRow | undefined
+}
+
+/** The salesperson who owns a new registration, from the code given. */
+function inviterOf(ctx: AppContext, inviteCode: string | undefined): number | null {
+  if (!inviteCode) return null
+  const sales = ctx.db.prepare('SELECT * FROM users WHERE invite_code = ? AND is_sales = 1').get(inviteCode) as UserRow | undefined
+  if (!sales) throw apiError('INVITE_CODE_INVALID')
+  if (sales.is_idle) throw apiError('SALES_IDLE', 'registration')
+  return sales.id
+}
+
+function routes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock, settings } = ctx
+
+  app.post('/iam/login', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {
+    const body = parseBody(LoginBody, request.body)
+    const user = findUserByEmail(db, body.email)
+    // Unknown addresses are checked against a dummy hash: same time, same reply.
+    const matches = await verifyPassword(body.password, user?.pw_hash ?? (await dummyHash()))
+    if (!user || !matches) throw apiError('AUTH_FAILED')
+    if (!user.is_active) throw apiError('ACCOUNT_DISABLED')
+    const token = createSession(db, user.id, clock.now(), settings.sessionTtlHours)
+    markSecret(reply)
+    return { access_token: token, user: toUser(db, user) }
+  })
+
+  app.post('/iam/register', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {
+    const body = parseBody(RegisterBody, request.body)
+    const pwHash = await hashPassword(body.password)
+    const register = db.transaction(() => {
+      if (findUserByEmail(db, body.email)) throw apiError('EMAIL_TAKEN')
+      const now = clock.now()
+      const id = insertAccount(db, ctx.secrets, {
+        email: body.email,
+        username: body.username,
+        pwHash,
+        password: body.password,
+        createdAt: now,
+        inviterId: inviterOf(ctx, body.invite_code),
+      })
+      return { id, token: createSession(db, id, now, settings.sessionTtlHours) }
+    })
+    const { id, token } = register()
+    markSecret(reply)
+    return { access_token: token, user: toUser(db, findUserById(db, id) as UserRow) }
+  })
+
+  app.get('/iam/me', { config: { access: 'any' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
+
+  app.put('/iam/me/email', { config: { access: 'any' } }, async (request): Promise<EmailChangeReply> => {
+    const { user } = callerOf(request)
+    const body = parseBody(EmailChangeBody, request.body)
+    // A wrong current password is a plain refusal, never a 401: the client would sign out.
+    if (!(await verifyPassword(body.password, user.pw_hash))) throw apiError('PASSWORD_WRONG')
+    if (body.new_email === user.email) throw apiError('EMAIL_UNCHANGED')
+    try {
+      db.transaction(() => {
+        if (findUserByEmail(db, body.new_email)) throw apiError('EMAIL_TAKEN')
+        db.prepare('UPDATE users SET email = ? WHERE id = ?').run(body.new_email, user.id)
+        revokeSessions(db, user.id, clock.now())
+      })()
+    } catch (error) {
+      throw isUniqueViolation(error) ? apiError('EMAIL_TAKEN') : error
+    }
+    return { email: body.new_email, message: '邮箱已更新,请使用新邮箱重新登录' }
+  })
+
+  app.post('/iam/password-reset/send-code', { config: { access: 'pub' } }, async (request): Promise<CodeSentReply> => {
+    const { email } = parseBody(SendCodeBody, request.body)
+    const user = findUserByEmail(db, email)
+    issueCode(ctx, 'reset', email, user?.is_active ? user.id : null)
+    return { email_masked: maskEmail(email), resend_after: RESEND_AFTER_S }
+  })
+
+  app.post('/iam/password-reset/verify', { config: { access: 'pub' } }, async (request, reply): Promise<ResetTokenReply> => {
+    const body = parseBody(VerifyBody, request.body)
+    const resetToken = verifyCode(ctx, 'reset', body.email, body.code, (userId) => {
+      const { token, hash } = newToken()
+      const now = clock.now()
+      db.prepare('INSERT INTO reset_tokens (created_at, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)').run(
+        now,
+        userId,
+        hash,
+        now + RESET_TOKEN_LIFE_MS,
+      )
+      return token
+    })
+    markSecret(reply)
+    return { reset_token: resetToken }
+  })
+
+  app.post('/iam/password-reset/confirm', { config: { access: 'pub' } }, async (request): Promise<MessageReply> => {
+    const body = parseBody(ConfirmBody, request.body)
+    if (!openResetToken(ctx, body.reset_token)) throw apiError('RESET_TOKEN_INVALID')
+    const pwHash = await hashPassword(body.password)
+    db.transaction(() => {
+      // Checked again: another confirm may have used the token while the hash was made.
+      const row = openResetToken(ctx, body.reset_token)
+      const user = row && findUserById(db, row.user_id)
+      if (!row || !user?.is_active) throw apiError('RESET_TOKEN_INVALID')
+      const now = clock.now()
+      db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pwHash, user.id)
+      setPasswordCopy(db, ctx.secrets, user.id, body.password)
+      db.prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id)
+      revokeSessions(db, user.id, now)
+    })()
+    return { message: '密码已重置,请用新密码登录' }
+  })
+}
+
+export const iamFamily: Family = { routes }

@@ -1,0 +1,78 @@
+// Test hooks under `<base>/__test/` (only with KS_TEST_HOOKS=1, on loopback):
+// fault switches, the clock, sweeps and a record of recent requests. They
+// carry no bearer check and are not part of the client's contract.
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { AppContext } from '../context'
+import { formatTime } from '../domain/clock'
+import { bearerToken, liveSession } from '../domain/sessions'
+import { FAULT_SWITCHES, type Faults } from '../faults'
+import type { AuthState } from '../http/auth'
+import { routePattern } from '../http/logging'
+import { parseBody } from '../http/validation'
+
+export interface RequestRecord {
+  method: string
+  route: string
+  status: number
+  auth: AuthState
+}
+
+const KEPT_REQUESTS = 200
+const HOOKS = '/__test/'
+
+const ClockBody = z.object({ advance_ms: z.int().min(0) })
+
+/** The path below the base path, without the query. */
+function innerPath(request: FastifyRequest, basePath: string): string {
+  const path = request.url.split('?')[0]
+  return path.startsWith(basePath) ? path.slice(basePath.length) : path
+}
+
+function authStateOf(ctx: AppContext, request: FastifyRequest): AuthState {
+  if (request.authState) return request.authState
+  const header = request.headers.authorization
+  if (header === undefined) return 'none'
+  const token = bearerToken(header)
+  return token !== null && liveSession(ctx.db, token, ctx.clock.now()) ? 'valid' : 'invalid'
+}
+
+export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
+  const { basePath } = ctx.settings
+  const recent: RequestRecord[] = []
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || innerPath(request, basePath).startsWith(HOOKS)) return
+    const delay = ctx.faults.delayFor(innerPath(request, basePath))
+    if (delay > 0) await sleep(delay)
+  })
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (innerPath(request, basePath).startsWith(HOOKS)) return
+    recent.push({ method: request.method, route: routePattern(request), status: reply.statusCode, auth: authStateOf(ctx, request) })
+    if (recent.length > KEPT_REQUESTS) recent.splice(0, recent.length - KEPT_REQUESTS)
+  })
+
+  const access = { config: { access: 'pub' as const } }
+  app.register(
+    async (hooks) => {
+      hooks.get('/faults', access, async (): Promise<Faults> => ctx.faults.current)
+      hooks.post('/faults', access, async (request): Promise<Faults> => {
+        ctx.faults.merge(parseBody(FAULT_SWITCHES.partial(), request.body ?? {}))
+        return ctx.faults.current
+      })
+      hooks.delete('/faults', access, async (): Promise<Faults> => {
+        ctx.faults.clear()
+        return ctx.faults.current
+      })
+      hooks.post('/clock', access, async (request) => {
+        ctx.clock.advance(parseBody(ClockBody, request.body).advance_ms)
+        return { now: formatTime(ctx.clock.now()) }
+      })
+      hooks.post('/sweep', access, async () => ({ ran: ctx.sweeps.runAll(ctx.clock.now()) }))
+      hooks.get('/requests', access, async () => ({ items: recent }))
+    },
+    { prefix: `${basePath}/__test` },
+  )
+}
