@@ -36,12 +36,19 @@ export function usePreflight(itemCount: Ref<number>) {
     return pending
   }
 
+  /** Settles once no later request is out than the one that answered. */
+  async function settled(): Promise<void> {
+    for (let last = pending; ; last = pending) {
+      await last
+      if (last === pending) return
+    }
+  }
+
   return {
     latest,
     current,
     serverDir,
     refreshPreflight,
-    /** Settles when the latest request has answered. */
-    settled: () => pending,
+    settled,
   }
 }
