@@ -14,6 +14,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The control kit is registered whole at start-up, so the entry is large by design.
+    chunkSizeWarningLimit: 2048,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
 })
