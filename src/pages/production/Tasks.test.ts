@@ -271,3 +271,16 @@ describe('live progress and the automatic save', () => {
     expect(JSON.parse(localStorage.getItem('ks_saved_tasks')!)['5'].path).toBe('/home/me/out/v5.mp4')
   })
 })
+
+describe('outputs without the host', () => {
+  it('offers "取回文件" in download mode, since no folder save can be made', async () => {
+    listed = [task(6, 'SUCCEEDED', { progress: 100, output_url: '/tasks/6/output' })]
+    await mountPage()
+    expect(wrapper.get('[data-test="result"]').text()).toBe('取回文件')
+    window.ks = { saveOutputToDir: async () => ({ saved: false }) }
+    wrapper.unmount()
+    await mountPage()
+    expect(wrapper.get('[data-test="result"]').text()).toBe('待保存')
+  })
+})
+
