@@ -1,39 +1,22 @@
 // The task list of the tasks page: batches, paging, filters, the batch dialog,
 // the poll and the progress stream, in headless Chromium against the real server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { NotifyPayload } from '../src/bridge'
-import { startE2E, type E2E } from './harness'
 import {
-  closeTasksPages,
   createLinkTasks,
   expectToast,
   newCustomer,
   openTasksPage,
   spendable,
-  testHooks,
   toastTexts,
   tokenOf,
+  useTasksEnv,
 } from './tasks-support'
 import { callApi } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
 
-let env: E2E
-let hooks: ReturnType<typeof testHooks>
-
-beforeAll(async () => {
-  env = await startE2E({ serverEnv: { KS_TASK_DURATION_MS: '3000', KS_QUEUE_DELAY_MS: '1500' } })
-  hooks = testHooks(env)
-})
-
-afterAll(async () => {
-  await env?.close()
-})
-
-afterEach(async () => {
-  await closeTasksPages()
-  await hooks.clearFaults()
-})
+const e2e = useTasksEnv({ KS_TASK_DURATION_MS: '3000', KS_QUEUE_DELAY_MS: '1500' })
 
 /** Every GET of the task list that the page sends, with its query. */
 function listRequests(page: Page): URLSearchParams[] {
@@ -48,15 +31,15 @@ function listRequests(page: Page): URLSearchParams[] {
 const cards = (page: Page) => page.locator('[data-test="rows"] > *')
 
 async function seededTasks(): Promise<Task[]> {
-  const token = await tokenOf(env, 'user@demo.test')
-  return (await callApi<{ items: Task[] }>(env.server.baseUrl, 'GET', '/tasks?limit=50', { token })).body.items
+  const token = await tokenOf(e2e.env, 'user@demo.test')
+  return (await callApi<{ items: Task[] }>(e2e.env.server.baseUrl, 'GET', '/tasks?limit=50', { token })).body.items
 }
 
 describe('batches and paging', () => {
   it('shows ten groups a page, a batch as one card, and pages by batches', async () => {
-    const email = await newCustomer(env, 'pager', 100_000)
-    await createLinkTasks(env, email, 11)
-    const page = await openTasksPage(env, email)
+    const email = await newCustomer(e2e.env, 'pager', 100_000)
+    await createLinkTasks(e2e.env, email, 11)
+    const page = await openTasksPage(e2e.env, email)
     const seen = listRequests(page)
     await expect.poll(() => cards(page).count()).toBe(10)
     expect(await page.locator('.pager').textContent()).toContain('共 11 个批次 · 每页 10 个批次')
@@ -67,7 +50,7 @@ describe('batches and paging', () => {
   })
 
   it('draws the seeded batch as a card with its counts, sum and bar', async () => {
-    const page = await openTasksPage(env, 'user@demo.test')
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
     const card = page.locator('[data-test="batch-card"]').first()
     await card.waitFor()
     expect(await card.locator('[data-test="batch-tag"]').textContent()).toContain('已完成')
@@ -86,7 +69,7 @@ describe('batches and paging', () => {
 
 describe('filters and the batch dialog', () => {
   it('waits 300 ms after the last change, then searches the latest 20 batches without the pager', async () => {
-    const page = await openTasksPage(env, 'user@demo.test')
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
     const seen = listRequests(page)
     await page.locator('[data-test="search"] input').pressSequentially('任务', { delay: 120 })
     await expect.poll(() => seen.length).toBe(1)
@@ -103,7 +86,7 @@ describe('filters and the batch dialog', () => {
 
   it('opens a batch, limits it to the matching tasks or shows all, and closes when the batch leaves', async () => {
     const batch = (await seededTasks()).filter((t) => t.batch_id).sort((a, b) => a.id - b.id)
-    const page = await openTasksPage(env, 'user@demo.test')
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
     await page.locator('[data-test="batch-head"]').first().click()
     const dialog = page.locator('[data-test="batch-dialog"]')
     await dialog.waitFor()
@@ -127,11 +110,11 @@ describe('filters and the batch dialog', () => {
 
 describe('the poll and the stream', () => {
   it('warns once, at exactly the third background failure in a row', async () => {
-    const page = await openTasksPage(env, 'user@demo.test')
-    await hooks.faults({ fail_next_list: 4 })
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    await e2e.hooks.faults({ fail_next_list: 4 })
     const warning = '列表暂时没自动刷新(服务器繁忙),已提交的任务不受影响'
     const polled = (n: number) =>
-      expect.poll(async () => (await hooks.requests()).filter((r) => r.route === '/tasks' && r.status === 500).length, {
+      expect.poll(async () => (await e2e.hooks.requests()).filter((r) => r.route === '/tasks' && r.status === 500).length, {
         timeout: 8_000,
       }).toBe(n)
     await polled(2)
@@ -144,8 +127,8 @@ describe('the poll and the stream', () => {
   }, 40_000)
 
   it('reconnects 2 s after the server drops the stream', async () => {
-    await hooks.faults({ sse_drop_after_ms: 300 })
-    const page = await openTasksPage(env, 'user@demo.test')
+    await e2e.hooks.faults({ sse_drop_after_ms: 300 })
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
     const starts: number[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/tasks/progress/stream')) starts.push(Date.now())
@@ -160,8 +143,8 @@ describe('the poll and the stream', () => {
   })
 
   it('announces a task that fails while the page watches, and its charge comes back', async () => {
-    const email = await newCustomer(env, 'failing', 10_000)
-    const page = await openTasksPage(env, email, {
+    const email = await newCustomer(e2e.env, 'failing', 10_000)
+    const page = await openTasksPage(e2e.env, email, {
       bridge: () => ({
         notify: (payload: unknown) => {
           ;(window as unknown as { __notices: unknown[] }).__notices ??= []
@@ -169,10 +152,10 @@ describe('the poll and the stream', () => {
         },
       }),
     })
-    const before = await spendable(env, email)
-    await hooks.faults({ fail_next_tasks: 1 })
-    const [created] = await createLinkTasks(env, email, 1)
-    expect(await spendable(env, email)).toBe(before - 500)
+    const before = await spendable(e2e.env, email)
+    await e2e.hooks.faults({ fail_next_tasks: 1 })
+    const [created] = await createLinkTasks(e2e.env, email, 1)
+    expect(await spendable(e2e.env, email)).toBe(before - 500)
     await page.click('[data-test="refresh"]')
     await expect
       .poll(async () => page.evaluate(() => (window as unknown as { __notices?: NotifyPayload[] }).__notices ?? []), {
@@ -180,13 +163,13 @@ describe('the poll and the stream', () => {
       })
       .toEqual([{ title: `任务 #${created.id} 处理失败`, body: '处理失败,预扣费用已原路退回钱包。' }])
     expect(await page.locator('[data-test="task-row"]').first().getAttribute('class')).toContain('failed')
-    expect(await spendable(env, email)).toBe(before)
+    expect(await spendable(e2e.env, email)).toBe(before)
   })
 })
 
 describe('outputs past retention', () => {
   it('shows the expired state when the host finds the output gone', async () => {
-    const page = await openTasksPage(env, 'user@demo.test', {
+    const page = await openTasksPage(e2e.env, 'user@demo.test', {
       bridge: () => ({
         selectFolder: async () => '/tmp/ks-e2e-out',
         checkDir: async () => ({ ok: true }),
@@ -199,7 +182,7 @@ describe('outputs past retention', () => {
       }),
     })
     await page.click('[data-test="choose-location"]')
-    await hooks.advanceClock(73 * 3600 * 1000)
+    await e2e.hooks.advanceClock(73 * 3600 * 1000)
     const single = (await seededTasks()).find((t) => t.status === 'SUCCEEDED' && !t.batch_id)!
     const row = page.locator('[data-test="task-row"]').filter({ hasText: new RegExp(`#${single.id}(?!\\d)`) })
     const result = row.locator('[data-test="result"]')

@@ -2,20 +2,10 @@
 // download mode, and written by the server in the server-folder mode.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { serverDb } from '../server/testing'
-import { startE2E, type E2E } from './harness'
-import {
-  closeTasksPages,
-  expectToast,
-  makeFolder,
-  newCustomer,
-  openTasksPage,
-  spendable,
-  testHooks,
-  videoBytes,
-} from './tasks-support'
+import { expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks-support'
 
 const MIB = 1024 * 1024
 const FAST_WORKER = { KS_TASK_DURATION_MS: '2500', KS_QUEUE_DELAY_MS: '300' }
@@ -33,25 +23,12 @@ async function uploadAndConfirm(page: Page, folder: string, count: number) {
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices?: { title: string }[] }).__notices ?? [])
 
 describe('download mode in a browser', () => {
-  let env: E2E
-  let hooks: ReturnType<typeof testHooks>
-
-  beforeAll(async () => {
-    env = await startE2E({ serverEnv: FAST_WORKER })
-    hooks = testHooks(env)
-  })
-  afterAll(async () => {
-    await env?.close()
-  })
-  afterEach(async () => {
-    await closeTasksPages()
-    await hooks.clearFaults()
-  })
+  const e2e = useTasksEnv(FAST_WORKER)
 
   it('follows a batch live, announces each task, fetches the outputs by hand; a cancel refunds', async () => {
-    const email = await newCustomer(env, 'browser', 10_000)
+    const email = await newCustomer(e2e.env, 'browser', 10_000)
     const files = videos(4)
-    const page = await openTasksPage(env, email, {
+    const page = await openTasksPage(e2e.env, email, {
       // Only the folder choice and notifications come from a host; saving does not.
       bridge: () => ({
         selectFolder: async () => '/tmp/ks-e2e-out',
@@ -74,10 +51,10 @@ describe('download mode in a browser', () => {
     const rowsOf = (name: string) => page.locator('[data-test="task-row"]').filter({ hasText: name })
     await page.locator('[data-test="batch-head"]').first().click()
     const dialog = page.locator('[data-test="batch-dialog"]')
-    const before = await spendable(env, email)
+    const before = await spendable(e2e.env, email)
     await dialog.locator('[data-test="task-row"]').filter({ hasText: '第4集.mp4' }).locator('[data-test="cancel"]').click()
     await expectToast(page, '已取消并退款')
-    expect(await spendable(env, email)).toBeGreaterThan(before)
+    expect(await spendable(e2e.env, email)).toBeGreaterThan(before)
 
     // Live progress: a percentage shows while a task is processing.
     await expect
@@ -105,21 +82,11 @@ describe('download mode in a browser', () => {
 })
 
 describe('server-folder mode in a browser', () => {
-  let env: E2E
-
-  beforeAll(async () => {
-    env = await startE2E({ serverEnv: { ...FAST_WORKER, KS_DELIVERY_MODE: 'server_dir', KS_MAX_BATCH_ITEMS: '2' } })
-  })
-  afterAll(async () => {
-    await env?.close()
-  })
-  afterEach(async () => {
-    await closeTasksPages()
-  })
+  const e2e = useTasksEnv({ ...FAST_WORKER, KS_DELIVERY_MODE: 'server_dir', KS_MAX_BATCH_ITEMS: '2' })
 
   it('asks for a server folder, keeps to the batch limit, and shows where the server wrote the outputs', async () => {
-    const email = await newCustomer(env, 'serverdir', 10_000)
-    const page = await openTasksPage(env, email)
+    const email = await newCustomer(e2e.env, 'serverdir', 10_000)
+    const page = await openTasksPage(e2e.env, email)
     await page.click('[data-test="open-link"]')
     await page.fill('[data-test="link"] input', 'https://example.test/v/a.mp4')
     await expect.poll(() => page.locator('[data-test="block-text"]').textContent()).toBe('请先指定保存位置:处理完的视频要存到哪个文件夹')
@@ -133,10 +100,10 @@ describe('server-folder mode in a browser', () => {
     await page.fill('[data-test="new-name"] input', '成品')
     await page.click('[data-test="create"]')
     await expectToast(page, '已设置保存位置:')
-    const db = serverDb(env.server.dataDir)
+    const db = serverDb(e2e.env.server.dataDir)
     const user = db.prepare('SELECT id, output_dir FROM users WHERE email = ?').get(email) as { id: number; output_dir: string }
     db.close()
-    expect(user.output_dir).toBe(join(env.server.dataDir, 'server-outputs', `u${user.id}`, '成品'))
+    expect(user.output_dir).toBe(join(e2e.env.server.dataDir, 'server-outputs', `u${user.id}`, '成品'))
     expect(await page.locator('[data-test="step-1"] [data-test="sub"]').textContent()).toBe(user.output_dir)
 
     const three = videos(3)

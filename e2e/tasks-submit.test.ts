@@ -1,35 +1,28 @@
 // Preflight, confirmation and submission on the tasks page (download mode),
 // in headless Chromium against the real stand-in server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
-import { startE2E, type E2E } from './harness'
-import { closeTasksPages, expectToast, makeFolder, openTasksPage, recordedSince, setSpendable, testHooks, tokenOf, videoBytes } from './tasks-support'
+import {
+  expectToast,
+  makeFolder,
+  openTasksPage,
+  recordedSince,
+  setSpendable,
+  tokenOf,
+  useTasksEnv,
+  videoBytes,
+} from './tasks-support'
 
 const MIB = 1024 * 1024
 const OUT = '/tmp/ks-e2e-out'
-let env: E2E
-let hooks: ReturnType<typeof testHooks>
+const e2e = useTasksEnv()
 
 /** Fake host members for choosing the local folder; the pages run in browser mode otherwise. */
 const folderHost = () => ({
   selectFolder: async () => '/tmp/ks-e2e-out',
   checkDir: async () => ({ ok: true }),
-})
-
-beforeAll(async () => {
-  env = await startE2E()
-  hooks = testHooks(env)
-})
-
-afterAll(async () => {
-  await env?.close()
-})
-
-afterEach(async () => {
-  await closeTasksPages()
-  await hooks.clearFaults()
 })
 
 async function chooseLocalFolder(page: Page) {
@@ -50,13 +43,13 @@ const blockText = (page: Page) => page.locator('[data-test="block-text"]').textC
 const confirmDialog = (page: Page) => page.locator('[data-test="confirm"]')
 
 async function tasksOf(email: string): Promise<Task[]> {
-  const token = await tokenOf(env, email)
-  return (await callApi<{ items: Task[] }>(env.server.baseUrl, 'GET', '/tasks?limit=50', { token })).body.items
+  const token = await tokenOf(e2e.env, email)
+  return (await callApi<{ items: Task[] }>(e2e.env.server.baseUrl, 'GET', '/tasks?limit=50', { token })).body.items
 }
 
 describe('blocking texts', () => {
   it('names the shortfall and leads to the wallet', async () => {
-    const page = await openTasksPage(env, 'user2@demo.test', { bridge: folderHost })
+    const page = await openTasksPage(e2e.env, 'user2@demo.test', { bridge: folderHost })
     await chooseLocalFolder(page)
     await page.click('[data-test="open-link"]')
     await page.fill('[data-test="link"] input', 'https://example.test/v/clip.mp4')
@@ -67,8 +60,8 @@ describe('blocking texts', () => {
   })
 
   it('asks for a local folder first, then names a stopped executor', async () => {
-    await hooks.faults({ executor_down: true })
-    const page = await openTasksPage(env, 'user@demo.test', { bridge: folderHost })
+    await e2e.hooks.faults({ executor_down: true })
+    const page = await openTasksPage(e2e.env, 'user@demo.test', { bridge: folderHost })
     await page.click('[data-test="open-link"]')
     await page.fill('[data-test="link"] input', 'https://example.test/v/clip.mp4')
     await expect.poll(() => blockText(page)).toBe('请先选择保存文件夹:处理好的视频会自动存到你指定的文件夹')
@@ -81,8 +74,8 @@ describe('blocking texts', () => {
 
 describe('submitting', () => {
   it('confirms a batch with its figures; an item that the balance no longer covers fails alone', async () => {
-    setSpendable(env, 'user2@demo.test', 10_000)
-    const page = await openTasksPage(env, 'user2@demo.test', { bridge: folderHost })
+    setSpendable(e2e.env, 'user2@demo.test', 10_000)
+    const page = await openTasksPage(e2e.env, 'user2@demo.test', { bridge: folderHost })
     await chooseLocalFolder(page)
     await uploadFolder(page, 'three', 3)
 
@@ -108,7 +101,7 @@ describe('submitting', () => {
     expect(await confirmDialog(page).locator('[data-test="where"]').textContent()).toContain(`处理好的视频会保存到 ${OUT},处理完自动存进去。`)
 
     // Meanwhile the wallet drops to what two tasks of 1 MiB cost (¥2.00 each).
-    setSpendable(env, 'user2@demo.test', 450)
+    setSpendable(e2e.env, 'user2@demo.test', 450)
     await page.click('[data-test="confirm-submit"]')
     await expectToast(page, '「c.mp4」:余额不足,请先充值后再提交')
     await expectToast(page, '已提交 2 个任务,共预扣 ¥4.00')
@@ -119,7 +112,7 @@ describe('submitting', () => {
   })
 
   it('creates a link task named after the link', async () => {
-    const page = await openTasksPage(env, 'user@demo.test', { bridge: folderHost })
+    const page = await openTasksPage(e2e.env, 'user@demo.test', { bridge: folderHost })
     await chooseLocalFolder(page)
     await page.click('[data-test="open-link"]')
     await page.fill('[data-test="link"] input', 'https://example.test/v/clip.mp4?v=1')
@@ -137,7 +130,7 @@ describe('submitting', () => {
   })
 
   it('repeats a batch whose reply was lost with the same key, and the tasks exist once', async () => {
-    const page = await openTasksPage(env, 'user@demo.test', { bridge: folderHost })
+    const page = await openTasksPage(e2e.env, 'user@demo.test', { bridge: folderHost })
     await chooseLocalFolder(page)
     await uploadFolder(page, 'twice', 2)
     await confirmDialog(page).waitFor()
@@ -151,12 +144,12 @@ describe('submitting', () => {
       firstReply = (await (await route.fetch()).json()) as { batch_id: string }
       await route.abort('timedout')
     })
-    const before = (await hooks.requests()).length
+    const before = (await e2e.hooks.requests()).length
     await page.click('[data-test="confirm-submit"]')
     await expectToast(page, 'Network Error')
     // The list is loaded again before the button comes back.
     await expect.poll(() => page.locator('[data-test="confirm-submit"]').isEnabled()).toBe(true)
-    const afterFailure = recordedSince(await hooks.requests(), before)
+    const afterFailure = recordedSince(await e2e.hooks.requests(), before)
     expect(afterFailure.findIndex((l) => l.startsWith('GET /tasks 200'))).toBeGreaterThan(
       afterFailure.findIndex((l) => l.startsWith('POST /tasks/batch 200')),
     )

@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, readFileSyn
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { callApi, serverDb, signIn } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
-import { signInBeforeLoad, type E2E, type NewPageOptions } from './harness'
+import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness'
 
 const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 
@@ -165,4 +165,29 @@ export async function spendable(env: E2E, email: string): Promise<number> {
   const token = await tokenOf(env, email)
   return (await callApi<{ available_cents: number }>(env.server.baseUrl, 'GET', '/tasks/preflight?items=1', { token })).body
     .available_cents
+}
+
+export interface TasksEnv {
+  env: E2E
+  hooks: ReturnType<typeof testHooks>
+}
+
+/**
+ * Starts the pages, a server with `serverEnv` and the browser for the tests
+ * of one file or block; after each test its pages close and the faults clear.
+ */
+export function useTasksEnv(serverEnv?: Record<string, string>): TasksEnv {
+  const state = {} as TasksEnv
+  beforeAll(async () => {
+    state.env = await startE2E({ serverEnv })
+    state.hooks = testHooks(state.env)
+  })
+  afterAll(async () => {
+    await state.env?.close()
+  })
+  afterEach(async () => {
+    await closeTasksPages()
+    await state.hooks.clearFaults()
+  })
+  return state
 }

@@ -1,39 +1,22 @@
 // Intake and resumable upload on the tasks page, in headless Chromium against
 // the real stand-in server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi } from '../server/testing'
-import { startE2E, type E2E } from './harness'
 import {
-  closeTasksPages,
   expectToast,
   makeFolder,
   openTasksPage,
   recordedSince,
-  testHooks,
   toastTexts,
   tokenOf,
+  useTasksEnv,
   videoBytes,
   type RequestRecord,
 } from './tasks-support'
 
 const MIB = 1024 * 1024
-let env: E2E
-let hooks: ReturnType<typeof testHooks>
-
-beforeAll(async () => {
-  env = await startE2E()
-  hooks = testHooks(env)
-})
-
-afterAll(async () => {
-  await env?.close()
-})
-
-afterEach(async () => {
-  await closeTasksPages()
-  await hooks.clearFaults()
-})
+const e2e = useTasksEnv()
 
 const isPart = (line: string) => /^PUT \S*parts\S* /.test(line)
 const isUploadCall = (line: string) => / \S*\/uploads\//.test(line)
@@ -52,10 +35,10 @@ describe('choosing and uploading a folder', () => {
       { relative: 'notes.txt', bytes: Buffer.from('not a video') },
       { relative: 'cover.jpg', bytes: Buffer.from('not a video either') },
     ])
-    const page = await openTasksPage(env, 'user@demo.test')
-    const since = (await hooks.requests()).length
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const since = (await e2e.hooks.requests()).length
     // Slow parts down, so that each step of the figures can be seen.
-    await hooks.faults({ delay_ms: 700, delay_prefix: '/uploads/' })
+    await e2e.hooks.faults({ delay_ms: 700, delay_prefix: '/uploads/' })
     await pick(page, folder)
 
     await expectToast(page, '已跳过 2 个非视频文件:')
@@ -80,7 +63,7 @@ describe('choosing and uploading a folder', () => {
     expect(await page.locator('[data-test="overall"]').textContent()).toBe('100%')
     expect(await page.locator('[data-test="zone-sub"]').textContent()).toBe('全部上传完成,可以提交了')
 
-    const lines = recordedSince(await hooks.requests(), since).filter(isUploadCall)
+    const lines = recordedSince(await e2e.hooks.requests(), since).filter(isUploadCall)
     expect(lines.filter((l) => l.startsWith('POST') && l.includes('init'))).toHaveLength(3)
     expect(lines.filter(isPart)).toEqual(Array(5).fill(expect.stringMatching(/ 200$/)))
     expect(lines.filter((l) => l.includes('complete'))).toEqual(Array(3).fill(expect.stringMatching(/ 200$/)))
@@ -88,17 +71,17 @@ describe('choosing and uploading a folder', () => {
 
   it('after a reload in the middle, the same pick resumes and sends only the missing parts', async () => {
     const folder = makeFolder('resume', [{ relative: 'long.mp4', bytes: videoBytes(20 * MIB + 5) }])
-    const page = await openTasksPage(env, 'user@demo.test')
-    await hooks.faults({ delay_ms: 1500, delay_prefix: '/uploads/' })
-    const before = (await hooks.requests()).length
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    await e2e.hooks.faults({ delay_ms: 1500, delay_prefix: '/uploads/' })
+    const before = (await e2e.hooks.requests()).length
     await pick(page, folder)
     await expect
-      .poll(async () => recordedSince(await hooks.requests(), before).filter(isPart).filter((l) => l.endsWith(' 200')).length, {
+      .poll(async () => recordedSince(await e2e.hooks.requests(), before).filter(isPart).filter((l) => l.endsWith(' 200')).length, {
         timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(1)
     await page.reload()
-    await hooks.clearFaults()
+    await e2e.hooks.clearFaults()
     // Let a part that was already on its way land before asking what the server holds.
     await page.waitForTimeout(2000)
 
@@ -106,16 +89,16 @@ describe('choosing and uploading a folder', () => {
     expect(keys).toHaveLength(1)
     expect(keys[0]).toMatch(/^ks_upload_v1:long\.mp4\|20971525\|\d+\|resume%2Flong\.mp4$/)
     const { uploadId } = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), keys[0]))!) as { uploadId: string }
-    const token = await tokenOf(env, 'user@demo.test')
-    const held = (await callApi<{ received: number[] }>(env.server.baseUrl, 'GET', `/uploads/${uploadId}/parts`, { token })).body
+    const token = await tokenOf(e2e.env, 'user@demo.test')
+    const held = (await callApi<{ received: number[] }>(e2e.env.server.baseUrl, 'GET', `/uploads/${uploadId}/parts`, { token })).body
       .received
     expect(held.length).toBeGreaterThanOrEqual(1)
     expect(held.length).toBeLessThan(3)
 
-    const resumedFrom = (await hooks.requests()).length
+    const resumedFrom = (await e2e.hooks.requests()).length
     await pick(page, folder)
     await expectToast(page, '1 个主视频已就绪,确认后即可提交')
-    const resumed = recordedSince(await hooks.requests(), resumedFrom).filter(isUploadCall)
+    const resumed = recordedSince(await e2e.hooks.requests(), resumedFrom).filter(isUploadCall)
     expect(resumed.some((l) => l.includes('init'))).toBe(false)
     expect(resumed.filter((l) => l.startsWith('GET'))).toEqual([expect.stringMatching(/parts 200$/)])
     expect(resumed.filter(isPart)).toEqual(Array(3 - held.length).fill(expect.stringMatching(/ 200$/)))
@@ -125,12 +108,12 @@ describe('choosing and uploading a folder', () => {
 
   it('retries a part that the server fails twice, and the third try is accepted', async () => {
     const folder = makeFolder('flaky', [{ relative: 'one.mp4', bytes: videoBytes(MIB) }])
-    const page = await openTasksPage(env, 'user@demo.test')
-    await hooks.faults({ fail_next_parts: 2 })
-    const since = (await hooks.requests()).length
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    await e2e.hooks.faults({ fail_next_parts: 2 })
+    const since = (await e2e.hooks.requests()).length
     await pick(page, folder)
     await expectToast(page, '1 个主视频已就绪,确认后即可提交')
-    const parts = recordedSince(await hooks.requests(), since).filter(isPart)
+    const parts = recordedSince(await e2e.hooks.requests(), since).filter(isPart)
     expect(parts.map((l) => l.split(' ').at(-1))).toEqual(['500', '500', '200'])
     expect(await rowStatuses(page)).toEqual([])
     expect(await page.locator('[data-test="zone-sub"]').textContent()).toBe('全部上传完成,可以提交了')
@@ -141,8 +124,8 @@ describe('choosing and uploading a folder', () => {
       { relative: 'empty.mp4' },
       { relative: 'huge.mp4', sparseSize: 10_000 * 8 * MIB + 1 },
     ])
-    const page = await openTasksPage(env, 'user@demo.test')
-    const since = (await hooks.requests()).length
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const since = (await e2e.hooks.requests()).length
     await pick(page, folder)
     await expectToast(page, '上传结束,2 个失败:可清空列表后重选同一批继续续传')
     expect(await rowStatuses(page)).toEqual(['失败', '失败'])
@@ -150,7 +133,7 @@ describe('choosing and uploading a folder', () => {
       '文件为空,无法上传',
       '文件太大,无法上传:最多 10000 个 8MB 分片',
     ])
-    const all: RequestRecord[] = await hooks.requests()
+    const all: RequestRecord[] = await e2e.hooks.requests()
     expect(recordedSince(all, since).filter(isUploadCall)).toEqual([])
     expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点「选择文件夹」或「选择视频文件」,也可以展开「用视频链接代替」')
   })

@@ -4,17 +4,14 @@ import { describe, expect, it } from 'vitest'
 import TaskProgressBar from './TaskProgressBar.vue'
 import TaskRowItem from './TaskRowItem.vue'
 import type { Task } from './task'
+import { aTask } from './testRecords'
 
-const base: Task = {
-  id: 41,
-  status: 'SUCCEEDED',
+const base = aTask(41, 'SUCCEEDED', {
   progress: 100,
   cost: '¥3.20',
-  cost_cents: 320,
   video_a_url: '/files/uploads/abc/%E7%89%87.mp4',
   video_a_name: '',
-  created_at: '2026-03-01T10:00:00',
-}
+})
 
 function row(task: Partial<Task>, props: Record<string, unknown> = {}) {
   return mount(TaskRowItem, { props: { task: { ...base, ...task }, ...props }, global: { plugins: [naive] } })

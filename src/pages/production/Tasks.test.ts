@@ -9,38 +9,9 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import { SizedSlice, uploadRoutes } from './fakeUploads'
 import type { Task } from './task'
-import type { TaskPreflight } from './tasksApi'
+import { aPreflight as preflight, aTask as task } from './testRecords'
 import SubmitConfirmDialog from './SubmitConfirmDialog.vue'
 import Tasks from './Tasks.vue'
-
-const preflight = (extra: Partial<TaskPreflight> = {}): TaskPreflight => ({
-  can_submit: true,
-  reason: '',
-  available: '¥100.00',
-  available_cents: 10000,
-  total: '¥5.00',
-  total_cents: 500,
-  shortfall: '¥0.00',
-  cost_cents: 500,
-  max_batch_items: 200,
-  delivery_mode: 'download',
-  output_dir: null,
-  executor: { ready: true, mode: 'standin' },
-  ...extra,
-})
-
-const task = (id: number, status: string, extra: Partial<Task> = {}): Task => ({
-  id,
-  status,
-  progress: 0,
-  cost: '¥5.00',
-  cost_cents: 500,
-  video_a_url: `/files/uploads/u${id}/v${id}.mp4`,
-  video_a_name: `v${id}.mp4`,
-  batch_id: '',
-  created_at: `2026-03-01T10:00:${String(id).padStart(2, '0')}`,
-  ...extra,
-})
 
 let server: FakeServer
 let wrapper: VueWrapper

@@ -1,18 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SaveOutputResult } from '@/bridge'
 import { fetchOutputByHand, outputDownloadUrl, outputHeaders } from './fetchOutput'
-import type { Task } from './task'
+import { aTask } from './testRecords'
 
 const API = 'http://127.0.0.1:8000'
-const task: Task = {
-  id: 12,
-  status: 'SUCCEEDED',
-  progress: 100,
-  cost: '¥2.00',
-  video_a_url: '/u/a.mp4',
-  output_url: '/tasks/12/output',
-  created_at: '2026-03-01T00:00:00',
-}
+const task = aTask(12, 'SUCCEEDED', { progress: 100, output_url: '/tasks/12/output' })
 
 function recorder() {
   const shown: string[] = []

@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SaveOutputResult, SaveOutputToDirRequest } from '@/bridge'
-import type { Task } from './task'
+import { aTask } from './testRecords'
 
 type Saving = typeof import('./outputSaving')
 let saving: Saving
 
-const task = (id: number, name = `v${id}.mp4`): Task => ({
-  id,
-  status: 'SUCCEEDED',
-  progress: 100,
-  cost: '¥2.00',
-  video_a_url: `/files/uploads/x/${id}`,
-  video_a_name: name,
-  created_at: '2026-03-01T00:00:00',
-})
+const task = (id: number, name = `v${id}.mp4`) => aTask(id, 'SUCCEEDED', { progress: 100, video_a_name: name })
 
 /** A host whose saves finish when the test says so. */
 function fakeHost() {

@@ -1,22 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { canSubmit, itemCount, linkVideoName, submitBlockText, type SubmitState } from './submission'
 import { batchTimeout, type TaskPreflight } from './tasksApi'
-
-const preflight = (extra: Partial<TaskPreflight> = {}): TaskPreflight => ({
-  can_submit: true,
-  reason: '',
-  available: '¥30.00',
-  available_cents: 3000,
-  total: '¥15.00',
-  total_cents: 1500,
-  shortfall: '¥0.00',
-  cost_cents: 500,
-  max_batch_items: 200,
-  delivery_mode: 'download',
-  output_dir: null,
-  executor: { ready: true, mode: 'standin' },
-  ...extra,
-})
+import { aPreflight as preflight } from './testRecords'
 
 const state = (extra: Partial<SubmitState> = {}): SubmitState => ({
   count: 3,

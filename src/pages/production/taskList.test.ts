@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Task } from './task'
+import { aTask } from './testRecords'
 import {
   batchBarTone,
   batchCount,
@@ -12,22 +12,7 @@ import {
   type TaskFilters,
 } from './taskList'
 
-let stamp = 0
-function task(id: number, status: string, extra: Partial<Task> = {}): Task {
-  stamp++
-  return {
-    id,
-    status,
-    progress: 0,
-    cost: '¥5.00',
-    cost_cents: 500,
-    video_a_url: `/files/uploads/x/v${id}.mp4`,
-    video_a_name: `v${id}.mp4`,
-    batch_id: '',
-    created_at: `2026-03-01T10:00:${String(stamp % 60).padStart(2, '0')}`,
-    ...extra,
-  }
-}
+const task = aTask
 
 const none: TaskFilters = { search: '', status: 'ALL' }
 

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Task } from './task'
+import { aTask } from './testRecords'
 import { createTransitionCheck } from './transitions'
 
-const task = (id: number, status: string): Task => ({
-  id,
-  status,
-  progress: 0,
-  cost: '¥1.00',
-  video_a_url: '/u/x.mp4',
-  created_at: '2026-03-01T00:00:00',
-})
+const task = (id: number, status: string) => aTask(id, status)
 
 function setup(autoSaves = true) {
   const notify = vi.fn()
