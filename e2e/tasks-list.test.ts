@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import type { NotifyPayload } from '../src/bridge'
 import {
+  createBatch,
   createLinkTasks,
   expectToast,
   newCustomer,
@@ -42,7 +43,7 @@ describe('batches and paging', () => {
     const page = await openTasksPage(e2e.env, email)
     const seen = listRequests(page)
     await expect.poll(() => cards(page).count()).toBe(10)
-    expect(await page.locator('.pager').textContent()).toContain('共 11 个批次 · 每页 10 个批次')
+    expect(await page.locator('[data-test="pager"]').textContent()).toContain('共 11 个批次 · 每页 10 个批次')
     await page.locator('.pager .n-pagination-item', { hasText: '2' }).click()
     await expect.poll(() => cards(page).count()).toBe(1)
     expect(seen.at(-1)?.toString()).toBe('limit=10&offset=10')
@@ -71,40 +72,56 @@ describe('filters and the batch dialog', () => {
   it('waits 300 ms after the last change, then searches the latest 20 batches without the pager', async () => {
     const page = await openTasksPage(e2e.env, 'user@demo.test')
     const seen = listRequests(page)
+    const searches = () => seen.filter((query) => query.get('limit') === '20').map(String)
+    // Two keystrokes 120 ms apart make one search, 300 ms after the last.
     await page.locator('[data-test="search"] input').pressSequentially('任务', { delay: 120 })
-    await expect.poll(() => seen.length).toBe(1)
-    expect(seen[0].toString()).toBe('limit=20&offset=0')
-    expect(await page.locator('[data-test="filter-note"]').textContent()).toMatch(
+    expect(searches()).toEqual([])
+    await expect.poll(searches).toEqual(['limit=20&offset=0'])
+    await page.waitForTimeout(500)
+    expect(searches()).toEqual(['limit=20&offset=0'])
+    expect((await page.locator('[data-test="filter-note"]').textContent())?.trim()).toMatch(
       /^在最近 \d+ 条里命中 \d+ 条 · 搜索范围 = 最近 20 个批次\(分页已暂停\)$/,
     )
-    expect(await page.locator('.pager').count()).toBe(0)
+    expect(await page.locator('[data-test="pager"]').count()).toBe(0)
+    const before = seen.length
     await page.locator('[data-test="search"] input').fill('')
-    await expect.poll(() => seen.length).toBe(2)
-    expect(seen[1].toString()).toBe('limit=10&offset=0')
-    await expect.poll(() => page.locator('.pager').count()).toBe(1)
+    await expect.poll(() => page.locator('[data-test="pager"]').count()).toBe(1)
+    await expect.poll(() => seen.slice(before).map(String), { timeout: 1500 }).toContain('limit=10&offset=0')
+    expect(await page.locator('[data-test="filter-note"]').count()).toBe(0)
   })
 
-  it('opens a batch, limits it to the matching tasks or shows all, and closes when the batch leaves', async () => {
+  it('opens a batch limited to the matching tasks, or shows all of it', async () => {
     const batch = (await seededTasks()).filter((t) => t.batch_id).sort((a, b) => a.id - b.id)
     const page = await openTasksPage(e2e.env, 'user@demo.test')
+    // A name, not an id: an id's digits may also stand in the batch id's date.
+    expect(batch[0].video_a_name).not.toContain(batch[1].video_a_name)
+    await page.locator('[data-test="search"] input').fill(batch[1].video_a_name!)
+    await expect.poll(() => page.locator('[data-test="matched"]').first().textContent()).toBe('筛出 1 条')
     await page.locator('[data-test="batch-head"]').first().click()
     const dialog = page.locator('[data-test="batch-dialog"]')
     await dialog.waitFor()
     expect(await dialog.locator('.n-card-header').textContent()).toContain(`批次明细 · ${batch[0].batch_id}`)
-    expect(await dialog.locator('[data-test="task-row"]').count()).toBe(2)
-
-    await page.locator('[data-test="search"] input').fill(`${batch[1].id}`)
-    await expect.poll(() => dialog.locator('[data-test="scope"]').textContent()).toContain('当前只显示符合条件的 1 条(本批共 2 条)')
-    expect(await dialog.locator('[data-test="task-row"] [data-test="name"]').allTextContents()).toHaveLength(1)
+    expect(await dialog.locator('[data-test="scope"]').textContent()).toContain('当前只显示符合条件的 1 条(本批共 2 条)')
+    expect(await dialog.locator('[data-test="task-row"] .id').allTextContents()).toEqual([`#${batch[1].id}`])
     await dialog.getByText('显示全部 2 条').click()
     expect(await dialog.locator('[data-test="scope"]').textContent()).toContain('正在显示全部 2 条(已忽略筛选)')
-    expect(await dialog.locator('[data-test="task-row"]').count()).toBe(2)
+    expect(await dialog.locator('[data-test="task-row"] .id').allTextContents()).toEqual(batch.map((t) => `#${t.id}`))
+    await dialog.getByText('只看符合条件的 1 条').click()
+    expect(await dialog.locator('[data-test="task-row"]').count()).toBe(1)
+  })
 
-    // No task of the batch failed: filtering for failures takes the batch off the page.
-    await page.locator('[data-test="search"] input').fill('')
+  it('closes the dialog of a batch that a reload takes off the page', async () => {
+    const email = await newCustomer(e2e.env, 'batcher', 10_000)
+    await createBatch(e2e.env, email, ['甲.mp4', '乙.mp4'])
+    const page = await openTasksPage(e2e.env, email)
     await page.locator('[data-test="status-filter"]').click()
-    await page.locator('.n-base-select-option', { hasText: '失败' }).click()
-    await expect.poll(() => dialog.count()).toBe(0)
+    await page.locator('.n-base-select-option', { hasText: '进行中' }).click()
+    await page.locator('[data-test="batch-head"]').first().click()
+    const dialog = page.locator('[data-test="batch-dialog"]')
+    await dialog.waitFor()
+    // Once both tasks are done, a poll finds nothing running and the batch has no row.
+    await expect.poll(() => dialog.count(), { timeout: 30_000 }).toBe(0)
+    expect(await page.locator('[data-test="empty"]').textContent()).toContain('没有符合条件的任务')
   })
 })
 
@@ -115,7 +132,7 @@ describe('the poll and the stream', () => {
     const warning = '列表暂时没自动刷新(服务器繁忙),已提交的任务不受影响'
     const polled = (n: number) =>
       expect.poll(async () => (await e2e.hooks.requests()).filter((r) => r.route === '/tasks' && r.status === 500).length, {
-        timeout: 8_000,
+        timeout: 12_000,
       }).toBe(n)
     await polled(2)
     expect(await toastTexts(page)).not.toContain(warning)

@@ -146,7 +146,7 @@ describe('submitting', () => {
     })
     const before = (await e2e.hooks.requests()).length
     await page.click('[data-test="confirm-submit"]')
-    await expectToast(page, 'Network Error')
+    await expectToast(page, '服务器 64 秒没响应(POST /tasks/batch),可能还在处理中 —— 请稍后刷新查看结果,不要重复提交')
     // The list is loaded again before the button comes back.
     await expect.poll(() => page.locator('[data-test="confirm-submit"]').isEnabled()).toBe(true)
     const afterFailure = recordedSince(await e2e.hooks.requests(), before)

@@ -111,7 +111,9 @@ export async function openTasksPage(env: E2E, email: string, options: Omit<NewPa
   await signInBeforeLoad(context, env.server, email)
   await context.addInitScript(collectToasts)
   const page = await context.newPage()
-  const listed = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/tasks') && r.request().method() === 'GET')
+  // A missing element fails the test instead of waiting for ever.
+  page.setDefaultTimeout(15_000)
+  const listed = page.waitForResponse((r) => r.url().startsWith(`${env.server.baseUrl}/tasks?`) && r.request().method() === 'GET')
   await page.goto(env.url('/tasks'))
   await listed
   return page
@@ -190,4 +192,33 @@ export function useTasksEnv(serverEnv?: Record<string, string>): TasksEnv {
     await state.hooks.clearFaults()
   })
   return state
+}
+
+/** Uploads one small video per name through the API and submits them as one batch. */
+export async function createBatch(env: E2E, email: string, names: string[]): Promise<Task[]> {
+  const token = await tokenOf(env, email)
+  const base = env.server.baseUrl
+  const urls: string[] = []
+  for (const name of names) {
+    const bytes = videoBytes(64 * 1024 + urls.length)
+    const init = await callApi<{ upload_id: string }>(base, 'POST', '/uploads/init', {
+      token,
+      body: { filename: name, size_bytes: bytes.length, total_parts: 1 },
+    })
+    const part = await fetch(`${base}/uploads/${init.body.upload_id}/parts/1`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(bytes),
+    })
+    expect(part.status).toBe(200)
+    const done = await callApi<{ material: { url: string } }>(base, 'POST', `/uploads/${init.body.upload_id}/complete`, { token })
+    urls.push(done.body.material.url)
+  }
+  const batch = await callApi<{ items: { task_id?: number }[] }>(base, 'POST', '/tasks/batch', {
+    token,
+    body: { video_a_urls: urls, video_a_names: names, interleave_mode: 'combined' },
+  })
+  expect(batch.body.items.every((item) => item.task_id)).toBe(true)
+  const list = await callApi<{ items: Task[] }>(base, 'GET', '/tasks?limit=50', { token })
+  return list.body.items.filter((task) => batch.body.items.some((item) => item.task_id === task.id))
 }
