@@ -12,16 +12,18 @@ const EMAIL = 'bench@demo.test'
 const TASKS = 200
 const PHASE_MS = 30_000
 
-/** Runs in the page before its scripts: times each reply from its arrival. */
-function instrument() {
-  type Sample = { kind: string; patched: number; painted: number }
-  const samples: Sample[] = []
-  ;(window as unknown as { __samples: Sample[] }).__samples = samples
+/**
+ * Runs in the page before its scripts: times each reply from its arrival.
+ * Plain text, since a compiled function would carry the compiler's helpers.
+ */
+const INSTRUMENT = `(() => {
+  const samples = []
+  window.__samples = samples
   const channel = new MessageChannel()
-  const waiting: (() => void)[] = []
-  channel.port1.onmessage = () => waiting.shift()?.()
-  function measure(kind: string, start: number) {
-    // The next task runs once the reply's promise chain and the render it caused are done.
+  const waiting = []
+  channel.port1.onmessage = () => waiting.shift()()
+  // The next task runs once the reply's promise chain and the render it caused are done.
+  const measure = (kind, start) => {
     waiting.push(() => {
       const patched = performance.now() - start
       requestAnimationFrame(() => samples.push({ kind, patched, painted: performance.now() - start }))
@@ -29,27 +31,26 @@ function instrument() {
     channel.port2.postMessage(0)
   }
   const open = XMLHttpRequest.prototype.open
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     const path = new URL(String(url), location.href).pathname
-    const kind = /\/tasks$/.test(path) ? 'poll' : /\/tasks\/\d+$/.test(path) ? 'task' : ''
+    const kind = /\\/tasks$/.test(path) ? 'poll' : /\\/tasks\\/\\d+$/.test(path) ? 'task' : ''
     if (kind && method.toUpperCase() === 'GET') this.addEventListener('load', () => measure(kind, performance.now()))
-    return (open as (...args: unknown[]) => void).call(this, method, url, ...rest)
-  } as typeof XMLHttpRequest.prototype.open
+    return open.call(this, method, url, ...rest)
+  }
   const plainFetch = window.fetch
   window.fetch = async (input, init) => {
     const reply = await plainFetch(input, init)
     if (!String(input).endsWith('/tasks/progress/stream') || !reply.body) return reply
-    const timed = reply.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          if (new TextDecoder().decode(chunk).includes('data:')) measure('event', performance.now())
-          controller.enqueue(chunk)
-        },
-      }),
-    )
+    const decoder = new TextDecoder()
+    const timed = reply.body.pipeThrough(new TransformStream({
+      transform(chunk, controller) {
+        if (decoder.decode(chunk, { stream: true }).includes('data:')) measure('event', performance.now())
+        controller.enqueue(chunk)
+      },
+    }))
     return new Response(timed, { status: reply.status, headers: reply.headers })
   }
-}
+})()`
 
 async function makeBatch(server: BenchServer): Promise<void> {
   const register = await fetch(`${server.baseUrl}/iam/register`, {
@@ -101,12 +102,16 @@ function summary(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ KS_WORKER_CONCURRENCY: '8', KS_TASK_DURATION_MS: '40000', KS_QUEUE_DELAY_MS: '100' })
-  const browser = await startBrowser(server)
+  const browser = await startBrowser()
+  const server = await startServer(browser.pages.origin, {
+    KS_WORKER_CONCURRENCY: '8',
+    KS_TASK_DURATION_MS: '40000',
+    KS_QUEUE_DELAY_MS: '100',
+  })
   try {
     await makeBatch(server)
-    const { page, context } = await browser.openTasks(EMAIL)
-    await context.addInitScript(instrument)
+    const { page, context } = await browser.openTasks(server, EMAIL)
+    await context.addInitScript(INSTRUMENT)
     await page.reload()
     await page.locator('[data-test="batch-card"]').waitFor()
     type Sample = { kind: string; patched: number; painted: number }

@@ -85,7 +85,7 @@ async function timed(work: () => Promise<unknown>): Promise<{ ms: number; growth
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ KS_TASK_DURATION_MS: '500', KS_QUEUE_DELAY_MS: '100', KS_WORKER_CONCURRENCY: '2' })
+  const server = await startServer(null, { KS_TASK_DURATION_MS: '500', KS_QUEUE_DELAY_MS: '100', KS_WORKER_CONCURRENCY: '2' })
   const out = mkdtempSync(join(tmpdir(), 'ks-bench-saving-'))
   try {
     const { access_token: token } = await signIn(server.baseUrl, EMAIL)

@@ -32,7 +32,8 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-export async function startServer(env: Record<string, string>): Promise<BenchServer> {
+/** `pagesOrigin`: the browser-mode pages' origin, which the server must allow (none without pages). */
+export async function startServer(pagesOrigin: string | null, env: Record<string, string> = {}): Promise<BenchServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'ks-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
@@ -45,6 +46,7 @@ export async function startServer(env: Record<string, string>): Promise<BenchSer
       KS_SEED_PASSWORD: PASSWORD,
       KS_TEST_HOOKS: '1',
       KS_LOG_LEVEL: 'warn',
+      ...(pagesOrigin ? { KS_CORS_ORIGINS: pagesOrigin } : {}),
       ...env,
     },
   })
@@ -84,23 +86,23 @@ export async function signIn(baseUrl: string, email: string): Promise<{ access_t
 export interface BenchBrowser {
   browser: Browser
   pages: PagesServer
-  /** A page signed in as `email` on the tasks page; `bridge` adds members to `ks`. */
-  openTasks(email: string, bridge?: string): Promise<{ page: Page; context: BrowserContext; token: string }>
+  /** A page signed in as `email` on the tasks page of `server`. */
+  openTasks(server: BenchServer, email: string): Promise<{ page: Page; context: BrowserContext; token: string }>
   close(): Promise<void>
 }
 
-export async function startBrowser(server: BenchServer): Promise<BenchBrowser> {
+export async function startBrowser(): Promise<BenchBrowser> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   const pages = await servePages(DIST)
   const browser = await launchBrowser()
   return {
     browser,
     pages,
-    async openTasks(email, bridge = '{}') {
+    async openTasks(server, email) {
       const { access_token: token, user } = await signIn(server.baseUrl, email)
       const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
       await context.addInitScript(
-        `window.ks = Object.freeze(Object.assign({ apiBase: ${JSON.stringify(server.baseUrl)} }, ${bridge}));` +
+        `window.ks = Object.freeze({ apiBase: ${JSON.stringify(server.baseUrl)} });` +
           `localStorage.setItem('ks_token', ${JSON.stringify(token)});` +
           `localStorage.setItem('ks_user', ${JSON.stringify(JSON.stringify(user))});`,
       )

@@ -60,13 +60,13 @@ async function plainLoop(baseUrl: string, token: string, path: string): Promise<
 
 async function main(): Promise<void> {
   const video = makeVideo()
-  const server = await startServer({})
-  const browser = await startBrowser(server)
+  const browser = await startBrowser()
+  const server = await startServer(browser.pages.origin)
   try {
     const { access_token: token } = await signIn(server.baseUrl, EMAIL)
     const plainBefore = await plainLoop(server.baseUrl, token, video.path)
 
-    const { page } = await browser.openTasks(EMAIL)
+    const { page } = await browser.openTasks(server, EMAIL)
     let started = 0
     let finished = 0
     page.on('request', (r) => {
