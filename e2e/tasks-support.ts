@@ -1,6 +1,6 @@
 // Shared steps of the tasks-page browser tests: generated video folders, the
 // server's fault switches and request record, and a signed-in tasks page.
-import { mkdirSync, mkdtempSync, openSync, closeSync, ftruncateSync, readFileSync, writeFileSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,9 +29,13 @@ export interface FolderFile {
   sparseSize?: number
 }
 
+const madeFolders: string[] = []
+
 /** Writes the files into a fresh folder and returns the folder that the chooser picks. */
 export function makeFolder(name: string, files: FolderFile[]): string {
-  const root = join(mkdtempSync(join(tmpdir(), 'ks-e2e-')), name)
+  const parent = mkdtempSync(join(tmpdir(), 'ks-e2e-'))
+  madeFolders.push(parent)
+  const root = join(parent, name)
   for (const file of files) {
     const path = join(root, file.relative)
     mkdirSync(dirname(path), { recursive: true })
@@ -186,6 +190,7 @@ export function useTasksEnv(serverEnv?: Record<string, string>): TasksEnv {
   })
   afterAll(async () => {
     await state.env?.close()
+    for (const folder of madeFolders.splice(0)) rmSync(folder, { recursive: true, force: true })
   })
   afterEach(async () => {
     await closeTasksPages()
