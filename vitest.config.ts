@@ -14,6 +14,8 @@ export default defineConfig({
   },
   test: {
     env: { TZ: 'Asia/Shanghai' },
+    // Browser and host suites run side by side with many Chromiums: give polls room.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

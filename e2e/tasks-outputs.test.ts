@@ -109,7 +109,7 @@ describe('server-folder mode in a browser', () => {
     const three = videos(3)
     await page.setInputFiles('[data-test="folder-input"]', makeFolder('too-many', three))
     await expectToast(page, '3 个主视频已就绪,确认后即可提交')
-    expect(await page.locator('[data-test="block-text"]').textContent()).toBe('一次最多 2 个主视频,当前 3 个')
+    await expect.poll(() => page.locator('[data-test="block-text"]').textContent()).toBe('一次最多 2 个主视频,当前 3 个')
     await page.click('[data-test="clear"]')
 
     const two = videos(2)

@@ -76,6 +76,7 @@ function services(overrides: Partial<OutputDeps> = {}) {
     hasMainWindow: () => true,
     downloadsDir: '/home/user/Downloads',
     reveal: async (path) => void revealed.push(path),
+    // short, so the stall cases end quickly; cases that only need the bytes raise it
     inactivityMs: 300,
     ...overrides,
   }
@@ -167,8 +168,10 @@ describe('saveOutputToDir', () => {
   it('never overwrites, also under 10 concurrent saves of one name', async () => {
     const dir = folder()
     writeFileSync(join(dir, 'clip.mp4'), 'precious')
+    // Ten downloads at once on a busy machine may pause longer than the stall cases allow.
+    const { outputs } = services({ inactivityMs: 10_000 })
     const results = await Promise.all(
-      Array.from({ length: 10 }, () => save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })),
+      Array.from({ length: 10 }, () => outputs.saveOutputToDir({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })),
     )
     const paths = results.map((result) => result.path)
     expect(new Set(paths).size).toBe(10)

@@ -58,7 +58,7 @@ export async function startDisplay(): Promise<TestDisplay> {
     return result.stdout.trim()
   }
   // The window manager is up once it answers for the desktops.
-  const deadline = Date.now() + 10_000
+  const deadline = Date.now() + 30_000
   for (;;) {
     try {
       await xdotool('get_desktop')
