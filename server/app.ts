@@ -16,7 +16,9 @@ import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { iamFamily } from './routes/iam'
+import { releasesFamily } from './routes/releases'
 import { installTestHooks } from './routes/test-hooks'
+import { updatesFamily } from './routes/updates'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -26,7 +28,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily]
+const FAMILIES: readonly Family[] = [iamFamily, releasesFamily, updatesFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
