@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
+import { callApi, readOutboxCode } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 
 type Visitor = 'signed-out' | 'USER' | 'SALES' | 'AUDITOR' | 'ADMIN' | 'ADMIN+SALES'
@@ -131,6 +132,44 @@ describe('sign-in routes', () => {
     const page = await context.newPage()
     await page.goto(env.url('/home'))
     await expect.poll(() => page.locator('[data-app-shell]').count()).toBe(1)
+    await context.close()
+  })
+})
+
+describe('a session revoked on the server', () => {
+  it('ends the sign-in at the next request: login, token gone', async () => {
+    const context = await env.newContext()
+    await signInBeforeLoad(context, env.server, 'user2@demo.test')
+    const page = await context.newPage()
+    await page.goto(env.url('/home'))
+    await expect.poll(() => page.locator('[data-app-shell]').count()).toBe(1)
+    const token = await page.evaluate(() => localStorage.getItem('ks_token'))
+
+    // A password reset elsewhere revokes every session of the account.
+    const email = 'user2@demo.test'
+    expect((await callApi(env.server.baseUrl, 'POST', '/iam/password-reset/send-code', { body: { email } })).status).toBe(200)
+    const code = readOutboxCode(env.server.dataDir, email)
+    const verified = await callApi<{ reset_token: string }>(env.server.baseUrl, 'POST', '/iam/password-reset/verify', {
+      body: { email, code },
+    })
+    const confirm = await callApi(env.server.baseUrl, 'POST', '/iam/password-reset/confirm', {
+      body: { reset_token: verified.body.reset_token, password: `${env.server.password}-new` },
+    })
+    expect(confirm.status).toBe(200)
+    expect((await callApi(env.server.baseUrl, 'GET', '/iam/me', { token: token ?? '' })).status).toBe(401)
+
+    // The next request of the page: the e-mail change of the account settings.
+    await page.getByRole('button', { name: '打开菜单' }).click()
+    await page.locator('.account-item', { hasText: '账号设置' }).click()
+    const dialog = page.locator('.n-card', { hasText: '账号设置' })
+    await dialog.locator('input[name="new-email"]').fill('elsewhere@demo.test')
+    await dialog.locator('input[name="current-password"]').fill(env.server.password)
+    await dialog.getByRole('button', { name: '确认修改' }).click()
+
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login')
+    expect(new URL(page.url()).searchParams.get('redirect')).toBeNull()
+    await expect(page.evaluate(() => localStorage.getItem('ks_token'))).resolves.toBeFalsy()
+    await expect(page.evaluate(() => localStorage.getItem('ks_user'))).resolves.toBeNull()
     await context.close()
   })
 })

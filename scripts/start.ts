@@ -4,6 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
+import { findChromium } from '../host/shell/find-program'
+import { hasDisplay } from '../host/shell/chromium'
 import { servePages } from './static-pages'
 import type { DemoAccount } from './build-settings'
 
@@ -22,6 +24,19 @@ function stopAll(code: number): never {
 }
 process.on('SIGINT', () => stopAll(0))
 process.on('SIGTERM', () => stopAll(0))
+
+/** The desktop window, where there is a display and a Chromium to drive. */
+function startHost(): string {
+  if (!hasDisplay()) return 'no display (DISPLAY or WAYLAND_DISPLAY unset): browser mode only'
+  if (!findChromium()) return 'no Chromium found (sudo apt-get install chromium, or set KS_CHROMIUM): browser mode only'
+  const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/main.ts')], {
+    stdio: 'inherit',
+    env: { ...process.env, KS_API_BASE: apiBase, KS_PAGES_DIR: join(ROOT, 'dist') },
+  })
+  host.on('exit', (code) => console.log(`[start] the desktop window closed (exit ${code}); the browser-mode address still answers`))
+  children.push(host)
+  return 'opening the Kestrane window'
+}
 
 function startServer(): ChildProcess {
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
@@ -66,10 +81,12 @@ process.env.KS_DEFAULT_API_BASE = apiBase
 process.env.KS_LOGIN_DEMO_ACCOUNTS = JSON.stringify(seededDemoAccounts())
 await build({ root: ROOT, logLevel: 'warn' })
 const pages = await servePages(join(ROOT, 'dist'), '127.0.0.1', pagesPort)
+const desktop = startHost()
 
 console.log(`
 Kestrane is running.
   Pages (browser mode): ${pages.url}
   Stand-in server:      ${apiBase}  (data in ${dataDir})
   Seeded accounts:      ${existsSync(seedFile) ? seedFile : 'passwords from KS_SEED_PASSWORD'}
+  Desktop host:         ${desktop}
 Press Ctrl+C to stop.`)

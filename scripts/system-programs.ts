@@ -9,9 +9,24 @@ export interface SystemProgram {
   find(): string | null
 }
 
+const onPath = (name: string) => () => findOnPath([name])
+
 export const SYSTEM_PROGRAMS: SystemProgram[] = [
   { purpose: 'browser tests and the desktop host', debianPackage: 'chromium', find: () => findChromium() },
+  { purpose: 'host window tests: a display', debianPackage: 'xvfb', find: onPath('Xvfb') },
+  { purpose: 'host window tests: a window manager', debianPackage: 'openbox', find: onPath('openbox') },
+  { purpose: 'host window and dialog tests: input', debianPackage: 'xdotool', find: onPath('xdotool') },
+  { purpose: 'host dialogs', debianPackage: 'zenity', find: onPath('zenity') },
+  { purpose: 'host vault tests: a D-Bus session', debianPackage: 'dbus-daemon', find: onPath('dbus-run-session') },
+  { purpose: 'host vault tests: a key ring', debianPackage: 'gnome-keyring', find: onPath('gnome-keyring-daemon') },
+  { purpose: 'host vault: the key ring client', debianPackage: 'libsecret-tools', find: onPath('secret-tool') },
 ]
+
+/** Throws with the install command when one of the named programs is missing. */
+export function requirePrograms(...packages: string[]): void {
+  const missing = missingPrograms(SYSTEM_PROGRAMS.filter((program) => packages.includes(program.debianPackage)))
+  if (missing.length > 0) throw new Error(`missing system programs; install them with: ${installCommand(missing)}`)
+}
 
 export function missingPrograms(programs: SystemProgram[] = SYSTEM_PROGRAMS): SystemProgram[] {
   return programs.filter((program) => program.find() === null)

@@ -118,3 +118,63 @@ export interface KsBridge {
 }
 
 export type KsMemberName = keyof KsBridge
+
+/**
+ * value: fixed for the life of the page; request: settles with the host's reply;
+ * oneway: sends and returns nothing; subscription: registers a handler of pushes.
+ */
+export type KsMemberKind = 'value' | 'request' | 'oneway' | 'subscription'
+
+type KindOf<T> = T extends (handler: never) => Unsubscribe
+  ? 'subscription'
+  : T extends (...args: never[]) => Promise<unknown>
+    ? 'request'
+    : T extends (...args: never[]) => void
+      ? 'oneway'
+      : 'value'
+
+export type KsMemberKinds = { readonly [K in KsMemberName]: KindOf<KsBridge[K]> }
+
+/** The member table, in the bridge's own order; its kinds follow from the interface. */
+export const KS_MEMBERS: KsMemberKinds = {
+  apiBase: 'value',
+  apiBaseSource: 'value',
+  configPath: 'value',
+  isDesktopHost: 'value',
+  setApiBase: 'request',
+  selectVideoFile: 'request',
+  selectVideoFolder: 'request',
+  saveTaskOutput: 'request',
+  selectFolder: 'request',
+  showItemInFolder: 'request',
+  saveOutputToDir: 'request',
+  checkDir: 'request',
+  notify: 'oneway',
+  credSave: 'request',
+  credLoad: 'request',
+  credClear: 'request',
+  updateSetToken: 'request',
+  updateSetBusy: 'request',
+  updateCheck: 'request',
+  updateDownload: 'request',
+  updateInstall: 'request',
+  onUpdateEvent: 'subscription',
+  winMinimize: 'oneway',
+  winClose: 'oneway',
+  winToggleMaximize: 'request',
+  winIsMaximized: 'request',
+  onWinState: 'subscription',
+}
+
+type MembersOfKind<Kind extends KsMemberKind> = {
+  [K in KsMemberName]: KindOf<KsBridge[K]> extends Kind ? K : never
+}[KsMemberName]
+
+export type KsValueName = MembersOfKind<'value'>
+export type KsRequestName = MembersOfKind<'request'>
+export type KsOneWayName = MembersOfKind<'oneway'>
+export type KsCallName = KsRequestName | KsOneWayName
+export type KsSubscriptionName = MembersOfKind<'subscription'>
+
+/** What a subscription's handlers receive. */
+export type KsPush<S extends KsSubscriptionName> = Parameters<KsBridge[S]>[0] extends (push: infer P) => void ? P : never

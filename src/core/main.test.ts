@@ -31,17 +31,18 @@ it('ends the sign-in on a 401 and lands on the sign-in page without redirect', a
   expect(location.search).toBe('')
   expect(localStorage.getItem('ks_token')).toBe('')
   expect(localStorage.getItem('ks_user')).toBeNull()
-  await vi.waitFor(() => expect(heading()).toBe('登录'))
+  await vi.waitFor(() => expect(heading()).toBe('Kestrane'))
   expect(document.title).toBe('Kestrane')
 })
 
 function fillAndSubmit(email: string, password: string): void {
-  const [emailInput, passwordInput] = [...document.querySelectorAll('form input')] as HTMLInputElement[]
-  emailInput.value = email
-  emailInput.dispatchEvent(new Event('input', { bubbles: true }))
-  passwordInput.value = password
-  passwordInput.dispatchEvent(new Event('input', { bubbles: true }))
-  document.querySelector('form')?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+  for (const [name, value] of [['email', email], ['password', password]]) {
+    const input = document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
+    input.value = value
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+  }
+  const submit = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === '登录')
+  submit?.click()
 }
 
 it('shows a failed sign-in as a toast and stays', async () => {

@@ -1,0 +1,226 @@
+// The desktop host: start-up order, one instance per profile, and the app
+// window's life from launch to quit.
+import { mkdir } from 'node:fs/promises'
+import { resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { SetApiBaseResult } from './bridge/contract'
+import { BridgeHost, createHandlers, type Services } from './bridge/handlers'
+import { launchArgs } from './bridge/preload'
+import { startupScript } from './bridge/startup-script'
+import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
+import { createOutputServices } from './outputs'
+import { isPackaged } from './shell/app-info'
+import type { CdpSession } from './shell/cdp'
+import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
+import { zenityDialogs, type Dialogs } from './shell/dialogs'
+import { acquireInstanceLock, type InstanceLock } from './shell/instance'
+import { guardNewWindows, leaveApp, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
+import { showNotification } from './shell/notify'
+import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './shell/run'
+import { hostPaths, type HostPaths } from './shell/paths'
+import { revealInFolder } from './shell/reveal'
+import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
+import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
+import { AppWindow } from './shell/window'
+import { createVault } from './vault'
+
+export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv
+  /** The built pages; `dist/` of the project by default. */
+  pagesDir?: string
+  headless?: boolean
+  /** Replaceable for tests; zenity, the key ring, xdg-open and notify-send otherwise. */
+  dialogs?: Dialogs
+  safeStorage?: SafeStorage
+  openExternal?: ExternalOpener
+  notify?: (title: string, body: string) => void
+  downloadInactivityMs?: number
+}
+
+export interface RunningHost {
+  paths: HostPaths
+  config: ApiConfig
+  browser: Browser
+  /** The app window's page session. */
+  session: CdpSession
+  window: AppWindow
+  bridge: BridgeHost
+  /** Settles when the window has closed and the host has cleaned up. */
+  closed: Promise<void>
+  close(): Promise<void>
+}
+
+export class AnotherInstanceError extends Error {
+  constructor() {
+    super('Kestrane is already running for this user; its window was brought to the front.')
+    this.name = 'AnotherInstanceError'
+  }
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env
+  const paths = hostPaths(env)
+  await mkdir(paths.userDataDir, { recursive: true })
+  const executable = requireChromium(env)
+
+  let window: AppWindow | null = null
+  const lock: InstanceLock | null = await acquireInstanceLock(paths.instanceSocket, () => void window?.focus())
+  if (!lock) throw new AnotherInstanceError()
+
+  // Programs the host starts see the host's environment, less tokens and DEBUG.
+  const run: ProgramRunner = (file, args, runOptions) => runProgram(file, args, { env, ...runOptions })
+  const launch: Launcher = (file, args) => launchDetached(file, args, env)
+
+  // Handlers exist before the window's page can send to them.
+  const dialogs = options.dialogs ?? zenityDialogs(run)
+  const services: Services = {
+    vault: createVault(paths.credentialPath, options.safeStorage ?? secretServiceStorage(env)),
+    outputs: createOutputServices({
+      getApiBase,
+      dialogs,
+      hasMainWindow: () => window !== null,
+      downloadsDir: paths.downloadsDir,
+      reveal: (fullPath) => revealInFolder(fullPath, run, launch),
+      inactivityMs: options.downloadInactivityMs,
+    }),
+    notify: options.notify ?? ((title, body) => showNotification(title, body, launch)),
+  }
+
+  // The update cache clean-up goes here, before anything else starts (Windows only).
+
+  const config = await initApiConfig(paths.configPath, env)
+
+  const development = env.KS_ENV === 'development'
+  if (development && isPackaged()) console.warn('[ks] KS_ENV=development is ignored in a packaged build')
+  const devMode = development && !isPackaged()
+  const appOrigin = devMode ? new URL(DEV_URL).origin : APP_ORIGIN
+  const entry = devMode ? DEV_URL : APP_ENTRY
+  const headless = options.headless ?? !hasDisplay(env)
+  if (headless && !options.headless) console.warn('[ks] no display: the window runs headless')
+
+  const browser = await launchChromium({
+    executable,
+    profileDir: paths.profileDir,
+    headless,
+    env,
+    extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
+  }).catch(async (error: unknown) => {
+    await lock.release()
+    throw error
+  })
+  try {
+    const targetId = await findAppPage(browser.cdp)
+    const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true })
+    const session = browser.cdp.session(sessionId)
+    const { frameTree } = await session.send('Page.getFrameTree')
+    const mainFrameId = frameTree.frame.id
+    const appWindow = await AppWindow.forTarget(browser.cdp, targetId)
+
+    let scriptId: string | null = null
+    const loadPage = async () => {
+      if (scriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
+      const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE)
+      scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
+      await session.send('Page.navigate', { url: entry })
+    }
+
+    const switchApiBase = async (raw: unknown): Promise<SetApiBaseResult> => {
+      const change = await changeApiBase(raw, (apiBase) =>
+        dialogs.confirm({
+          title: '切换后端地址',
+          text: `把后端地址改为 ${apiBase} ?\n之后的登录、上传和下载都会发往这个地址。`,
+          okLabel: '切换',
+          cancelLabel: '取消',
+        }),
+      )
+      if (!change.ok) return change
+      // The page starts afresh with the new launch arguments, after this reply has gone out.
+      setTimeout(() => void loadPage().catch((error) => console.error('[ks] reloading the page failed:', error)), 0)
+      return { ok: true, apiBase: change.apiBase, message: `已切换到 ${change.apiBase},正在重连…` }
+    }
+
+    const bridge = new BridgeHost(session, {
+      appOrigin,
+      mainFrameId,
+      handlers: createHandlers(services, () => window, switchApiBase),
+      onResize: () => {
+        void appWindow
+          .maximizedChange()
+          .then((maximized) => {
+            if (maximized !== null) bridge.push('onWinState', { maximized })
+          })
+          .catch(() => undefined)
+      },
+    })
+    const open = options.openExternal ?? ((url: string) => openInSystemBrowser(url, launch))
+
+    // Start-up order: binding, start-up script, request routing and guards, then the entry.
+    await session.send('Page.enable')
+    await bridge.install()
+    await routeRequests(session, {
+      pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
+      appOrigin,
+      mainFrameId,
+      onLeave: (url) => leaveApp(url, open),
+    })
+    await guardNewWindows(browser.cdp, session, targetId, open)
+    window = appWindow
+    await loadPage()
+    if (!devMode) await appWindow.maximize()
+    await appWindow.maximizedChange()
+
+    // The update client starts here, once the address is published (packaged builds only).
+
+    let closing: Promise<void> | null = null
+    const close = () =>
+      (closing ??= (async () => {
+        window = null
+        await browser.close()
+        await lock.release()
+      })())
+    browser.cdp.on('Target.targetDestroyed', ({ targetId: destroyed }) => {
+      if (destroyed === targetId) void close()
+    })
+    const closed = browser.exited.then(() => close())
+
+    return { paths, config, browser, session, window: appWindow, bridge, closed, close }
+  } catch (error) {
+    await browser.close()
+    await lock.release()
+    throw error
+  }
+}
+
+function parseArgs(argv: string[]): Pick<HostOptions, 'headless' | 'pagesDir'> {
+  const options: Pick<HostOptions, 'headless' | 'pagesDir'> = {}
+  for (const arg of argv) {
+    if (arg === '--headless') options.headless = true
+    else if (arg.startsWith('--pages=')) options.pagesDir = arg.slice('--pages='.length)
+    else throw new Error(`unknown option ${arg} (known: --headless, --pages=DIR)`)
+  }
+  if (!options.pagesDir && process.env.KS_PAGES_DIR) options.pagesDir = process.env.KS_PAGES_DIR
+  return options
+}
+
+async function main(): Promise<void> {
+  let host: RunningHost
+  try {
+    host = await startHost(parseArgs(process.argv.slice(2)))
+  } catch (error) {
+    if (error instanceof AnotherInstanceError) {
+      console.log(`[ks] ${error.message}`)
+      process.exit(0)
+    }
+    console.error(`[ks] ${(error as Error).message}`)
+    process.exit(error instanceof ChromiumMissingError ? 2 : 1)
+  }
+  const { apiBase, apiBaseSource } = host.config
+  console.log(`[ks] window open at ${APP_ENTRY}, server ${apiBase} (${apiBaseSource})`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.close())
+  await host.closed
+  process.exit(0)
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) void main()

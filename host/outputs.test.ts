@@ -1,0 +1,341 @@
+// Output services against a small HTTP server that speaks the output route's contract.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  createOutputServices,
+  NAME_BYTE_LIMIT,
+  PART_SUFFIX,
+  safeFileName,
+  scanVideoFolder,
+  STEM_BYTE_BUDGET,
+  type OutputDeps,
+} from './outputs'
+import { scriptedDialogs } from './testing/host'
+
+const TOKEN = 'good-token'
+const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 7)
+const LONG_ERROR = 'E'.repeat(300)
+const GONE = { code: 'NOT_FOUND', message: '产物已超过保留期,需要重新处理' }
+
+// Task ids pick the server's behaviour.
+const behaviours: Record<string, (response: ServerResponse) => void> = {
+  '1234567': (response) => behaviours['12'](response),
+  '12': (response) => response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': BODY.length }).end(BODY),
+  '404': (response) => response.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify(GONE)),
+  '500': (response) => response.writeHead(500).end(LONG_ERROR),
+  '502': (response) => response.writeHead(502).end(),
+  '77': (response) => {
+    response.writeHead(200, { 'Content-Length': BODY.length })
+    response.write(BODY.subarray(0, 1024 * 1024), () => response.socket?.destroy())
+  },
+  '88': (response) => {
+    response.writeHead(200, { 'Content-Length': BODY.length })
+    response.write(BODY.subarray(0, 1024))
+  },
+  '99': () => {
+    // never answers
+  },
+}
+
+let server: Server
+let apiBase: string
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const match = /^\/tasks\/([^/]+)\/output$/.exec(request.url ?? '')
+    if (request.method !== 'GET' || !match || !behaviours[match[1]]) {
+      response.writeHead(404, { 'Content-Type': 'application/json' }).end('{"code":"NOT_FOUND","message":"no such task"}')
+      return
+    }
+    if (request.headers.authorization !== `Bearer ${TOKEN}`) {
+      response.writeHead(401, { 'Content-Type': 'application/json' }).end('{"code":"UNAUTHORIZED","message":"请先登录"}')
+      return
+    }
+    behaviours[match[1]](response)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(() => {
+  server?.closeAllConnections()
+  server?.close()
+})
+
+const folder = () => mkdtempSync(join(tmpdir(), 'ks-outputs-'))
+
+function services(overrides: Partial<OutputDeps> = {}) {
+  const dialogs = scriptedDialogs()
+  const revealed: string[] = []
+  const deps: OutputDeps = {
+    getApiBase: () => apiBase,
+    dialogs,
+    hasMainWindow: () => true,
+    downloadsDir: '/home/user/Downloads',
+    reveal: async (path) => void revealed.push(path),
+    inactivityMs: 300,
+    ...overrides,
+  }
+  return { outputs: createOutputServices(deps), dialogs, revealed }
+}
+
+describe('safeFileName', () => {
+  it.each([
+    ['  a/b:c.mov  ', 'a_b_c.mp4'],
+    ['.mp4', 'fallback.mp4'],
+    ['..', 'fallback.mp4'],
+    ['.', 'fallback.mp4'],
+    ['', 'fallback.mp4'],
+    [undefined, 'fallback.mp4'],
+    ['report.final.mov', 'report.final.mp4'],
+    ['x'.repeat(200), `${'x'.repeat(80)}.mp4`],
+    ['tab\there<>|?*"', 'tab_here______.mp4'],
+  ])('%j → %j', (name, expected) => {
+    expect(safeFileName(name, 'fallback.mp4')).toBe(expected)
+  })
+
+  it.each([
+    ['80 Chinese characters', '视'.repeat(100)],
+    ['80 emoji', '🎬'.repeat(100)],
+  ])('%s are cut to a stem that leaves room for every suffix within 255 bytes', (_case, name) => {
+    const safe = safeFileName(name, 'f.mp4')
+    const stem = safe.slice(0, -'.mp4'.length)
+    expect(Buffer.byteLength(stem)).toBeLessThanOrEqual(STEM_BYTE_BUDGET)
+    expect(Buffer.byteLength(`${stem}_${Number.MAX_SAFE_INTEGER} (49).mp4${PART_SUFFIX}`)).toBeLessThanOrEqual(NAME_BYTE_LIMIT)
+    expect(safe.includes('\ufffd')).toBe(false)
+    expect(Array.from(stem).every((char) => name.includes(char))).toBe(true)
+  })
+})
+
+describe('saveOutputToDir', () => {
+  const { outputs } = services()
+  const save = (request: Record<string, unknown>) => outputs.saveOutputToDir(request)
+
+  it('the reasons come in the order they are tested', async () => {
+    const blocker = join(folder(), 'file')
+    writeFileSync(blocker, '')
+    const dir = folder()
+    const cases: [Record<string, unknown>, unknown][] = [
+      [{ token: '', dir: '' }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
+      [{ taskId: 0, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
+      [{ taskId: '12', token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
+      [{ taskId: Number.NaN, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
+      [{ taskId: 12, token: '', dir: '' }, { saved: false, reason: 'no_token' }],
+      [{ taskId: 12, token: TOKEN, dir: '' }, { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' }],
+      [
+        { taskId: 12, token: TOKEN, dir: join(blocker, 'sub') },
+        { saved: false, reason: 'dir_invalid', message: expect.stringMatching(/^保存文件夹不可用:ENOTDIR/) },
+      ],
+      [{ taskId: 404, token: TOKEN, dir }, { saved: false, reason: 'output_gone', message: '产物已超过保留期,需要重新处理' }],
+      [{ taskId: 12, token: 'stale', dir }, { saved: false, reason: 'fetch_failed', message: 'HTTP 401: {"code":"UNAUTHORIZED","message":"请先登录"}' }],
+      [{ taskId: 500, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: `HTTP 500: ${'E'.repeat(80)}` }],
+      [{ taskId: 502, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: 'HTTP 502' }],
+      [
+        // a folder where nobody, root included, can create files
+        { taskId: 12, token: TOKEN, dir: '/proc/self/fdinfo' },
+        { saved: false, reason: 'write_failed', message: expect.stringMatching(/\S/) },
+      ],
+    ]
+    for (const [request, expected] of cases) expect(await save(request)).toEqual(expected)
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('a server that cannot be reached answers fetch_failed with the error text', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    const { outputs: unreachable } = services({ getApiBase: () => `http://127.0.0.1:${port}` })
+    expect(await unreachable.saveOutputToDir({ taskId: 12, token: TOKEN, dir: folder(), fileName: 'x' })).toEqual({
+      saved: false,
+      reason: 'fetch_failed',
+      message: expect.stringContaining('ECONNREFUSED'),
+    })
+  })
+
+  it('writes the whole body under a free name and recreates a folder deleted meanwhile', async () => {
+    const dir = join(folder(), 'gone', 'again')
+    const result = await save({ taskId: 12, token: TOKEN, dir, fileName: '  客户/片段:1.mov ' })
+    expect(result).toEqual({ saved: true, path: join(dir, '客户_片段_1.mp4'), bytes: BODY.length })
+    expect(readFileSync(join(dir, '客户_片段_1.mp4')).equals(BODY)).toBe(true)
+    expect(readdirSync(dir)).toEqual(['客户_片段_1.mp4'])
+  })
+
+  it('never overwrites, also under 10 concurrent saves of one name', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'clip.mp4'), 'precious')
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })),
+    )
+    const paths = results.map((result) => result.path)
+    expect(new Set(paths).size).toBe(10)
+    expect([...paths].sort()).toEqual(
+      ['clip_12.mp4', ...Array.from({ length: 9 }, (_, i) => `clip_12 (${i + 2}).mp4`)].map((name) => join(dir, name)).sort(),
+    )
+    expect(readFileSync(join(dir, 'clip.mp4'), 'utf8')).toBe('precious')
+    for (const result of results) expect([result, readFileSync(result.path as string).length]).toEqual([result, BODY.length])
+    for (const path of paths) expect(readFileSync(path as string).equals(BODY)).toBe(true)
+    expect(readdirSync(dir).filter((name) => name.endsWith(PART_SUFFIX))).toEqual([])
+  })
+
+  it('with all 50 candidates taken, the name gets a millisecond time stamp', async () => {
+    const dir = folder()
+    for (const name of ['clip.mp4', 'clip_12.mp4', ...Array.from({ length: 48 }, (_, i) => `clip_12 (${i + 2}).mp4`)]) {
+      writeFileSync(join(dir, name), '')
+    }
+    const before = Date.now()
+    const result = await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })
+    const stamp = Number(/clip_(\d+)\.mp4$/.exec(result.path ?? '')?.[1])
+    expect(stamp).toBeGreaterThanOrEqual(before)
+    expect(stamp).toBeLessThanOrEqual(Date.now())
+  })
+
+  it.each([
+    ['Chinese', '视'.repeat(80)],
+    ['emoji', '🎬'.repeat(80)],
+  ])('a name of 80 %s characters saves, also with a clash suffix', async (_case, name) => {
+    const dir = folder()
+    const first = await save({ taskId: 1234567, token: TOKEN, dir: dir, fileName: name })
+    const second = await save({ taskId: 1234567, token: TOKEN, dir: dir, fileName: name })
+    const third = await save({ taskId: 1234567, token: TOKEN, dir: dir, fileName: name })
+    expect([first.saved, second.saved, third.saved]).toEqual([true, true, true])
+    expect(third.path?.endsWith('_1234567 (2).mp4')).toBe(true)
+  })
+
+  it.each([
+    ['breaks off', 77, /other side closed|terminated/],
+    ['stalls', 88, /^下载中断:0\.3 秒没有收到数据$/],
+  ])('a body that %s fails the request and leaves no file', async (_case, taskId, message) => {
+    const dir = folder()
+    await expect(save({ taskId, token: TOKEN, dir, fileName: 'clip.mp4' })).rejects.toThrow(message)
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('a server that never answers is a failed fetch after the inactivity time-out', async () => {
+    const dir = folder()
+    expect(await save({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+      saved: false,
+      reason: 'fetch_failed',
+      message: '服务器 0.3 秒没有响应',
+    })
+    expect(readdirSync(dir)).toEqual([])
+  })
+})
+
+describe('saveTaskOutput', () => {
+  it('the reasons of the save-as, 404 included as a failed fetch', async () => {
+    const dir = folder()
+    const { outputs, dialogs } = services()
+    const noWindow = services({ hasMainWindow: () => false }).outputs
+    expect(await noWindow.saveTaskOutput(12, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'fetch_failed', message: '主窗口不可用' })
+    expect(await outputs.saveTaskOutput(undefined, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'fetch_failed', message: '缺少 taskId' })
+    expect(await outputs.saveTaskOutput(12, '', 'a.mp4')).toEqual({ saved: false, reason: 'no_token' })
+    expect(await outputs.saveTaskOutput(12, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'cancelled' })
+    dialogs.answers.saveFile = join(dir, 'chosen.mp4')
+    expect(await outputs.saveTaskOutput(404, TOKEN, 'a.mp4')).toEqual({
+      saved: false,
+      reason: 'fetch_failed',
+      message: `HTTP 404: ${JSON.stringify(GONE)}`,
+    })
+    expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('proposes the suggested name (without folders) or task_<id>.mp4 in the downloads folder', async () => {
+    const { outputs, dialogs } = services()
+    await outputs.saveTaskOutput(12, TOKEN, '../片段.MOV')
+    await outputs.saveTaskOutput(12, TOKEN, 'no extension')
+    expect(dialogs.asked.map((entry) => (entry.options as { defaultPath: string }).defaultPath)).toEqual([
+      '/home/user/Downloads/.._片段.MOV',
+      '/home/user/Downloads/task_12.mp4',
+    ])
+    expect(dialogs.asked[0].options).toMatchObject({
+      title: '保存融合视频',
+      filters: [
+        { name: '视频文件', patterns: ['*.mp4'] },
+        { name: '全部文件', patterns: ['*'] },
+      ],
+    })
+  })
+
+  it('replaces the file the user confirmed', async () => {
+    const dir = folder()
+    const { outputs, dialogs } = services()
+    dialogs.answers.saveFile = join(dir, 'mine.mp4')
+    writeFileSync(join(dir, 'mine.mp4'), 'old')
+    expect(await outputs.saveTaskOutput(12, TOKEN, 'x.mp4')).toEqual({ saved: true, path: join(dir, 'mine.mp4'), bytes: BODY.length })
+    expect(readFileSync(join(dir, 'mine.mp4')).equals(BODY)).toBe(true)
+    expect(readdirSync(dir)).toEqual(['mine.mp4'])
+  })
+
+  it('a broken-off body leaves the confirmed file as it was', async () => {
+    const dir = folder()
+    const { outputs, dialogs } = services()
+    dialogs.answers.saveFile = join(dir, 'mine.mp4')
+    writeFileSync(join(dir, 'mine.mp4'), 'old')
+    await expect(outputs.saveTaskOutput(77, TOKEN, 'x.mp4')).rejects.toThrow()
+    expect(readdirSync(dir)).toEqual(['mine.mp4'])
+    expect(readFileSync(join(dir, 'mine.mp4'), 'utf8')).toBe('old')
+  })
+})
+
+describe('folders, reveal and the video scan', () => {
+  it('checkDir creates the folder and leaves no probe; a folder that cannot be written is refused with the system text', async () => {
+    const { outputs } = services()
+    const dir = join(folder(), 'new', 'deep')
+    expect(await outputs.checkDir(dir)).toEqual({ ok: true })
+    expect(readdirSync(dir)).toEqual([])
+    expect(await outputs.checkDir('/proc/self/fdinfo')).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^这个文件夹不能写入:E[A-Z]+: /),
+    })
+  })
+
+  it('selectFolder and the video pickers answer null or nothing without a main window', async () => {
+    const { outputs, dialogs } = services({ hasMainWindow: () => false })
+    dialogs.answers.openFolder = '/x'
+    expect([await outputs.selectFolder('t'), await outputs.selectVideoFile(), await outputs.selectVideoFolder()]).toEqual([null, null, []])
+    expect(dialogs.asked).toEqual([])
+  })
+
+  it('showItemInFolder reveals any non-empty path and answers true; empty is false', async () => {
+    const { outputs, revealed } = services()
+    expect([await outputs.showItemInFolder(''), await outputs.showItemInFolder('/not/there.mp4')]).toEqual([false, true])
+    expect(revealed).toEqual(['/not/there.mp4'])
+  })
+
+  it('the scan takes videos down to four levels below, skips links and other files, in Chinese collation order', async () => {
+    const root = folder()
+    const deep = join(root, 'd2', 'd3', 'd4', 'd5')
+    mkdirSync(join(deep, 'd6'), { recursive: true })
+    mkdirSync(join(root, 'b'))
+    for (const [path, content] of [
+      ['a.mkv', 'a'],
+      ['notes.txt', 'n'],
+      ['b/1.MP4', '11'],
+      ['张.mp4', 'z'],
+      ['阿.mov', 'a'],
+      ['d2/d3/d4/d5/found.ts', 'f'],
+      ['d2/d3/d4/d5/d6/too-deep.mp4', 't'],
+    ]) {
+      writeFileSync(join(root, path), content)
+    }
+    const outside = folder()
+    writeFileSync(join(outside, 'linked.mp4'), 'l')
+    symlinkSync(join(outside, 'linked.mp4'), join(root, 'link.mp4'))
+    symlinkSync(outside, join(root, 'linked-folder'))
+    const found = await scanVideoFolder(root)
+    expect(found.map((entry) => entry.relative)).toEqual([
+      '阿.mov',
+      '张.mp4',
+      'a.mkv',
+      join('b', '1.MP4'),
+      join('d2', 'd3', 'd4', 'd5', 'found.ts'),
+    ])
+    expect(found[3]).toEqual({ path: join(root, 'b', '1.MP4'), name: '1.MP4', size: 2, relative: join('b', '1.MP4') })
+    rmSync(outside, { recursive: true })
+    expect(existsSync(root)).toBe(true)
+  })
+})

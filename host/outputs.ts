@@ -1,0 +1,405 @@
+// Output file services: downloads a task's output with the customer's token,
+// streams it into `<target>.kspart` and renames it into place; folder saves
+// reserve their target by exclusive creation, so nothing is ever overwritten.
+import { mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises'
+import { extname, join, relative } from 'node:path'
+import type {
+  CheckDirResult,
+  SaveOutputResult,
+  SaveOutputToDirRequest,
+  VideoFileEntry,
+} from './bridge/contract'
+import type { Dialogs } from './shell/dialogs'
+
+export const PART_SUFFIX = '.kspart'
+export const PROBE_NAME = '.ks_write_probe.tmp'
+/** Most file systems allow 255 bytes per name. */
+export const NAME_BYTE_LIMIT = 255
+const MAX_NAME_CHARS = 80
+/** Room for `_<task id> (49)` or `_<ms>` and `.mp4.kspart` after the stem. */
+const SUFFIX_RESERVE_BYTES = '_'.length + 16 + ' (49)'.length + '.mp4'.length + PART_SUFFIX.length
+export const STEM_BYTE_BUDGET = NAME_BYTE_LIMIT - SUFFIX_RESERVE_BYTES
+export const DEFAULT_INACTIVITY_MS = 60_000
+
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.mov', '.avi', '.mkv', '.flv', '.wmv', '.webm', '.m4v', '.mpg', '.mpeg', '.ts'])
+const MAX_SCAN_DEPTH = 5
+const FINAL_EXTENSION = /\.[A-Za-z0-9]+$/
+const ILLEGAL_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g
+const ERROR_BODY_BYTES = 4096
+
+export type Loose<T> = { [K in keyof T]?: unknown }
+
+export interface OutputServices {
+  saveTaskOutput(taskId: unknown, token: unknown, suggestedName: unknown): Promise<SaveOutputResult>
+  saveOutputToDir(request: Loose<SaveOutputToDirRequest> | null | undefined): Promise<SaveOutputResult>
+  checkDir(dir: unknown): Promise<CheckDirResult>
+  selectFolder(title: unknown): Promise<string | null>
+  showItemInFolder(fullPath: unknown): Promise<boolean>
+  selectVideoFile(): Promise<string | null>
+  selectVideoFolder(): Promise<VideoFileEntry[]>
+}
+
+export interface OutputDeps {
+  getApiBase(): string
+  dialogs: Dialogs
+  hasMainWindow(): boolean
+  downloadsDir: string
+  reveal(fullPath: string): Promise<void>
+  /** A download that receives nothing for this long is broken off. */
+  inactivityMs?: number
+}
+
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8')
+}
+
+/** At most `maxChars` code points and `maxBytes` UTF-8 bytes, never splitting a character. */
+export function cutName(text: string, maxChars: number, maxBytes: number): string {
+  const chars = Array.from(text).slice(0, maxChars)
+  while (chars.length > 0 && utf8Bytes(chars.join('')) > maxBytes) chars.pop()
+  return chars.join('')
+}
+
+/** A legal file name ending in ".mp4", or `fallback`. */
+export function safeFileName(name: unknown, fallback: string): string {
+  const cleaned = (typeof name === 'string' ? name : '').trim().replace(ILLEGAL_CHARS, '_').trimEnd()
+  const stem = cleaned.replace(FINAL_EXTENSION, '')
+  if (stem === '' || stem === '.' || stem === '..') return fallback
+  return `${cutName(stem, MAX_NAME_CHARS, STEM_BYTE_BUDGET)}.mp4`
+}
+
+function* targetCandidates(dir: string, base: string, taskId: number): Generator<string> {
+  const dot = base.lastIndexOf('.')
+  const ext = dot > 0 ? base.slice(dot) : '.mp4'
+  const stem = dot > 0 ? base.slice(0, dot) : base
+  yield join(dir, base)
+  yield join(dir, `${stem}_${taskId}${ext}`)
+  for (let i = 2; i <= 49; i++) yield join(dir, `${stem}_${taskId} (${i})${ext}`)
+  const now = Date.now()
+  for (let i = 0; i < 50; i++) yield join(dir, `${stem}_${now + i}${ext}`)
+}
+
+export interface Reservation {
+  target: string
+  part: FileHandle
+}
+
+const exists = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EEXIST'
+
+/**
+ * Takes the first free name in `dir` by creating it exclusively, and opens its
+ * `.kspart` file the same way. A name taken by a concurrent save is skipped.
+ */
+export async function reserveTarget(dir: string, base: string, taskId: number): Promise<Reservation> {
+  for (const target of targetCandidates(dir, base, taskId)) {
+    try {
+      await writeFile(target, '', { flag: 'wx' })
+    } catch (error) {
+      if (exists(error)) continue
+      throw error
+    }
+    try {
+      return { target, part: await open(`${target}${PART_SUFFIX}`, 'wx') }
+    } catch (error) {
+      await rm(target, { force: true })
+      if (exists(error)) continue
+      throw error
+    }
+  }
+  throw new Error('没有可用的文件名')
+}
+
+/** Aborts the download when nothing arrives for `ms`. */
+class Watchdog {
+  readonly controller = new AbortController()
+  timedOut = false
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(private readonly ms: number) {
+    this.kick()
+  }
+
+  kick(): void {
+    clearTimeout(this.timer)
+    this.timer = setTimeout(() => {
+      this.timedOut = true
+      this.controller.abort()
+    }, this.ms)
+  }
+
+  stop(): void {
+    clearTimeout(this.timer)
+  }
+}
+
+function errorText(error: unknown): string {
+  const cause = (error as { cause?: { message?: unknown } })?.cause?.message
+  if (typeof cause === 'string' && cause) return cause
+  const message = (error as Error)?.message
+  return typeof message === 'string' ? message : ''
+}
+
+async function readStart(body: ReadableStream<Uint8Array> | null, watchdog: Watchdog): Promise<string> {
+  if (!body) return ''
+  const chunks: Uint8Array[] = []
+  let size = 0
+  const reader = body.getReader()
+  try {
+    while (size < ERROR_BODY_BYTES) {
+      const { done, value } = await reader.read()
+      if (done) break
+      watchdog.kick()
+      chunks.push(value)
+      size += value.byteLength
+    }
+  } catch {
+    // the start of the body is all we wanted
+  } finally {
+    void reader.cancel().catch(() => undefined)
+  }
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+// The response stays referenced while its body is read: undici cancels the body
+// of a response that is garbage-collected, which reads as an early end.
+interface Download {
+  response: Response
+  body: ReadableStream<Uint8Array>
+  /** The announced length, when the server sent one. */
+  expectedBytes: number | null
+  watchdog: Watchdog
+}
+
+type Opened = ({ ok: true } & Download) | { ok: false; result: SaveOutputResult }
+
+async function openDownload(
+  deps: OutputDeps,
+  taskId: number,
+  token: string,
+  goneIsOwnReason: boolean,
+): Promise<Opened> {
+  const inactivityMs = deps.inactivityMs ?? DEFAULT_INACTIVITY_MS
+  const watchdog = new Watchdog(inactivityMs)
+  let response: Response
+  try {
+    response = await fetch(`${deps.getApiBase()}/tasks/${taskId}/output`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: watchdog.controller.signal,
+    })
+  } catch (error) {
+    watchdog.stop()
+    const message = watchdog.timedOut ? `服务器 ${inactivityMs / 1000} 秒没有响应` : errorText(error) || '网络异常'
+    return { ok: false, result: { saved: false, reason: 'fetch_failed', message } }
+  }
+  watchdog.kick()
+  if (response.ok) {
+    const length = response.headers.get('content-length')
+    const expectedBytes = length !== null && /^\d+$/.test(length) ? Number(length) : null
+    return { ok: true, response, body: response.body ?? new Blob([]).stream(), expectedBytes, watchdog }
+  }
+  if (response.status === 404 && goneIsOwnReason) {
+    watchdog.stop()
+    void response.body?.cancel().catch(() => undefined)
+    return { ok: false, result: { saved: false, reason: 'output_gone', message: '产物已超过保留期,需要重新处理' } }
+  }
+  const text = await readStart(response.body, watchdog)
+  watchdog.stop()
+  const start = Array.from(text).slice(0, 80).join('')
+  const message = text ? `HTTP ${response.status}: ${start}` : `HTTP ${response.status}`
+  return { ok: false, result: { saved: false, reason: 'fetch_failed', message } }
+}
+
+class BodyBrokeOff extends Error {}
+
+/**
+ * Streams the body into the open `.kspart` file and renames it to `target`.
+ * A failed write answers `write_failed`; a body that breaks off or stalls
+ * fails the request. Either way no file of this save is left behind.
+ */
+async function writeBody(
+  opened: Download,
+  part: FileHandle,
+  target: string,
+  removeTargetOnFailure: boolean,
+  inactivityMs: number,
+): Promise<SaveOutputResult> {
+  const partPath = `${target}${PART_SUFFIX}`
+  const { body, watchdog } = opened
+  const reader = body.getReader()
+  let bytes = 0
+  let closed = false
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>
+      try {
+        chunk = await reader.read()
+      } catch (error) {
+        throw new BodyBrokeOff(watchdog.timedOut ? `下载中断:${inactivityMs / 1000} 秒没有收到数据` : errorText(error) || '下载中断')
+      }
+      if (chunk.done) {
+        if (opened.expectedBytes !== null && bytes !== opened.expectedBytes) {
+          throw new BodyBrokeOff(`下载中断:收到 ${bytes} 字节,应为 ${opened.expectedBytes} 字节`)
+        }
+        break
+      }
+      watchdog.kick()
+      for (let offset = 0; offset < chunk.value.byteLength; ) {
+        offset += (await part.write(chunk.value, offset)).bytesWritten
+      }
+      bytes += chunk.value.byteLength
+    }
+    watchdog.stop()
+    closed = true
+    await part.close()
+    await rename(partPath, target)
+    // keeps the response alive until here
+    void opened.response
+    return { saved: true, path: target, bytes }
+  } catch (error) {
+    watchdog.stop()
+    watchdog.controller.abort()
+    if (!closed) await part.close().catch(() => undefined)
+    await rm(partPath, { force: true }).catch(() => undefined)
+    if (removeTargetOnFailure) await rm(target, { force: true }).catch(() => undefined)
+    if (error instanceof BodyBrokeOff) throw new Error(error.message)
+    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+  }
+}
+
+const validTaskId = (taskId: unknown): taskId is number =>
+  typeof taskId === 'number' && Number.isFinite(taskId) && taskId !== 0
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const missingTaskId: SaveOutputResult = { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }
+
+/** The save dialog's proposed name: the suggestion when it has an extension, never with folders in it. */
+export function defaultSaveName(suggestedName: unknown, taskId: number): string {
+  const suggested = text(suggestedName)
+  return FINAL_EXTENSION.test(suggested) ? suggested.replace(/[/\\]/g, '_') : `task_${taskId}.mp4`
+}
+
+export async function checkDir(dir: unknown): Promise<CheckDirResult> {
+  const folder = text(dir)
+  if (!folder) return { ok: false, message: '没有选择文件夹' }
+  try {
+    await mkdir(folder, { recursive: true })
+    const probe = join(folder, PROBE_NAME)
+    await writeFile(probe, 'ok')
+    await rm(probe)
+    return { ok: true }
+  } catch (error) {
+    return { ok: false, message: `这个文件夹不能写入:${errorText(error)}` }
+  }
+}
+
+/** Videos in `root` and up to four levels below it, links never followed, in Chinese collation order. */
+export async function scanVideoFolder(root: string): Promise<VideoFileEntry[]> {
+  const found: VideoFileEntry[] = []
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    if (depth > MAX_SCAN_DEPTH) return
+    let entries
+    try {
+      entries = await readdir(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) await walk(path, depth + 1)
+      else if (entry.isFile() && VIDEO_EXTENSIONS.has(extname(entry.name).toLowerCase())) {
+        try {
+          const { size } = await stat(path)
+          found.push({ path, name: entry.name, size, relative: relative(root, path) })
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  }
+  await walk(root, 1)
+  const collator = new Intl.Collator('zh-Hans-CN')
+  return found.sort((a, b) => collator.compare(a.relative, b.relative))
+}
+
+export function createOutputServices(deps: OutputDeps): OutputServices {
+  const inactivityMs = deps.inactivityMs ?? DEFAULT_INACTIVITY_MS
+
+  return {
+    async saveTaskOutput(taskId, token, suggestedName) {
+      if (!deps.hasMainWindow()) return { saved: false, reason: 'fetch_failed', message: '主窗口不可用' }
+      if (!validTaskId(taskId)) return missingTaskId
+      if (!text(token)) return { saved: false, reason: 'no_token' }
+      const target = await deps.dialogs.saveFile({
+        title: '保存融合视频',
+        defaultPath: join(deps.downloadsDir, defaultSaveName(suggestedName, taskId)),
+        filters: [
+          { name: '视频文件', patterns: ['*.mp4'] },
+          { name: '全部文件', patterns: ['*'] },
+        ],
+      })
+      if (!target) return { saved: false, reason: 'cancelled' }
+      const opened = await openDownload(deps, taskId, text(token), false)
+      if (!opened.ok) return opened.result
+      let part: FileHandle
+      try {
+        part = await open(`${target}${PART_SUFFIX}`, 'wx')
+      } catch (error) {
+        opened.watchdog.stop()
+        opened.watchdog.controller.abort()
+        return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+      }
+      return writeBody(opened, part, target, false, inactivityMs)
+    },
+
+    async saveOutputToDir(request) {
+      const { taskId, token, dir, fileName } = request ?? {}
+      if (!validTaskId(taskId)) return missingTaskId
+      if (!text(token)) return { saved: false, reason: 'no_token' }
+      const folder = text(dir)
+      if (!folder) return { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' }
+      try {
+        await mkdir(folder, { recursive: true })
+      } catch (error) {
+        return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${errorText(error)}` }
+      }
+      const opened = await openDownload(deps, taskId, text(token), true)
+      if (!opened.ok) return opened.result
+      let reservation: Reservation
+      try {
+        reservation = await reserveTarget(folder, safeFileName(fileName, `task_${taskId}.mp4`), taskId)
+      } catch (error) {
+        opened.watchdog.stop()
+        opened.watchdog.controller.abort()
+        return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+      }
+      return writeBody(opened, reservation.part, reservation.target, true, inactivityMs)
+    },
+
+    checkDir,
+
+    async selectFolder(title) {
+      if (!deps.hasMainWindow()) return null
+      return deps.dialogs.openFolder({ title: text(title) || '选择文件夹' })
+    },
+
+    async showItemInFolder(fullPath) {
+      const path = text(fullPath)
+      if (!path) return false
+      await deps.reveal(path)
+      return true
+    },
+
+    async selectVideoFile() {
+      if (!deps.hasMainWindow()) return null
+      return deps.dialogs.openFile({
+        title: '选择视频文件',
+        filters: [{ name: '视频文件', patterns: ['*.mp4', '*.mov', '*.avi', '*.mkv', '*.gif', '*.webm'] }],
+      })
+    },
+
+    async selectVideoFolder() {
+      if (!deps.hasMainWindow()) return []
+      const root = await deps.dialogs.openFolder({ title: '选择包含主视频的文件夹(含子文件夹)' })
+      return root ? scanVideoFolder(root) : []
+    },
+  }
+}

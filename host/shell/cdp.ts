@@ -1,0 +1,305 @@
+// Our small DevTools-protocol client over Chromium's debugging pipe: JSON
+// messages ended by NUL, request ids, events, and flat-mode sessions.
+import type { Readable, Writable } from 'node:stream'
+
+export interface TargetInfo {
+  targetId: string
+  type: string
+  url: string
+  attached: boolean
+  openerId?: string
+}
+
+export interface ExecutionContextDescription {
+  id: number
+  origin: string
+  name: string
+  auxData?: { isDefault?: boolean; type?: string; frameId?: string }
+}
+
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen'
+
+export interface WindowBounds {
+  left?: number
+  top?: number
+  width?: number
+  height?: number
+  windowState?: WindowState
+}
+
+export interface HeaderEntry {
+  name: string
+  value: string
+}
+
+export interface CallArgument {
+  value?: unknown
+  objectId?: string
+}
+
+export interface RemoteObject {
+  type: string
+  subtype?: string
+  value?: unknown
+  objectId?: string
+  description?: string
+}
+
+export interface ExceptionDetails {
+  text: string
+  exception?: RemoteObject
+}
+
+export interface FrameTree {
+  frame: { id: string; url: string; securityOrigin: string }
+  childFrames?: FrameTree[]
+}
+
+/** The commands the host and its tests send, with their parameters and results. */
+export interface CdpCommands {
+  'Browser.close': { params: void; result: void }
+  'Browser.getVersion': { params: void; result: { product: string } }
+  'Browser.getWindowForTarget': { params: { targetId?: string }; result: { windowId: number; bounds: WindowBounds } }
+  'Browser.getWindowBounds': { params: { windowId: number }; result: { bounds: WindowBounds } }
+  'Browser.setWindowBounds': { params: { windowId: number; bounds: WindowBounds }; result: void }
+  'Fetch.enable': {
+    params: { patterns: { urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }[] }
+    result: void
+  }
+  'Fetch.disable': { params: void; result: void }
+  'Fetch.fulfillRequest': {
+    params: { requestId: string; responseCode: number; responseHeaders?: HeaderEntry[]; body?: string }
+    result: void
+  }
+  'Fetch.failRequest': { params: { requestId: string; errorReason: string }; result: void }
+  'Fetch.continueRequest': { params: { requestId: string }; result: void }
+  'Input.dispatchDragEvent': {
+    params: {
+      type: 'dragEnter' | 'dragOver' | 'drop' | 'dragCancel'
+      x: number
+      y: number
+      data: { items: { mimeType: string; data: string }[]; files?: string[]; dragOperationsMask: number }
+    }
+    result: void
+  }
+  'Page.enable': { params: void; result: void }
+  'Page.addScriptToEvaluateOnNewDocument': { params: { source: string }; result: { identifier: string } }
+  'Page.removeScriptToEvaluateOnNewDocument': { params: { identifier: string }; result: void }
+  'Page.navigate': { params: { url: string }; result: { frameId: string; errorText?: string } }
+  'Page.getFrameTree': { params: void; result: { frameTree: FrameTree } }
+  'Page.createIsolatedWorld': {
+    params: { frameId: string; worldName?: string }
+    result: { executionContextId: number }
+  }
+  'Runtime.enable': { params: void; result: void }
+  'Runtime.addBinding': { params: { name: string }; result: void }
+  'Runtime.evaluate': {
+    params: { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean; userGesture?: boolean }
+    result: { result: RemoteObject; exceptionDetails?: ExceptionDetails }
+  }
+  'Runtime.callFunctionOn': {
+    params: {
+      functionDeclaration: string
+      executionContextId?: number
+      objectId?: string
+      arguments?: CallArgument[]
+      returnByValue?: boolean
+      awaitPromise?: boolean
+    }
+    result: { result: RemoteObject; exceptionDetails?: ExceptionDetails }
+  }
+  'Runtime.runIfWaitingForDebugger': { params: void; result: void }
+  'Target.setDiscoverTargets': { params: { discover: boolean }; result: void }
+  'Target.getTargets': { params: void; result: { targetInfos: TargetInfo[] } }
+  'Target.attachToTarget': { params: { targetId: string; flatten: true }; result: { sessionId: string } }
+  'Target.setAutoAttach': {
+    params: {
+      autoAttach: boolean
+      waitForDebuggerOnStart: boolean
+      flatten: true
+      filter?: { type?: string; exclude?: boolean }[]
+    }
+    result: void
+  }
+  'Target.closeTarget': { params: { targetId: string }; result: { success?: boolean } }
+  'Target.activateTarget': { params: { targetId: string }; result: void }
+}
+
+/** The events the host listens to. */
+export interface CdpEvents {
+  'Target.targetCreated': { targetInfo: TargetInfo }
+  'Target.targetDestroyed': { targetId: string }
+  'Target.attachedToTarget': { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean }
+  'Target.detachedFromTarget': { sessionId: string; targetId?: string }
+  'Runtime.bindingCalled': { name: string; payload: string; executionContextId: number }
+  'Runtime.executionContextCreated': { context: ExecutionContextDescription }
+  'Runtime.executionContextDestroyed': { executionContextId: number }
+  'Runtime.executionContextsCleared': Record<string, never>
+  'Page.windowOpen': { url: string; windowName: string; userGesture: boolean }
+  'Page.loadEventFired': { timestamp: number }
+  'Page.frameNavigated': { frame: { id: string; parentId?: string; url: string; securityOrigin: string } }
+  'Fetch.requestPaused': {
+    requestId: string
+    request: { url: string; method: string; headers: Record<string, string> }
+    frameId: string
+    resourceType: string
+  }
+}
+
+export type CdpMethod = keyof CdpCommands
+export type CdpEventName = keyof CdpEvents
+type Params<M extends CdpMethod> = CdpCommands[M]['params']
+type SendArgs<M extends CdpMethod> = Params<M> extends void ? [params?: undefined] : [params: Params<M>]
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`)
+    this.name = 'CdpError'
+  }
+}
+
+interface Pending {
+  method: string
+  resolve(result: unknown): void
+  reject(error: Error): void
+}
+
+interface Incoming {
+  id?: number
+  method?: string
+  params?: unknown
+  result?: unknown
+  error?: { code: number; message: string }
+  sessionId?: string
+}
+
+type Listener = (params: unknown, sessionId: string | undefined) => void
+
+/** One connection to the browser; sessions share it in flat mode. */
+export class CdpConnection {
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+  private readonly listeners = new Map<string, Set<Listener>>()
+  private buffered = ''
+  private closedError: Error | null = null
+  private readonly closeHandlers = new Set<(error: Error) => void>()
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.setEncoding('utf8')
+    input.on('data', (chunk: string) => this.receive(chunk))
+    input.on('close', () => this.shutDown(new Error('the browser closed the debugging pipe')))
+    input.on('error', (error) => this.shutDown(error))
+    output.on('error', (error) => this.shutDown(error))
+  }
+
+  get closed(): boolean {
+    return this.closedError !== null
+  }
+
+  send<M extends CdpMethod>(method: M, ...args: SendArgs<M>): Promise<CdpCommands[M]['result']> {
+    return this.sendTo(undefined, method, ...args)
+  }
+
+  sendTo<M extends CdpMethod>(
+    sessionId: string | undefined,
+    method: M,
+    ...args: SendArgs<M>
+  ): Promise<CdpCommands[M]['result']> {
+    if (this.closedError) return Promise.reject(this.closedError)
+    const id = this.nextId++
+    const message: Record<string, unknown> = { id, method, params: args[0] ?? {} }
+    if (sessionId) message.sessionId = sessionId
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject })
+      this.output.write(`${JSON.stringify(message)}\0`)
+    })
+  }
+
+  /** Listens to an event of any session (or of the browser, `sessionId` undefined). */
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEvents[E], sessionId: string | undefined) => void): () => void {
+    let set = this.listeners.get(event)
+    if (!set) this.listeners.set(event, (set = new Set()))
+    const entry = listener as Listener
+    set.add(entry)
+    return () => set.delete(entry)
+  }
+
+  onClose(handler: (error: Error) => void): () => void {
+    if (this.closedError) queueMicrotask(() => handler(this.closedError as Error))
+    else this.closeHandlers.add(handler)
+    return () => this.closeHandlers.delete(handler)
+  }
+
+  session(sessionId: string): CdpSession {
+    return new CdpSession(this, sessionId)
+  }
+
+  private receive(chunk: string): void {
+    this.buffered += chunk
+    let end: number
+    while ((end = this.buffered.indexOf('\0')) >= 0) {
+      const text = this.buffered.slice(0, end)
+      this.buffered = this.buffered.slice(end + 1)
+      let message: Incoming
+      try {
+        message = JSON.parse(text) as Incoming
+      } catch {
+        continue
+      }
+      this.dispatch(message)
+    }
+  }
+
+  private dispatch(message: Incoming): void {
+    if (typeof message.id === 'number') {
+      const pending = this.pending.get(message.id)
+      if (!pending) return
+      this.pending.delete(message.id)
+      if (message.error) pending.reject(new CdpError(pending.method, message.error.code, message.error.message))
+      else pending.resolve(message.result ?? {})
+      return
+    }
+    if (!message.method) return
+    for (const listener of this.listeners.get(message.method) ?? []) {
+      try {
+        listener(message.params ?? {}, message.sessionId)
+      } catch (error) {
+        console.error(`[cdp] listener of ${message.method} failed:`, error)
+      }
+    }
+  }
+
+  private shutDown(error: Error): void {
+    if (this.closedError) return
+    this.closedError = error
+    for (const pending of this.pending.values()) pending.reject(error)
+    this.pending.clear()
+    for (const handler of this.closeHandlers) handler(error)
+    this.closeHandlers.clear()
+  }
+}
+
+/** A flat-mode session on one target. */
+export class CdpSession {
+  constructor(
+    readonly connection: CdpConnection,
+    readonly id: string,
+  ) {}
+
+  send<M extends CdpMethod>(method: M, ...args: SendArgs<M>): Promise<CdpCommands[M]['result']> {
+    return this.connection.sendTo(this.id, method, ...args)
+  }
+
+  on<E extends CdpEventName>(event: E, listener: (params: CdpEvents[E]) => void): () => void {
+    return this.connection.on(event, (params, sessionId) => {
+      if (sessionId === this.id) listener(params)
+    })
+  }
+}

@@ -1,0 +1,35 @@
+// Shows a file in the system file manager. The file itself is never opened:
+// without the file manager's D-Bus service only its folder is.
+import { dirname } from 'node:path'
+import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './run'
+
+/** A file URI with everything but unreserved characters and "/" percent-encoded. */
+export function fileUri(path: string): string {
+  const encoded = Array.from(new TextEncoder().encode(path), (byte) => {
+    const char = String.fromCharCode(byte)
+    return /[A-Za-z0-9\-._~/]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }).join('')
+  return `file://${encoded}`
+}
+
+export async function revealInFolder(
+  fullPath: string,
+  run: ProgramRunner = runProgram,
+  launch: Launcher = launchDetached,
+): Promise<void> {
+  const shown = await run(
+    'dbus-send',
+    [
+      '--session',
+      '--print-reply',
+      '--dest=org.freedesktop.FileManager1',
+      '--type=method_call',
+      '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${fileUri(fullPath)}`,
+      'string:',
+    ],
+    { timeoutMs: 5000 },
+  )
+  if (shown.code !== 0) launch('xdg-open', [dirname(fullPath)])
+}
