@@ -90,6 +90,19 @@ describe('UpdatePrompter, mandatory release', () => {
     expect(installs()).toBe(2)
   })
 
+  it('shows the host\'s error, not the upload text, when the package fails its last check', async () => {
+    await openPage(offer(true))
+    host.installReply = new Error('安装前再次校验失败')
+    host.push({ stage: 'downloaded', version: '0.3.8' })
+    await flushPromises()
+    await press('立即重启升级')
+    host.push({ stage: 'error', message: '安装前再次校验失败' })
+    await flushPromises()
+    expect(body()).toEqual(['更新失败：安装前再次校验失败', '当前版本仍可正常使用，稍后会自动重试检查。'])
+    expect(buttons()).toEqual(['知道了', '重试'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('"稍后" stops the countdown and closes; reopened, the dialog offers the restart without a countdown', async () => {
     await openPage(offer(true))
     host.push({ stage: 'downloaded', version: '0.3.8' })

@@ -9,8 +9,8 @@ export interface FakeUpdateHost {
   calls: [string, ...unknown[]][]
   /** What the next checks answer; an Error rejects the check, a promise keeps it running. */
   decision: UpdateDecision | Error | Promise<UpdateDecision>
-  /** What installing answers: false while uploads run. */
-  installReply: boolean
+  /** What installing answers: false while uploads run; an Error rejects. */
+  installReply: boolean | Error
   /** A download that fails rejects with this. */
   downloadError: Error | null
   subscribers(): number
@@ -37,7 +37,11 @@ export function fakeUpdateHost(decision: FakeUpdateHost['decision'] = { action: 
         if (host.downloadError) throw host.downloadError
         return true
       },
-      updateInstall: async () => (host.calls.push(['updateInstall']), host.installReply),
+      updateInstall: async () => {
+        host.calls.push(['updateInstall'])
+        if (host.installReply instanceof Error) throw host.installReply
+        return host.installReply
+      },
       onUpdateEvent: (handler) => {
         host.calls.push(['onUpdateEvent'])
         handlers.add(handler)
