@@ -90,6 +90,8 @@ export function writeProfilePreferences(profileDir: string): void {
   prefs.credentials_enable_service = false
   prefs.credentials_enable_autosignin = false
   prefs.profile = { ...profile, password_manager_enabled: false, exit_type: 'Normal' }
+  // the window shows our own Chinese pages; the browser must not offer to translate them
+  prefs.translate = { enabled: false }
   writeFileSync(file, JSON.stringify(prefs))
 }
 
