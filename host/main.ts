@@ -1,6 +1,7 @@
 // The desktop host: start-up order, one instance per profile, and the app
 // window's life from launch to quit.
 import { mkdir } from 'node:fs/promises'
+import { homedir } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SetApiBaseResult } from './bridge/contract'
@@ -22,7 +23,7 @@ import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
 import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
 import { AppWindow } from './shell/window'
-import { clearOrphanPendingUpdates, createUpdateClient } from './updater'
+import { clearOrphanPendingUpdates, createUpdateClient, type Platform } from './updater'
 import { createVault } from './vault'
 
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist', import.meta.url))
@@ -94,7 +95,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
 
   // Before the update client starts: a stale file would pass for a finished download.
-  await clearOrphanPendingUpdates()
+  const platform: Platform = { platform: process.platform, env, home: env.HOME || homedir() }
+  await clearOrphanPendingUpdates(platform)
 
   const config = await initApiConfig(paths.configPath, env)
 
@@ -172,6 +174,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       env,
       userDataDir: paths.userDataDir,
       resourcesDir: HOST_DIR,
+      platform,
       send: (event) => bridge.push('onUpdateEvent', event),
       register: (update) => Object.assign(handlers, update),
       quitAndStart: (launcher) => {

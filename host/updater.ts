@@ -81,7 +81,7 @@ export interface UpdaterDeps {
   userDataDir: string
   /** Folder of the host program; its packaged update configuration lives here. */
   resourcesDir: string
-  platform?: Platform
+  platform: Platform
   /** Sends one event to every window of the application. */
   send(event: UpdateEvent): void
   /** Adds the update members to the bridge's handlers. */
@@ -136,7 +136,7 @@ function parseManifest(text: string, feedFolder: URL): FeedPackage {
 
 export function createUpdateClient(deps: UpdaterDeps) {
   const { env, version } = deps
-  const platform = deps.platform ?? thisPlatform()
+  const { platform } = deps
   const logOn = env.KS_OTA_LOG === '1' || env.KS_OTA_SELFTEST === '1'
 
   const state = {
