@@ -15,10 +15,13 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
 import { releasesFamily } from './routes/releases'
+import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
+import { uploadsFamily } from './routes/uploads'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -28,7 +31,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -42,6 +45,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     exposeHeadRoutes: false,
+    // Open bodies are ended before this (preClose); a keep-alive connection whose reply was still
+    // finishing when the close began would otherwise hold the close until its idle time-out.
+    forceCloseConnections: true,
     frameworkErrors: frameworkErrorReply(settings),
   })
   const db = openDatabase(join(settings.dataDir, 'ks.db'))

@@ -89,3 +89,107 @@ export interface UpdateDecision {
   reason: string
   release?: UpdateOffer
 }
+
+export interface UploadInitReply {
+  upload_id: string
+  part_size: number
+  total_parts: number
+}
+
+export type UploadStatus = 'OPEN' | 'COMPLETE' | 'EXPIRED'
+
+export interface UploadPartsReply {
+  upload_id: string
+  status: UploadStatus
+  total_parts: number
+  received: number[]
+}
+
+export interface UploadPartReply {
+  received: number[]
+}
+
+export interface UploadCompleteReply {
+  upload_id: string
+  material: { url: string; size: number }
+}
+
+export type TaskStatus = 'PENDING' | 'QUEUED' | 'PROCESSING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED'
+
+export interface TaskMaterial {
+  seq: number
+  name: string
+  material_id: number | null
+}
+
+export interface Task {
+  id: number
+  status: TaskStatus
+  progress: number
+  cost: string
+  cost_cents: number
+  video_a_url: string
+  video_a_name: string
+  video_b_url: string
+  output_path?: string
+  output_url?: string
+  error_message?: string
+  b_composition?: TaskMaterial[]
+  batch_id: string
+  created_at: string
+}
+
+export interface TaskPreflight {
+  can_submit: boolean
+  reason: string
+  available: string
+  available_cents: number
+  total: string
+  total_cents: number
+  shortfall: string
+  cost_cents: number
+  max_batch_items: number
+  delivery_mode: 'download' | 'server_dir'
+  output_dir: string | null
+  executor: { ready: boolean; mode: 'standin' }
+}
+
+export interface TaskBatchItem {
+  index: number
+  task_id?: number
+  cost_cents?: number
+  code?: string
+  error?: string
+}
+
+export interface TaskBatchReply {
+  items: TaskBatchItem[]
+  created: number
+  batch_id: string
+}
+
+export interface TaskPage {
+  items: Task[]
+  total_batches: number
+  limit: number
+  offset: number
+}
+
+/** One event of the progress stream. */
+export interface TaskProgress {
+  task_id: number
+  progress: number
+  status: TaskStatus
+}
+
+export interface ServerDirListing {
+  path: string
+  parent: string
+  roots: string[]
+  dirs: { name: string; path: string }[]
+  truncated: boolean
+}
+
+export interface OutputDirReply {
+  output_dir: string
+}

@@ -2,7 +2,9 @@
 //
 //   const server = await startTestServer({ KS_BASE_PATH: '/api' })
 //   server.baseUrl   "http://127.0.0.1:<port>/api": the client's base address
-//   server.dataDir   the fresh data folder (deleted by close())
+//   server.dataDir   the fresh data folder (deleted by close()); a given
+//                    KS_DATA_DIR is used instead and kept, so a test can
+//                    start a second server on the data of the first
 //   server.password  the password of every seeded account
 //   server.settings  the parsed settings the server runs with
 //   server.logs      every log line written so far, as text
@@ -35,7 +37,8 @@ export interface TestServer {
 }
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ks-server-'))
+  const ownDataDir = env.KS_DATA_DIR === undefined
+  const dataDir = env.KS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ks-server-'))
   const password = env.KS_SEED_PASSWORD ?? `pw-${randomBytes(6).toString('hex')}`
   const settings = parseSettings({
     KS_HOST: '127.0.0.1',
@@ -61,7 +64,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     },
     async close() {
       await app.close()
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

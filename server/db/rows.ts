@@ -1,5 +1,5 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { ReleaseChannel, ReleaseRollout, ReleaseStatus } from '../records'
+import type { ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
 
 export interface UserRow {
   id: number
@@ -70,4 +70,94 @@ export interface ReleaseRow {
   release_note: string
   published_at: number | null
   rolled_back_at: number | null
+}
+
+export interface UploadRow {
+  id: string
+  created_at: number
+  user_id: number
+  filename: string
+  size_bytes: number
+  total_parts: number
+  status: UploadStatus
+  url: string | null
+  stored_path: string | null
+  probe_json: string | null
+  completed_at: number | null
+}
+
+export interface TaskRow {
+  id: number
+  created_at: number
+  user_id: number
+  batch_id: string
+  status: TaskStatus
+  progress: number
+  video_a_url: string
+  video_a_name: string
+  upload_id: string | null
+  resolution: string
+  charge_cents: number
+  charge_real_cents: number
+  charge_grant_cents: number
+  video_b_url: string
+  output_url: string | null
+  output_path: string | null
+  output_file: string | null
+  output_expires_at: number | null
+  error_message: string | null
+  started_at: number | null
+  finished_at: number | null
+  output_dir: string | null
+}
+
+export interface TaskMaterialRow {
+  id: number
+  created_at: number
+  task_id: number
+  seq: number
+  material_id: number | null
+  name: string
+}
+
+export interface GrantRow {
+  id: number
+  created_at: number
+  user_id: number
+  coupon_id: number
+  amount_cents: number
+  remaining_cents: number
+  held_cents: number
+  consumed_cents: number
+  expired_cents: number
+  expires_at: number
+}
+
+export interface MaterialRow {
+  id: number
+  created_at: number
+  name: string
+  original_filename: string | null
+  upload_id: string | null
+  url: string
+  stored_path: string
+  size_bytes: number
+  probe_status: 'READY' | 'FAILED'
+  probe_error: string | null
+  resolution: string
+  fps: number
+  frame_count: number
+  duration_s: number
+  vcodec: string
+  enabled: 0 | 1
+}
+
+export interface LibraryConfigRow {
+  id: 1
+  created_at: number
+  b_pick_count: number | null
+  b_min_duration_ms: number | null
+  enabled: 0 | 1
+  updated_by: number | null
+  updated_at: number
 }

@@ -364,4 +364,8 @@ export const MIGRATIONS: readonly string[] = [
     UNIQUE (channel, version)
   );
   `,
+  // The server folder a task was submitted for, checked again when it is processed.
+  `
+  ALTER TABLE tasks ADD COLUMN output_dir TEXT;
+  `,
 ]

@@ -1,7 +1,6 @@
 // /app/updates: the update decision for the signed-in caller, the feed
 // manifest of the release it chose, and the package bytes.
-import { createReadStream, statSync } from 'node:fs'
-import { Transform } from 'node:stream'
+import { statSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
@@ -10,6 +9,7 @@ import { ID_FORMATS } from '../domain/ids'
 import { decideUpdate, feedManifest, FEED_FOLDER, feedRelease, isEligible, publishedReleases } from '../domain/releases'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
+import { LiveStreams, sendFile } from '../http/streaming'
 import { parsePath, parseQuery, text } from '../http/validation'
 import type { UpdateDecision } from '../records'
 
@@ -20,24 +20,11 @@ const PackagePath = z.object({
   file_name: z.string().min(1).max(255),
 })
 
-/** Passes the first `limit` bytes, then breaks the body off as a dropped connection would. */
-function breakOffAfter(limit: number): Transform {
-  let sent = 0
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      const room = limit - sent
-      if (room <= 0) return done(new Error('body broken off'))
-      sent += Math.min(room, chunk.length)
-      if (chunk.length < room) return done(null, chunk)
-      this.push(chunk.subarray(0, room))
-      done(new Error('body broken off'))
-    },
-  })
-}
-
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, faults } = ctx
   const signedIn = { config: { access: 'any' as const } }
+  // Package bodies only ever break off; none stays open for the server to end.
+  const live = new LiveStreams()
 
   app.get('/app/updates/check', signedIn, async (request, reply): Promise<UpdateDecision | string> => {
     const { current } = parseQuery(CheckQuery, request.query)
@@ -68,9 +55,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       .type('application/octet-stream')
       .header('Content-Length', String(size))
       .header('Cache-Control', 'private, no-store')
-    const body = createReadStream(row.stored_path)
-    const limit = faults.current.output_truncate_bytes
-    return reply.send(limit === null ? body : body.pipe(breakOffAfter(limit)))
+    return sendFile(reply, row.stored_path, size, { truncateAfter: faults.current.output_truncate_bytes, stallAfter: null }, live)
   })
 }
 

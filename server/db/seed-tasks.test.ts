@@ -1,0 +1,98 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { probeVideo } from '../domain/probing'
+import type { Task, TaskPage } from '../records'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import type { GrantRow, MaterialRow, TaskRow, UserRow } from './rows'
+
+const DAY_MS = 86_400_000
+
+let server: TestServer
+let token: string
+let rows: { user: UserRow; tasks: TaskRow[]; materials: MaterialRow[]; grants: GrantRow[]; ledger: { kind: string; purse: string; amount_cents: number; task_id: number | null }[] }
+
+beforeAll(async () => {
+  server = await startTestServer()
+  token = (await signIn(server.baseUrl, 'user@demo.test', server.password)).access_token
+  const db = serverDb(server.dataDir)
+  const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as UserRow
+  rows = {
+    user,
+    tasks: db.prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY id').all(user.id) as TaskRow[],
+    materials: db.prepare('SELECT * FROM materials ORDER BY id').all() as MaterialRow[],
+    grants: db.prepare('SELECT * FROM grants WHERE user_id = ?').all(user.id) as GrantRow[],
+    ledger: db.prepare('SELECT kind, purse, amount_cents, task_id FROM ledger WHERE user_id = ? ORDER BY id').all(user.id) as typeof rows.ledger,
+  }
+  db.close()
+})
+afterAll(() => server.close())
+
+describe('the seeded wallet of user', () => {
+  it('holds the paid ¥1000.00 recharge less the settled tasks, and the ¥20.00 grant for 15 days', () => {
+    const sum = (kind: string, purse = 'real') =>
+      rows.ledger.filter((line) => line.kind === kind && line.purse === purse).reduce((total, line) => total + line.amount_cents, 0)
+    expect(sum('recharge')).toBe(100_000)
+    expect(rows.user.balance_cents).toBe(sum('recharge') + sum('settle'))
+    expect(rows.user.held_cents).toBe(0)
+    expect(rows.grants).toHaveLength(1)
+    expect(rows.grants[0]).toMatchObject({ amount_cents: 2000, remaining_cents: 2000, held_cents: 0 })
+    expect(Math.round((rows.grants[0].expires_at - Date.now()) / DAY_MS)).toBe(15)
+  })
+
+  it('shows in the preflight as spendable money', async () => {
+    const reply = await callApi<{ available_cents: number; available: string }>(server.baseUrl, 'GET', '/tasks/preflight?items=1', { token })
+    expect(reply.body.available_cents).toBe(rows.user.balance_cents + 2000)
+  })
+})
+
+describe('the seeded material library', () => {
+  it('has three ready stubs the probe reads, one failed and one disabled', () => {
+    const ready = rows.materials.filter((m) => m.probe_status === 'READY' && m.enabled)
+    expect(ready.map((m) => [m.resolution, m.fps, m.duration_s])).toEqual([
+      ['1920x1080', 30, 8],
+      ['1280x720', 25, 12],
+      ['3840x2160', 30, 5],
+    ])
+    for (const material of ready) expect(probeVideo(material.stored_path)).toMatchObject({ status: 'READY', resolution: material.resolution })
+    expect(rows.materials.filter((m) => m.probe_status === 'FAILED').map((m) => m.probe_error)).toEqual(['无法识别的视频格式'])
+    expect(rows.materials.filter((m) => !m.enabled)).toHaveLength(1)
+  })
+})
+
+describe('the seeded tasks of user', () => {
+  it('span the last six days: a batch of two succeeded, a cancelled, a failed and a succeeded single task', async () => {
+    const page = await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks', { token })
+    expect(page.body.total_batches).toBe(4)
+    const byStatus = (task: Task) => `${task.status}${task.batch_id ? ' in batch' : ''}`
+    expect(page.body.items.map(byStatus)).toEqual(['SUCCEEDED', 'FAILED', 'CANCELLED', 'SUCCEEDED in batch', 'SUCCEEDED in batch'])
+    const failed = page.body.items[1]
+    expect(failed.error_message).toBe('模拟处理失败')
+    for (const task of rows.tasks) expect(Date.now() - task.created_at).toBeLessThanOrEqual(6 * DAY_MS)
+  })
+
+  it('carry charges, ledger rows and compositions that agree', () => {
+    for (const task of rows.tasks) {
+      const lines = rows.ledger.filter((line) => line.task_id === task.id)
+      const ends = task.status === 'SUCCEEDED' ? 'settle' : 'refund'
+      expect(lines.map((line) => line.kind)).toEqual(['precharge', ends])
+      expect(lines.map((line) => Math.abs(line.amount_cents))).toEqual([task.charge_cents, task.charge_cents])
+      expect(task.started_at === null).toBe(task.status === 'CANCELLED')
+    }
+  })
+
+  it('keep the output of the recent success within retention, the older ones past it', async () => {
+    const recent = rows.tasks.at(-1) as TaskRow
+    const output = await fetch(`${server.baseUrl}${recent.output_url}`, { headers: { Authorization: `Bearer ${token}` } })
+    expect(output.status).toBe(200)
+    const db = serverDb(server.dataDir)
+    const { stored_path } = db.prepare('SELECT stored_path FROM uploads WHERE id = ?').get(recent.upload_id) as { stored_path: string }
+    db.close()
+    const main = readFileSync(stored_path)
+    expect(Buffer.from(await output.arrayBuffer()).equals(main)).toBe(true)
+    const batch = rows.tasks.filter((task) => task.batch_id !== '')
+    for (const task of batch) {
+      expect(existsSync(`${server.dataDir}/outputs/${task.id}`)).toBe(false)
+      expect((await callApi(server.baseUrl, 'GET', task.output_url as string, { token })).status).toBe(404)
+    }
+  })
+})

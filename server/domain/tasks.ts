@@ -1,0 +1,139 @@
+// Tasks: the reply record, creation with its pre-charge, cancelling with its
+// refund, and the list paged by groups (a batch is one group, a single task
+// its own).
+import type { Db } from '../db/open'
+import type { TaskMaterialRow, TaskRow, UploadRow, UserRow } from '../db/rows'
+import { apiError } from '../http/errors'
+import type { Task, TaskStatus } from '../records'
+import type { Settings } from '../settings'
+import { formatTime } from './clock'
+import { usableMaterials } from './library'
+import { parseLink } from './links'
+import { formatMoney } from './money'
+import { maxPrice, uploadPrice } from './pricing'
+import { resolutionLabel, type VideoProbe } from './probing'
+import { holdCharge, refundCharge } from './wallet'
+
+export const ACTIVE_STATUSES: readonly TaskStatus[] = ['PENDING', 'QUEUED', 'PROCESSING']
+export const isFinal = (status: TaskStatus): boolean => !ACTIVE_STATUSES.includes(status)
+
+export const outputRoute = (taskId: number): string => `/tasks/${taskId}/output`
+
+export function findTask(db: Db, id: number): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+}
+
+/** The reply records of `rows`, in their order. */
+export function toTasks(db: Db, rows: readonly TaskRow[]): Task[] {
+  if (rows.length === 0) return []
+  const ids = rows.map((row) => row.id)
+  const materials = db
+    .prepare(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
+    .all(...ids) as TaskMaterialRow[]
+  return rows.map((row) => {
+    const task: Task = {
+      id: row.id,
+      status: row.status,
+      progress: row.progress,
+      cost: formatMoney(row.charge_cents),
+      cost_cents: row.charge_cents,
+      video_a_url: row.video_a_url,
+      video_a_name: row.video_a_name,
+      video_b_url: row.video_b_url,
+      batch_id: row.batch_id,
+      created_at: formatTime(row.created_at),
+    }
+    if (row.output_path !== null) task.output_path = row.output_path
+    if (row.output_url !== null) task.output_url = row.output_url
+    if (row.error_message !== null) task.error_message = row.error_message
+    if (row.started_at !== null) {
+      task.b_composition = materials
+        .filter((material) => material.task_id === row.id)
+        .map((material) => ({ seq: material.seq, name: material.name, material_id: material.material_id }))
+    }
+    return task
+  })
+}
+
+export const toTask = (db: Db, row: TaskRow): Task => toTasks(db, [row])[0]
+
+/** What a task's main video is: one of the caller's completed uploads, or a link. */
+type Source = { upload: UploadRow } | { link: URL }
+
+function sourceOf(db: Db, userId: number, videoUrl: string): Source {
+  const upload = db.prepare("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'").get(videoUrl, userId) as
+    | UploadRow
+    | undefined
+  if (upload) return { upload }
+  const link = parseLink(videoUrl)
+  if (!link) throw apiError('VIDEO_URL_INVALID')
+  return { link }
+}
+
+export interface NewTask {
+  videoUrl: string
+  videoName: string
+  batchId: string
+  /** The server folder it goes to (server-folder mode), or null. */
+  outputDir: string | null
+}
+
+type Prices = Pick<Settings, 'priceMinCents' | 'priceMaxCents' | 'priceFullBytes'>
+
+/**
+ * Creates one `PENDING` task and holds its charge, in one transaction.
+ * Refusals, in order: `VIDEO_URL_INVALID`, `LIBRARY_EMPTY`, `WALLET_INSUFFICIENT`.
+ */
+export function createTask(db: Db, prices: Prices, user: UserRow, input: NewTask, now: number): TaskRow {
+  return db.transaction(() => {
+    const source = sourceOf(db, user.id, input.videoUrl)
+    if (usableMaterials(db).length === 0) throw apiError('LIBRARY_EMPTY')
+    const upload = 'upload' in source ? source.upload : null
+    const probe = upload?.probe_json ? (JSON.parse(upload.probe_json) as VideoProbe) : null
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO tasks (created_at, user_id, batch_id, status, progress, video_a_url, video_a_name, upload_id, resolution, output_dir)
+         VALUES (?, ?, ?, 'PENDING', 0, ?, ?, ?, ?, ?)`,
+      )
+      .run(now, user.id, input.batchId, input.videoUrl, input.videoName, upload?.id ?? null, resolutionLabel(probe?.height ?? null), input.outputDir)
+    const taskId = Number(lastInsertRowid)
+    holdCharge(db, { id: taskId, user_id: user.id }, upload ? uploadPrice(prices, upload.size_bytes) : maxPrice(prices), now)
+    db.prepare('UPDATE users SET last_task_at = ? WHERE id = ?').run(now, user.id)
+    return findTask(db, taskId) as TaskRow
+  })()
+}
+
+/** Ends an active task as `CANCELLED` and refunds it; a final task is refused with `TASK_STATE_INVALID`. */
+export function cancelTask(db: Db, taskId: number, now: number): TaskRow {
+  return db.transaction(() => {
+    const task = findTask(db, taskId) as TaskRow
+    if (isFinal(task.status)) throw apiError('TASK_STATE_INVALID')
+    db.prepare("UPDATE tasks SET status = 'CANCELLED', finished_at = ? WHERE id = ?").run(now, taskId)
+    refundCharge(db, task, now)
+    return findTask(db, taskId) as TaskRow
+  })()
+}
+
+export interface GroupPage {
+  rows: TaskRow[]
+  totalGroups: number
+}
+
+const GROUPS = `
+  SELECT CASE WHEN batch_id = '' THEN 't' || id ELSE 'b' || batch_id END AS grp,
+         MAX(created_at) AS latest, MAX(id) AS top
+  FROM tasks WHERE user_id = ? GROUP BY grp`
+
+/** The tasks of the groups [offset, offset + limit), groups newest first; tasks newest first. */
+export function listTaskGroups(db: Db, userId: number, limit: number, offset: number): GroupPage {
+  const rows = db
+    .prepare(
+      `WITH g AS (${GROUPS}), page AS (SELECT grp FROM g ORDER BY latest DESC, top DESC LIMIT ? OFFSET ?)
+       SELECT t.* FROM tasks t
+       WHERE t.user_id = ? AND (CASE WHEN t.batch_id = '' THEN 't' || t.id ELSE 'b' || t.batch_id END) IN (SELECT grp FROM page)
+       ORDER BY t.created_at DESC, t.id DESC`,
+    )
+    .all(userId, limit, offset, userId) as TaskRow[]
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${GROUPS})`).get(userId) as { n: number }
+  return { rows, totalGroups: n }
+}

@@ -1,0 +1,153 @@
+// /uploads: resumable uploads in parts of 8 MiB. The parts of one upload are
+// written and joined one at a time, so a completion never joins a part that
+// is still being replaced.
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { AppContext, Family } from '../context'
+import type { UploadRow } from '../db/rows'
+import { ID_FORMATS, newUploadId } from '../domain/ids'
+import { probeVideo } from '../domain/probing'
+import {
+  joinParts,
+  MAX_PARTS,
+  MAX_UPLOAD_BYTES,
+  PART_SIZE,
+  partCount,
+  partLength,
+  removeParts,
+  storePart,
+  sweepUploads,
+  uploadUrl,
+} from '../domain/uploads'
+import { callerOf, requireOwner, type Caller } from '../http/auth'
+import { apiError } from '../http/errors'
+import { parseBody, parsePath, text } from '../http/validation'
+import type { UploadCompleteReply, UploadInitReply, UploadPartReply, UploadPartsReply } from '../records'
+
+const InitBody = z
+  .object({
+    filename: text({ min: 1, max: 255, trim: true }),
+    size_bytes: z.int().min(1).max(MAX_UPLOAD_BYTES),
+    total_parts: z.int().min(1).max(MAX_PARTS),
+  })
+  .check((ctx) => {
+    const expected = partCount(ctx.value.size_bytes)
+    if (ctx.value.total_parts !== expected) {
+      ctx.issues.push({ code: 'custom', input: ctx.value.total_parts, path: ['total_parts'], message: `分片数应为 ${expected}` })
+    }
+  })
+
+const UploadPath = z.object({ upload_id: z.string().regex(ID_FORMATS.uploadId) })
+const PartPath = UploadPath.extend({ n: z.string().regex(/^\d{1,9}$/).transform(Number) })
+
+/** Runs the jobs of one key one after another. */
+class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>()
+
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve()
+    const next = previous.then(job, job)
+    const tail = next.catch(() => undefined)
+    this.tails.set(key, tail)
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key)
+    })
+    return next
+  }
+}
+
+function routes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock, settings, faults } = ctx
+  const queue = new KeyedQueue()
+
+  const findUpload = (id: string) => db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined
+  const received = (id: string) =>
+    (db.prepare('SELECT n FROM upload_parts WHERE upload_id = ? ORDER BY n').all(id) as { n: number }[]).map((row) => row.n)
+
+  /** The caller's upload: 404 when unknown (or, with `expiredIsGone`, expired), 403 when another's. */
+  function ownUpload(caller: Caller, id: string, expiredIsGone: boolean): UploadRow {
+    const upload = findUpload(id)
+    if (!upload || (expiredIsGone && upload.status === 'EXPIRED')) throw apiError('NOT_FOUND')
+    requireOwner(caller, upload.user_id)
+    return upload
+  }
+
+  app.post('/uploads/init', { config: { access: 'any' } }, async (request): Promise<UploadInitReply> => {
+    const { user } = callerOf(request)
+    const body = parseBody(InitBody, request.body)
+    const id = newUploadId()
+    db.prepare(
+      "INSERT INTO uploads (id, created_at, user_id, filename, size_bytes, total_parts, status) VALUES (?, ?, ?, ?, ?, ?, 'OPEN')",
+    ).run(id, clock.now(), user.id, body.filename, body.size_bytes, body.total_parts)
+    return { upload_id: id, part_size: PART_SIZE, total_parts: body.total_parts }
+  })
+
+  app.get('/uploads/:upload_id/parts', { config: { access: 'own' } }, async (request): Promise<UploadPartsReply> => {
+    const { upload_id } = parsePath(UploadPath, request.params)
+    const upload = ownUpload(callerOf(request), upload_id, true)
+    return { upload_id, status: upload.status, total_parts: upload.total_parts, received: received(upload_id) }
+  })
+
+  // Raw bytes are taken only here, and nothing else is.
+  app.register(async (raw) => {
+    raw.removeAllContentTypeParsers()
+    raw.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PART_SIZE }, (_request, body, done) =>
+      done(null, body),
+    )
+    raw.put('/uploads/:upload_id/parts/:n', { config: { access: 'own' } }, async (request): Promise<UploadPartReply> => {
+      const caller = callerOf(request)
+      const { upload_id, n } = parsePath(PartPath, request.params)
+      if (faults.take('fail_next_parts')) throw faults.injected(faults.current.fail_part_status)
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0)
+      return queue.run(upload_id, async () => {
+        const upload = ownUpload(caller, upload_id, false)
+        if (upload.status !== 'OPEN') throw apiError('UPLOAD_CLOSED')
+        const inRange = n >= 1 && n <= upload.total_parts
+        const expected = inRange ? partLength(upload, n) : PART_SIZE
+        if (!inRange || bytes.length !== expected) throw apiError('UPLOAD_PART_INVALID', n, upload.total_parts, expected)
+        await storePart(settings.dataDir, upload_id, n, bytes)
+        db.prepare(
+          `INSERT INTO upload_parts (upload_id, n, bytes, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (upload_id, n) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at`,
+        ).run(upload_id, n, bytes.length, clock.now())
+        return { received: received(upload_id) }
+      })
+    })
+  })
+
+  app.post('/uploads/:upload_id/complete', { config: { access: 'own' } }, async (request): Promise<UploadCompleteReply> => {
+    const caller = callerOf(request)
+    const { upload_id } = parsePath(UploadPath, request.params)
+    ownUpload(caller, upload_id, false)
+    if (faults.take('fail_next_completes')) throw faults.injected(500)
+    return queue.run(upload_id, async () => {
+      const upload = ownUpload(caller, upload_id, false)
+      if (upload.status === 'EXPIRED') throw apiError('UPLOAD_CLOSED')
+      if (upload.status === 'OPEN') {
+        const missing = upload.total_parts - received(upload_id).length
+        if (missing > 0) throw apiError('UPLOAD_INCOMPLETE', missing)
+        const stored = await joinParts(settings.dataDir, upload)
+        const url = uploadUrl(upload_id, upload.filename)
+        db.prepare("UPDATE uploads SET status = 'COMPLETE', url = ?, stored_path = ?, probe_json = ?, completed_at = ? WHERE id = ?").run(
+          url,
+          stored,
+          JSON.stringify(probeVideo(stored)),
+          clock.now(),
+          upload_id,
+        )
+        // The part rows stay: a client whose completion reply was lost lists them and only completes again.
+        await removeParts(settings.dataDir, upload)
+      }
+      const done = findUpload(upload_id) as UploadRow
+      return { upload_id, material: { url: done.url as string, size: done.size_bytes } }
+    })
+  })
+
+  ctx.sweeps.add({
+    name: 'uploads',
+    everyMs: 10 * 60_000,
+    run: (now) => sweepUploads(db, settings.dataDir, settings.uploadTtlHours, now),
+  })
+}
+
+export const uploadsFamily: Family = { routes }
