@@ -43,25 +43,22 @@ export async function writeZip(file: string, entries: readonly ZipInput[]): Prom
     const body = method === DEFLATED ? packed : entry.data
     const crc = crc32(entry.data)
     const mode = ((folder ? S_IFDIR : S_IFREG) | (entry.mode ?? (folder ? 0o755 : 0o644))) >>> 0
-    const local = Buffer.alloc(30)
+    // The fields from "version needed" to the name's length, shared by both headers.
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(VERSION, at)
+      header.writeUInt16LE(UTF8_NAMES, at + 2)
+      header.writeUInt16LE(method, at + 4)
+      header.writeUInt32LE(crc, at + 10)
+      header.writeUInt32LE(body.length, at + 14)
+      header.writeUInt32LE(entry.data.length, at + 18)
+      header.writeUInt16LE(name.length, at + 22)
+      return header
+    }
+    const local = fields(Buffer.alloc(30), 4)
     local.writeUInt32LE(LOCAL_HEADER, 0)
-    local.writeUInt16LE(VERSION, 4)
-    local.writeUInt16LE(UTF8_NAMES, 6)
-    local.writeUInt16LE(method, 8)
-    local.writeUInt32LE(crc, 14)
-    local.writeUInt32LE(body.length, 18)
-    local.writeUInt32LE(entry.data.length, 22)
-    local.writeUInt16LE(name.length, 26)
-    const header = Buffer.alloc(46)
+    const header = fields(Buffer.alloc(46), 6)
     header.writeUInt32LE(CENTRAL_HEADER, 0)
     header.writeUInt16LE(MADE_ON_UNIX | VERSION, 4)
-    header.writeUInt16LE(VERSION, 6)
-    header.writeUInt16LE(UTF8_NAMES, 8)
-    header.writeUInt16LE(method, 10)
-    header.writeUInt32LE(crc, 16)
-    header.writeUInt32LE(body.length, 20)
-    header.writeUInt32LE(entry.data.length, 24)
-    header.writeUInt16LE(name.length, 28)
     header.writeUInt32LE((mode << 16) >>> 0, 38)
     header.writeUInt32LE(offset, 42)
     central.push(header, name)

@@ -71,6 +71,21 @@ describe('useUpdater', () => {
     expect([page.state.updateStage.value, page.state.updatePercent.value]).toEqual(['downloaded', 100])
   })
 
+  it('keeps what an event reported before the check replied', async () => {
+    const host = fakeUpdateHost(MANDATORY)
+    const page = await pageLoad({
+      ...host.members,
+      // The host finds the package ready in its cache and says so before the reply is read.
+      updateCheck: async () => {
+        const decision = await host.members.updateCheck()
+        host.push({ stage: 'downloaded', version: '0.3.8' })
+        return decision
+      },
+    })
+    await page.startUpdater()
+    expect(snapshot(page.state)).toEqual({ ...START, available: true, release: MANDATORY.release, stage: 'downloaded', percent: 100 })
+  })
+
   it('starts once per page load: a second sign-in hands no new token', async () => {
     localStorage.setItem('ks_token', 'first')
     const host = fakeUpdateHost(OPTIONAL)

@@ -36,6 +36,11 @@ function onUpdateEvent(event: UpdateEvent): void {
   }
 }
 
+/** Ends a check, unless an event has already moved the flow on (a package found ready, an error). */
+function settleCheck(stage: UpdateStage): void {
+  if (updateStage.value === 'checking') updateStage.value = stage
+}
+
 /** Asks the host for a decision; a failed request counts as no update. */
 export async function checkUpdate(): Promise<void> {
   if (!enabled) return
@@ -43,17 +48,12 @@ export async function checkUpdate(): Promise<void> {
   try {
     const decision = await ks.updateCheck!()
     const release = decision?.action === 'full' ? decision.release : undefined
-    if (release) {
-      updateRelease.value = { version: release.version, note: release.note, mandatory: release.mandatory }
-      updateAvailable.value = true
-      // A mandatory release is already downloading on the host's own start.
-      updateStage.value = release.mandatory ? 'downloading' : 'idle'
-    } else {
-      updateAvailable.value = false
-      updateStage.value = 'idle'
-    }
+    updateAvailable.value = release !== undefined
+    if (release) updateRelease.value = { version: release.version, note: release.note, mandatory: release.mandatory }
+    // A mandatory release is already downloading on the host's own start.
+    settleCheck(release?.mandatory ? 'downloading' : 'idle')
   } catch {
-    updateStage.value = 'idle'
+    settleCheck('idle')
   }
 }
 
