@@ -9,7 +9,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { appendFileSync, readFileSync } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises'
-import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { parse } from 'yaml'
 import type { UpdateDecision, UpdateEvent } from './bridge/contract'
@@ -33,7 +32,6 @@ export interface Platform {
   home: string
 }
 
-const thisPlatform = (): Platform => ({ platform: process.platform, env: process.env, home: homedir() })
 
 /** Where the download cache lives: the local application data on Windows, the cache folder elsewhere. */
 export function cacheBase({ platform, env, home }: Platform): string {
@@ -46,7 +44,7 @@ export function cacheBase({ platform, env, home }: Platform): string {
  * client left in the pending folder under a name without a package extension,
  * so that its sha512 cannot make a new download look done. Never fails.
  */
-export async function clearOrphanPendingUpdates(on: Platform = thisPlatform()): Promise<void> {
+export async function clearOrphanPendingUpdates(on: Platform): Promise<void> {
   if (on.platform !== 'win32') return
   const folder = join(cacheBase(on), WINDOWS_CACHE_DIR, 'pending')
   let names: string[]
@@ -135,8 +133,7 @@ function parseManifest(text: string, feedFolder: URL): FeedPackage {
 }
 
 export function createUpdateClient(deps: UpdaterDeps) {
-  const { env, version } = deps
-  const { platform } = deps
+  const { env, version, platform } = deps
   const logOn = env.KS_OTA_LOG === '1' || env.KS_OTA_SELFTEST === '1'
 
   const state = {
