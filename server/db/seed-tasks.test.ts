@@ -96,3 +96,17 @@ describe('the seeded tasks of user', () => {
     }
   })
 })
+
+describe('seeding under other prices', () => {
+  it('charges the seeded history at the standard prices, so the seeded wallet covers it', async () => {
+    const dear = await startTestServer({ KS_PRICE_MIN_CENTS: '90000', KS_PRICE_MAX_CENTS: '90000' })
+    try {
+      const db = serverDb(dear.dataDir)
+      const charges = db.prepare('SELECT charge_cents FROM tasks ORDER BY id').all()
+      db.close()
+      expect(charges).toEqual(Array(5).fill({ charge_cents: 200 }))
+    } finally {
+      await dear.close()
+    }
+  })
+})

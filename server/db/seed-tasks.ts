@@ -18,6 +18,9 @@ import { addLedger, refundCharge, settleCharge } from '../domain/wallet'
 
 const DAY_MS = 24 * HOUR_MS
 const MINUTE_MS = 60_000
+// The seeded tasks are history: charged at the standard prices whatever the
+// server is started with, so the seeded wallet always covers them.
+const HISTORIC_PRICES = { priceMinCents: 200, priceMaxCents: 500, priceFullBytes: 1_073_741_824 }
 
 /** A completed upload of `userId` holding `bytes`; returns its reference. */
 function storeUpload(ctx: AppContext, userId: number, filename: string, bytes: Buffer, at: number): { id: string; url: string } {
@@ -172,7 +175,7 @@ function seedTasks(ctx: AppContext, userId: number, now: number): void {
     const createdAt = now - seed.daysAgo * DAY_MS
     const upload = storeUpload(ctx, userId, seed.name, isoStub(seed.video), createdAt - 10 * MINUTE_MS)
     const input = { videoUrl: upload.url, videoName: seed.name, batchId: seed.batch ? batchId : '', outputDir: null }
-    const task = createTask(db, settings, user, input, createdAt)
+    const task = createTask(db, HISTORIC_PRICES, user, input, createdAt)
     const finishedAt = createdAt + (seed.outcome === 'CANCELLED' ? MINUTE_MS : 3 * MINUTE_MS)
     if (seed.outcome !== 'CANCELLED') {
       const drawn = drawMaterials(usableMaterials(db), pickCount(db, settings))

@@ -2,9 +2,8 @@
 // Server-folder mode: a folder inside the account's own base, every path
 // checked by its real location (links followed), named after the main video
 // and never overwriting a file.
-import { constants } from 'node:fs'
+import { constants, mkdirSync, realpathSync } from 'node:fs'
 import { access, copyFile, mkdir, realpath, stat } from 'node:fs/promises'
-import { mkdirSync, realpathSync } from 'node:fs'
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path'
 import { apiError } from '../http/errors'
 import type { Settings } from '../settings'
@@ -27,8 +26,11 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream'
 }
 
+/** The folder of a task's output in download mode. */
+export const outputFolder = (dataDir: string, taskId: number): string => join(dataDir, 'outputs', String(taskId))
+
 export const downloadOutputFile = (dataDir: string, taskId: number, ext: string): string =>
-  join(dataDir, 'outputs', String(taskId), `output${ext}`)
+  join(outputFolder(dataDir, taskId), `output${ext}`)
 
 // ---- the account's base and confinement -----------------------------------
 

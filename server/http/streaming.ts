@@ -4,7 +4,10 @@
 import { createReadStream } from 'node:fs'
 import { PassThrough, Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyReply } from 'fastify'
+
+const END_WAIT_MS = 1000
 
 export class LiveStreams {
   private readonly enders = new Map<() => void, FastifyReply>()
@@ -15,14 +18,14 @@ export class LiveStreams {
     return () => this.enders.delete(end)
   }
 
-  /** Ends every open body and waits until their replies are done. */
+  /** Ends every open body and waits (a little at most: a client may have stopped reading) until their replies are done. */
   async endAll(): Promise<void> {
     const replies = [...this.enders].map(([end, reply]) => {
       end()
       return finished(reply.raw).catch(() => undefined)
     })
     this.enders.clear()
-    await Promise.all(replies)
+    await Promise.race([Promise.all(replies), sleep(END_WAIT_MS, undefined, { ref: false })])
   }
 }
 
@@ -35,10 +38,11 @@ export interface BodyBreak {
 
 const FLUSH_POLL_MS = 5
 
-/** Destroys the connection once everything written so far has left the process. */
+/** Destroys the connection once the headers and everything written so far have left the process. */
 function destroyWhenSent(body: PassThrough, reply: FastifyReply): void {
   const socket = reply.raw.socket
   if (!socket) return
+  reply.raw.flushHeaders()
   if (body.readableLength > 0 || reply.raw.writableLength > 0 || socket.writableLength > 0) {
     setTimeout(() => destroyWhenSent(body, reply), FLUSH_POLL_MS)
     return

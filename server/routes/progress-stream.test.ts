@@ -84,6 +84,20 @@ describe('GET /tasks/progress/stream', () => {
     expect(theirs.raw).toBe(': ok\n\n')
   })
 
+  it('ends a cancelled task with its last progress and nothing after it', async () => {
+    await setFaults(server.baseUrl, { task_duration_ms: 20_000 })
+    const events = await stream(user)
+    const task = (await createTask(server.baseUrl, user, video)).body
+    await events.waitFor((event) => event.task_id === task.id && event.status === 'PROCESSING' && event.progress > 1)
+    await callApi(server.baseUrl, 'DELETE', `/tasks/${task.id}`, { token: user })
+    const cancelled = await events.waitFor((event) => event.task_id === task.id && event.status === 'CANCELLED')
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const mine = events.events.filter((event) => event.task_id === task.id)
+    expect(mine.at(-1)).toBe(cancelled)
+    expect(cancelled.progress).toBeGreaterThanOrEqual(mine.at(-2)?.progress ?? 0)
+    expect(cancelled.progress).toBeLessThan(100)
+  })
+
   it('refuses the next stream requests with 503 when told to, then opens again', async () => {
     await setFaults(server.baseUrl, { sse_reject_next: 1 })
     const refused = await callApi(server.baseUrl, 'GET', '/tasks/progress/stream', { token: user })

@@ -296,6 +296,23 @@ describe('the worker and the outputs', () => {
     expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
   })
 
+  it('fails a task whose library emptied before it started, refunded', async () => {
+    await setFaults(server.baseUrl, { executor_down: true })
+    const before = await spendable(server.baseUrl, user)
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'e.mp4', Buffer.alloc(4)))
+    const db = serverDb(server.dataDir)
+    try {
+      db.prepare('UPDATE materials SET enabled = 0').run()
+      await setFaults(server.baseUrl, { executor_down: false })
+      const failed = await waitForStatus(server.baseUrl, user, created.body.id, 'FAILED')
+      expect(failed).toMatchObject({ error_message: '素材库暂无可用素材', b_composition: [], video_b_url: '' })
+      expect(await spendable(server.baseUrl, user)).toBe(before)
+    } finally {
+      db.prepare("UPDATE materials SET enabled = 1 WHERE name <> '旧版片头'").run()
+      db.close()
+    }
+  })
+
   it('stops the work of a task cancelled while processing, refunds it and leaves no output', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
     const before = await spendable(server.baseUrl, user)

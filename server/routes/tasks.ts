@@ -2,14 +2,14 @@
 // list by groups, one task, cancel with refund, the output download and the
 // progress stream; and the worker that moves the tasks along.
 import { existsSync, rmSync, statSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { extname } from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
 import type { TaskRow, UserRow } from '../db/rows'
 import { seedTaskRoad } from '../db/seed-tasks'
-import { contentTypeOf } from '../domain/delivery'
+import { contentTypeOf, outputFolder } from '../domain/delivery'
 import { ID_FORMATS, newTaskBatchId } from '../domain/ids'
 import { keepReply, keptReply, sweepIdempotency } from '../domain/idempotency'
 import { formatMoney } from '../domain/money'
@@ -253,7 +253,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
         .prepare('SELECT id FROM tasks WHERE output_url IS NOT NULL AND output_file IS NOT NULL AND output_expires_at <= ?')
         .all(now) as { id: number }[]
       for (const { id } of expired) {
-        rmSync(join(settings.dataDir, 'outputs', String(id)), { recursive: true, force: true })
+        rmSync(outputFolder(settings.dataDir, id), { recursive: true, force: true })
         db.prepare('UPDATE tasks SET output_file = NULL WHERE id = ?').run(id)
       }
     },

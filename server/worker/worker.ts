@@ -9,7 +9,16 @@ import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { AppContext } from '../context'
 import type { TaskRow, UploadRow } from '../db/rows'
-import { accountBase, copyIntoFolder, downloadOutputFile, outputExtension, outputNames, outputStem, usableOutputDir } from '../domain/delivery'
+import {
+  accountBase,
+  copyIntoFolder,
+  downloadOutputFile,
+  outputExtension,
+  outputFolder,
+  outputNames,
+  outputStem,
+  usableOutputDir,
+} from '../domain/delivery'
 import { HOUR_MS } from '../domain/clock'
 import { drawMaterials, pickCount, usableMaterials } from '../domain/library'
 import { fetchLink, parseLink, type LinkError } from '../domain/links'
@@ -71,7 +80,7 @@ export class TaskWorker {
       }
     })()
     for (const { id } of stranded) {
-      for (const dir of [this.workDir(id), join(settings.dataDir, 'outputs', String(id))]) rmSync(dir, { recursive: true, force: true })
+      for (const dir of [this.workDir(id), outputFolder(settings.dataDir, id)]) rmSync(dir, { recursive: true, force: true })
     }
   }
 
@@ -182,7 +191,7 @@ export class TaskWorker {
     } finally {
       await rm(job.workDir, { recursive: true, force: true })
       if (this.statusOf(job.task.id) === 'CANCELLED') {
-        await rm(join(this.ctx.settings.dataDir, 'outputs', String(job.task.id)), { recursive: true, force: true })
+        await rm(outputFolder(this.ctx.settings.dataDir, job.task.id), { recursive: true, force: true })
       }
     }
   }
@@ -233,13 +242,16 @@ export class TaskWorker {
   private setProgress(job: Job, progress: number): void {
     if (progress <= job.progress) return
     job.progress = progress
-    this.ctx.db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'PROCESSING'").run(progress, job.task.id)
-    this.hub.progress(job.task.user_id, { task_id: job.task.id, progress, status: 'PROCESSING' })
+    // A task cancelled since the last tick has had its last event.
+    if (this.ctx.db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'PROCESSING'").run(progress, job.task.id).changes) {
+      this.hub.progress(job.task.user_id, { task_id: job.task.id, progress, status: 'PROCESSING' })
+    }
   }
 
   private async writeOutput(job: Job, source: string): Promise<Output> {
     const { settings } = this.ctx
     const { task } = job
+    if (!existsSync(source)) throw new TaskFailure(FAILURE.sourceMissing)
     const ext = outputExtension(task.video_a_name)
     if (settings.deliveryMode === 'download') {
       const file = downloadOutputFile(settings.dataDir, task.id, ext)

@@ -54,14 +54,14 @@ it('shows a failed sign-in as a toast and stays', async () => {
 
 it('signs in with the trimmed e-mail and goes to the redirect target', async () => {
   // A signed-out visit to a page goes through the sign-in page with the page as redirect.
-  history.pushState(history.state, '', '/tasks')
+  history.pushState(history.state, '', '/admin/users')
   window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
-  await vi.waitFor(() => expect(location.pathname + location.search).toBe('/login?redirect=/tasks'))
+  await vi.waitFor(() => expect(location.pathname + location.search).toBe('/login?redirect=/admin/users'))
   server.on('POST', '/iam/login', () => ({ body: { access_token: 'tok-new', user: admin } }))
   fillAndSubmit('  admin@demo.test ', 'pw')
-  await vi.waitFor(() => expect(location.pathname).toBe('/tasks'))
-  expect(server.requests.at(-1)?.body).toEqual({ email: 'admin@demo.test', password: 'pw' })
+  await vi.waitFor(() => expect(location.pathname).toBe('/admin/users'))
+  expect(server.requests.findLast((request) => request.path === '/iam/login')?.body).toEqual({ email: 'admin@demo.test', password: 'pw' })
   expect(localStorage.getItem('ks_token')).toBe('tok-new')
-  await vi.waitFor(() => expect(heading()).toBe('视频处理任务'))
+  await vi.waitFor(() => expect(heading()).toBe('用户资产'))
   expect(server.unknown).toEqual([])
 })

@@ -1,0 +1,140 @@
+// Intake and resumable upload on the tasks page, in headless Chromium against
+// the real stand-in server.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi } from '../server/testing'
+import {
+  expectToast,
+  makeFolder,
+  openTasksPage,
+  recordedSince,
+  toastTexts,
+  tokenOf,
+  useTasksEnv,
+  videoBytes,
+  type RequestRecord,
+} from './tasks-support'
+
+const MIB = 1024 * 1024
+const e2e = useTasksEnv()
+
+const isPart = (line: string) => /^PUT \S*parts\S* /.test(line)
+const isUploadCall = (line: string) => / \S*\/uploads\//.test(line)
+const rowStatuses = (page: Page) => page.locator('[data-test="queue-row"] [data-test="item-status"]').allTextContents()
+
+async function pick(page: Page, folder: string) {
+  await page.setInputFiles('[data-test="folder-input"]', folder)
+}
+
+describe('choosing and uploading a folder', () => {
+  it('filters by extension, sorts, and shows the progress figures while parts go one by one', async () => {
+    const folder = makeFolder('clips', [
+      { relative: 'big.mp4', bytes: videoBytes(20 * MIB) },
+      { relative: 'a.mp4', bytes: videoBytes(3 * MIB) },
+      { relative: 'b.mov', bytes: videoBytes(2 * MIB, 'clip-720p-25fps-3s.mov') },
+      { relative: 'notes.txt', bytes: Buffer.from('not a video') },
+      { relative: 'cover.jpg', bytes: Buffer.from('not a video either') },
+    ])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const since = (await e2e.hooks.requests()).length
+    // Slow parts down, so that each step of the figures can be seen.
+    await e2e.hooks.faults({ delay_ms: 700, delay_prefix: '/uploads/' })
+    await pick(page, folder)
+
+    await expectToast(page, '已跳过 2 个非视频文件:')
+    const skipped = (await toastTexts(page)).find((text) => text.startsWith('已跳过'))
+    expect(skipped).toContain('notes.txt')
+    expect(skipped).toContain('cover.jpg')
+    await expectToast(page, '已选择 3 个主视频,将逐个上传后一次性提交')
+    await expect.poll(() => page.locator('[data-test="queue-row"] .file').allTextContents()).toEqual([
+      'clips/a.mp4',
+      'clips/b.mov',
+      'clips/big.mp4',
+    ])
+
+    // The 20 MiB file goes in three parts: 33 % and 67 % of it show on the way.
+    await expect.poll(() => rowStatuses(page), { timeout: 30_000, interval: 100 }).toEqual(['已就绪', '已就绪', '上传 33%'])
+    expect(await page.locator('[data-test="overall"]').textContent()).toBe('78%')
+    await expect.poll(() => rowStatuses(page), { timeout: 30_000, interval: 100 }).toEqual(['已就绪', '已就绪', '上传 67%'])
+    expect(await page.locator('[data-test="overall"]').textContent()).toBe('89%')
+
+    await expectToast(page, '3 个主视频已就绪,确认后即可提交')
+    expect(await page.locator('[data-test="queue-summary"]').textContent()).toContain('3/3 已就绪')
+    expect(await page.locator('[data-test="overall"]').textContent()).toBe('100%')
+    expect(await page.locator('[data-test="zone-sub"]').textContent()).toBe('全部上传完成,可以提交了')
+
+    const lines = recordedSince(await e2e.hooks.requests(), since).filter(isUploadCall)
+    expect(lines.filter((l) => l.startsWith('POST') && l.includes('init'))).toHaveLength(3)
+    expect(lines.filter(isPart)).toEqual(Array(5).fill(expect.stringMatching(/ 200$/)))
+    expect(lines.filter((l) => l.includes('complete'))).toEqual(Array(3).fill(expect.stringMatching(/ 200$/)))
+  })
+
+  it('after a reload in the middle, the same pick resumes and sends only the missing parts', async () => {
+    const folder = makeFolder('resume', [{ relative: 'long.mp4', bytes: videoBytes(20 * MIB + 5) }])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    await e2e.hooks.faults({ delay_ms: 1500, delay_prefix: '/uploads/' })
+    const before = (await e2e.hooks.requests()).length
+    await pick(page, folder)
+    await expect
+      .poll(async () => recordedSince(await e2e.hooks.requests(), before).filter(isPart).filter((l) => l.endsWith(' 200')).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThanOrEqual(1)
+    await page.reload()
+    await e2e.hooks.clearFaults()
+    // Let a part that was already on its way land before asking what the server holds.
+    await page.waitForTimeout(2000)
+
+    const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ks_upload_v1:')))
+    expect(keys).toHaveLength(1)
+    expect(keys[0]).toMatch(/^ks_upload_v1:long\.mp4\|20971525\|\d+\|resume%2Flong\.mp4$/)
+    const { uploadId } = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), keys[0]))!) as { uploadId: string }
+    const token = await tokenOf(e2e.env, 'user@demo.test')
+    const held = (await callApi<{ received: number[] }>(e2e.env.server.baseUrl, 'GET', `/uploads/${uploadId}/parts`, { token })).body
+      .received
+    expect(held.length).toBeGreaterThanOrEqual(1)
+    expect(held.length).toBeLessThan(3)
+
+    const resumedFrom = (await e2e.hooks.requests()).length
+    await pick(page, folder)
+    await expectToast(page, '1 个主视频已就绪,确认后即可提交')
+    const resumed = recordedSince(await e2e.hooks.requests(), resumedFrom).filter(isUploadCall)
+    expect(resumed.some((l) => l.includes('init'))).toBe(false)
+    expect(resumed.filter((l) => l.startsWith('GET'))).toEqual([expect.stringMatching(/parts 200$/)])
+    expect(resumed.filter(isPart)).toEqual(Array(3 - held.length).fill(expect.stringMatching(/ 200$/)))
+    expect(resumed.filter((l) => l.includes('complete'))).toEqual([expect.stringMatching(/ 200$/)])
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ks_upload_v1:')))).toEqual([])
+  })
+
+  it('retries a part that the server fails twice, and the third try is accepted', async () => {
+    const folder = makeFolder('flaky', [{ relative: 'one.mp4', bytes: videoBytes(MIB) }])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    await e2e.hooks.faults({ fail_next_parts: 2 })
+    const since = (await e2e.hooks.requests()).length
+    await pick(page, folder)
+    await expectToast(page, '1 个主视频已就绪,确认后即可提交')
+    const parts = recordedSince(await e2e.hooks.requests(), since).filter(isPart)
+    expect(parts.map((l) => l.split(' ').at(-1))).toEqual(['500', '500', '200'])
+    expect(await rowStatuses(page)).toEqual([])
+    expect(await page.locator('[data-test="zone-sub"]').textContent()).toBe('全部上传完成,可以提交了')
+  })
+
+  it('refuses an empty file and one of more than 10,000 parts without any request', async () => {
+    const folder = makeFolder('bad', [
+      { relative: 'empty.mp4' },
+      { relative: 'huge.mp4', sparseSize: 10_000 * 8 * MIB + 1 },
+    ])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const since = (await e2e.hooks.requests()).length
+    await pick(page, folder)
+    await expectToast(page, '上传结束,2 个失败:可清空列表后重选同一批继续续传')
+    expect(await rowStatuses(page)).toEqual(['失败', '失败'])
+    expect(await page.locator('[data-test="queue-row"] .why').allTextContents()).toEqual([
+      '文件为空,无法上传',
+      '文件太大,无法上传:最多 10000 个 8MB 分片',
+    ])
+    const all: RequestRecord[] = await e2e.hooks.requests()
+    expect(recordedSince(all, since).filter(isUploadCall)).toEqual([])
+    expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点「选择文件夹」或「选择视频文件」,也可以展开「用视频链接代替」')
+  })
+})

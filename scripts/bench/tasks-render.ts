@@ -1,0 +1,144 @@
+// Benchmark: the tasks page following a batch of 200 tasks. For every poll of
+// the list, every progress event and every task fetched after one, it times
+// the page from the reply's arrival to the end of the work it caused (the DOM
+// patched) and to the next painted frame; prints median and worst, first with
+// the list only, then with the batch dialog open on all 200 rows.
+//
+//   npx vite build && npx tsx scripts/bench/tasks-render.ts
+import { serverDb } from '../../server/testing'
+import { signIn, startBrowser, startServer, type BenchServer } from './tasks-support'
+
+const EMAIL = 'bench@demo.test'
+const TASKS = 200
+const PHASE_MS = 30_000
+
+/**
+ * Runs in the page before its scripts: times each reply from its arrival.
+ * Plain text, since a compiled function would carry the compiler's helpers.
+ */
+const INSTRUMENT = `(() => {
+  const samples = []
+  window.__samples = samples
+  const channel = new MessageChannel()
+  const waiting = []
+  channel.port1.onmessage = () => waiting.shift()()
+  // The next task runs once the reply's promise chain and the render it caused are done.
+  const measure = (kind, start) => {
+    waiting.push(() => {
+      const patched = performance.now() - start
+      requestAnimationFrame(() => samples.push({ kind, patched, painted: performance.now() - start }))
+    })
+    channel.port2.postMessage(0)
+  }
+  const open = XMLHttpRequest.prototype.open
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    const path = new URL(String(url), location.href).pathname
+    const kind = /\\/tasks$/.test(path) ? 'poll' : /\\/tasks\\/\\d+$/.test(path) ? 'task' : ''
+    if (kind && method.toUpperCase() === 'GET') this.addEventListener('load', () => measure(kind, performance.now()))
+    return open.call(this, method, url, ...rest)
+  }
+  const plainFetch = window.fetch
+  window.fetch = async (input, init) => {
+    const reply = await plainFetch(input, init)
+    if (!String(input).endsWith('/tasks/progress/stream') || !reply.body) return reply
+    const decoder = new TextDecoder()
+    const timed = reply.body.pipeThrough(new TransformStream({
+      transform(chunk, controller) {
+        if (decoder.decode(chunk, { stream: true }).includes('data:')) measure('event', performance.now())
+        controller.enqueue(chunk)
+      },
+    }))
+    return new Response(timed, { status: reply.status, headers: reply.headers })
+  }
+})()`
+
+async function makeBatch(server: BenchServer): Promise<void> {
+  const register = await fetch(`${server.baseUrl}/iam/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, username: '压测客户', password: 'bench-password-1' }),
+  })
+  if (!register.ok) throw new Error(`register: HTTP ${register.status}`)
+  const db = serverDb(server.dataDir)
+  db.prepare('UPDATE users SET balance_cents = 10000000 WHERE email = ?').run(EMAIL)
+  db.close()
+  const { access_token: token } = await signIn(server.baseUrl, EMAIL)
+  const auth = { Authorization: `Bearer ${token}` }
+  const json = { ...auth, 'Content-Type': 'application/json' }
+  const bytes = Buffer.alloc(64 * 1024)
+  const init = (await (
+    await fetch(`${server.baseUrl}/uploads/init`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ filename: 'bench.mp4', size_bytes: bytes.length, total_parts: 1 }),
+    })
+  ).json()) as { upload_id: string }
+  await fetch(`${server.baseUrl}/uploads/${init.upload_id}/parts/1`, {
+    method: 'PUT',
+    headers: { ...auth, 'Content-Type': 'application/octet-stream' },
+    body: bytes,
+  })
+  const done = (await (
+    await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })
+  ).json()) as { material: { url: string } }
+  const batch = await fetch(`${server.baseUrl}/tasks/batch`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({
+      video_a_urls: Array(TASKS).fill(done.material.url),
+      video_a_names: Array.from({ length: TASKS }, (_, i) => `第${i + 1}集.mp4`),
+      interleave_mode: 'combined',
+    }),
+  })
+  const reply = (await batch.json()) as { created: number }
+  if (reply.created !== TASKS) throw new Error(`the batch made ${reply.created} tasks`)
+}
+
+function summary(values: number[]): string {
+  if (values.length === 0) return 'none'
+  const sorted = [...values].sort((a, b) => a - b)
+  const median = sorted[Math.floor(sorted.length / 2)]
+  return `median ${median.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms (${values.length})`
+}
+
+async function main(): Promise<void> {
+  const browser = await startBrowser()
+  const server = await startServer(browser.pages.origin, {
+    KS_WORKER_CONCURRENCY: '8',
+    KS_TASK_DURATION_MS: '40000',
+    KS_QUEUE_DELAY_MS: '100',
+  })
+  try {
+    await makeBatch(server)
+    const { page, context } = await browser.openTasks(server, EMAIL)
+    await context.addInitScript(INSTRUMENT)
+    await page.reload()
+    await page.locator('[data-test="batch-card"]').waitFor()
+    type Sample = { kind: string; patched: number; painted: number }
+    const take = () => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples.splice(0))
+
+    const report = (phase: string, samples: Sample[]) => {
+      console.log(`${phase}:`)
+      for (const kind of ['poll', 'event', 'task']) {
+        const of = samples.filter((s) => s.kind === kind)
+        const label = { poll: 'list poll', event: 'progress event', task: 'task fetch' }[kind]
+        console.log(`  ${label}: to DOM ${summary(of.map((s) => s.patched))}; to frame ${summary(of.map((s) => s.painted))}`)
+      }
+    }
+
+    await take()
+    await page.waitForTimeout(PHASE_MS)
+    report(`list with a batch of ${TASKS} (the batch card)`, await take())
+
+    await page.locator('[data-test="batch-head"]').first().click()
+    await page.locator('[data-test="batch-dialog"] [data-test="task-row"]').nth(TASKS - 1).waitFor()
+    await take()
+    await page.waitForTimeout(PHASE_MS)
+    report(`batch dialog open on ${TASKS} rows`, await take())
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+await main()

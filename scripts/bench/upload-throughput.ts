@@ -1,0 +1,100 @@
+// Benchmark: a 1 GiB main video through the tasks page's resumable upload in
+// headless Chromium, against the same bytes as a plain loop of 8 MiB PUTs from
+// Node, both to the stand-in server. Prints both throughputs, their ratio and
+// the page's peak memory growth. Goal: the client within 85 % of the plain
+// loop, memory growth under 64 MiB.
+//
+//   npx vite build && npx tsx scripts/bench/upload-throughput.ts
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { mib, mibPerSecond, rendererPids, sampleRss, signIn, startBrowser, startServer } from './tasks-support'
+
+const SIZE = 1024 * 1024 * 1024
+const PART = 8 * 1024 * 1024
+const EMAIL = 'user@demo.test'
+
+function makeVideo(): { folder: string; path: string } {
+  const folder = join(mkdtempSync(join(tmpdir(), 'ks-bench-upload-')), 'bench')
+  mkdirSync(folder)
+  const path = join(folder, 'one-gib.mp4')
+  const head = readFileSync(resolve(import.meta.dirname, '../../../shared/fixtures/videos/clip-1080p-30fps-2s.mp4'))
+  const fd = openSync(path, 'w')
+  writeSync(fd, head)
+  // Written through, so that both clients read real bytes from the page cache.
+  const block = Buffer.alloc(PART, 0x61)
+  for (let at = head.length; at < SIZE; at += block.length) writeSync(fd, block, 0, Math.min(block.length, SIZE - at), at)
+  ftruncateSync(fd, SIZE)
+  closeSync(fd)
+  return { folder, path }
+}
+
+async function plainLoop(baseUrl: string, token: string, path: string): Promise<number> {
+  const auth = { Authorization: `Bearer ${token}` }
+  const parts = Math.ceil(SIZE / PART)
+  const started = performance.now()
+  const init = await fetch(`${baseUrl}/uploads/init`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ filename: 'plain.mp4', size_bytes: SIZE, total_parts: parts }),
+  })
+  const { upload_id: id } = (await init.json()) as { upload_id: string }
+  const file = await open(path)
+  const buffer = Buffer.alloc(PART)
+  for (let n = 1; n <= parts; n++) {
+    const { bytesRead } = await file.read(buffer, 0, PART, (n - 1) * PART)
+    const reply = await fetch(`${baseUrl}/uploads/${id}/parts/${n}`, {
+      method: 'PUT',
+      headers: { ...auth, 'Content-Type': 'application/octet-stream' },
+      body: buffer.subarray(0, bytesRead),
+    })
+    if (!reply.ok) throw new Error(`part ${n}: HTTP ${reply.status}`)
+    await reply.arrayBuffer()
+  }
+  await file.close()
+  const done = await fetch(`${baseUrl}/uploads/${id}/complete`, { method: 'POST', headers: auth })
+  if (!done.ok) throw new Error(`complete: HTTP ${done.status}`)
+  return performance.now() - started
+}
+
+async function main(): Promise<void> {
+  const video = makeVideo()
+  const browser = await startBrowser()
+  const server = await startServer(browser.pages.origin)
+  try {
+    const { access_token: token } = await signIn(server.baseUrl, EMAIL)
+    const plainBefore = await plainLoop(server.baseUrl, token, video.path)
+
+    const { page } = await browser.openTasks(server, EMAIL)
+    let started = 0
+    let finished = 0
+    page.on('request', (r) => {
+      if (r.url().endsWith('/uploads/init')) started = performance.now()
+    })
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/complete')) finished = performance.now()
+    })
+    const memory = sampleRss(await rendererPids(browser.browser))
+    await page.setInputFiles('[data-test="folder-input"]', video.folder)
+    await page.locator('[data-test="zone-sub"]', { hasText: '全部上传完成' }).waitFor({ timeout: 600_000 })
+    const { peakGrowth, start } = memory.stop()
+    const client = finished - started
+
+    const plainAfter = await plainLoop(server.baseUrl, token, video.path)
+    const plain = (plainBefore + plainAfter) / 2
+    const clientRate = mibPerSecond(SIZE, client)
+    const plainRate = mibPerSecond(SIZE, plain)
+    console.log(`file: ${mib(SIZE)} MiB in ${Math.ceil(SIZE / PART)} parts`)
+    console.log(`plain Node loop: ${plainRate.toFixed(1)} MiB/s (${(plainBefore / 1000).toFixed(2)} s, ${(plainAfter / 1000).toFixed(2)} s)`)
+    console.log(`uploadResumable in the page: ${clientRate.toFixed(1)} MiB/s (${(client / 1000).toFixed(2)} s)`)
+    console.log(`ratio: ${((clientRate / plainRate) * 100).toFixed(1)} % (goal ≥ 85 %)`)
+    console.log(`renderer memory: ${mib(start)} MiB at the start, peak growth ${mib(peakGrowth)} MiB (goal < 64 MiB)`)
+  } finally {
+    await browser.close()
+    await server.stop()
+    rmSync(resolve(video.folder, '..'), { recursive: true, force: true })
+  }
+}
+
+await main()

@@ -1,0 +1,111 @@
+// "取回文件": fetch one output by hand, through the host's save dialog or, in a
+// plain browser, through the web view. The sign-in token goes only in the
+// Authorization header and only to the server's own origin, never in an address.
+import { resolveApiBase } from '@/api/client'
+import { bridge } from '@/bridge'
+import type { Task } from './task'
+import type { Toasts } from './uploadQueue'
+
+interface SaveFilePickerOptions {
+  suggestedName: string
+  types: { description: string; accept: Record<string, string[]> }[]
+}
+
+declare global {
+  interface Window {
+    /** Offered by some web views only. */
+    showSaveFilePicker?: (options: SaveFilePickerOptions) => Promise<FileSystemFileHandle>
+  }
+}
+
+const kilobytes = (bytes: number) => (bytes / 1024).toFixed(0)
+
+export function outputDownloadUrl(outputUrl: string, apiBase = resolveApiBase()): string {
+  return /^https?:\/\//i.test(outputUrl) ? outputUrl : `${apiBase}${outputUrl}`
+}
+
+/** The bearer header for the server's own origin; nothing for any other. */
+export function outputHeaders(url: string, token: string, apiBase = resolveApiBase()): Record<string, string> {
+  const own = new URL(url).origin === new URL(apiBase).origin
+  return own && token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export async function fetchOutputByHand(task: Task, toasts: Toasts): Promise<void> {
+  const token = localStorage.getItem('ks_token') ?? ''
+  if (!token) {
+    toasts.error('登录已过期,请重新登录')
+    return
+  }
+  const suggested = `task_${task.id}.mp4`
+  const saveTaskOutput = bridge().saveTaskOutput
+  if (saveTaskOutput) {
+    try {
+      const reply = await saveTaskOutput(task.id, token, suggested)
+      if (reply.saved) toasts.success(`已保存到 ${reply.path}(${kilobytes(reply.bytes ?? 0)} KB)`)
+      else if (reply.reason === 'no_token') toasts.error('登录已过期,请重新登录')
+      else if (reply.reason !== 'cancelled') toasts.error(`保存失败:${reply.message || reply.reason}`)
+    } catch (error) {
+      toasts.error(`保存失败:${errorMessage(error)}`)
+    }
+    return
+  }
+  if (!task.output_url) return
+  const url = outputDownloadUrl(task.output_url)
+  const headers = outputHeaders(url, token)
+  if (typeof window.showSaveFilePicker === 'function') await saveWithPicker(url, headers, suggested, toasts)
+  else await downloadInPage(url, headers, suggested, toasts)
+}
+
+async function fetchOk(url: string, headers: Record<string, string>): Promise<Response> {
+  const reply = await fetch(url, { headers, cache: 'no-store' })
+  if (!reply.ok || !reply.body) throw new Error(`下载失败 HTTP ${reply.status}`)
+  return reply
+}
+
+async function saveWithPicker(url: string, headers: Record<string, string>, suggested: string, toasts: Toasts) {
+  let handle: FileSystemFileHandle
+  try {
+    handle = await window.showSaveFilePicker!({
+      suggestedName: suggested,
+      types: [{ description: '视频文件', accept: { 'video/mp4': ['.mp4'] } }],
+    })
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return
+    toasts.error(`保存失败:${errorMessage(error)}`)
+    return
+  }
+  try {
+    const reply = await fetchOk(url, headers)
+    let bytes = 0
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        bytes += chunk.byteLength
+        controller.enqueue(chunk)
+      },
+    })
+    await reply.body!.pipeThrough(counter).pipeTo(await handle.createWritable())
+    toasts.success(`已保存(${kilobytes(bytes)} KB)`)
+  } catch (error) {
+    toasts.error(`保存失败:${errorMessage(error)}`)
+  }
+}
+
+/** Without a picker the web view downloads the fetched bytes under the suggested name. */
+async function downloadInPage(url: string, headers: Record<string, string>, suggested: string, toasts: Toasts) {
+  try {
+    const blob = await (await fetchOk(url, headers)).blob()
+    const href = URL.createObjectURL(blob)
+    const link = document.createElement('a')
+    link.href = href
+    link.download = suggested
+    document.body.append(link)
+    link.click()
+    link.remove()
+    // The download has taken the blob once the click's task is over.
+    setTimeout(() => URL.revokeObjectURL(href), 0)
+  } catch (error) {
+    toasts.error(`保存失败:${errorMessage(error)}`)
+  }
+}

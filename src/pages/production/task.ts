@@ -1,0 +1,120 @@
+// The task record as the server sends it, and the pure display helpers that the
+// tasks page and the home dashboard share. No requests, no state.
+
+export type TaskStatus = 'PENDING' | 'QUEUED' | 'PROCESSING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED'
+
+/** A status as it arrives: one of ours, or a value the client does not know. */
+export type TaskStatusValue = TaskStatus | (string & {})
+
+export interface TaskSegment {
+  seq: number
+  name: string
+  material_id: number | null
+}
+
+export interface Task {
+  id: number
+  status: TaskStatusValue
+  progress: number
+  cost: string
+  cost_cents?: number
+  video_a_url: string
+  video_a_name?: string
+  video_b_url?: string
+  output_path?: string
+  output_url?: string
+  error_message?: string
+  b_composition?: TaskSegment[]
+  batch_id?: string
+  created_at: string
+}
+
+export type TagType = 'default' | 'info' | 'success' | 'error' | 'warning'
+
+export interface TaskStatusMeta {
+  label: string
+  type: TagType
+}
+
+export const taskStatusMeta: Record<TaskStatus, TaskStatusMeta> = {
+  PENDING: { label: '待处理', type: 'default' },
+  QUEUED: { label: '已入队', type: 'info' },
+  PROCESSING: { label: '处理中', type: 'info' },
+  SUCCEEDED: { label: '成功', type: 'success' },
+  FAILED: { label: '失败', type: 'error' },
+  CANCELLED: { label: '已取消', type: 'warning' },
+}
+
+/** Label and tag of any status; one outside the table shows raw and neutral. */
+export function statusMetaOf(status: TaskStatusValue): TaskStatusMeta {
+  return Object.hasOwn(taskStatusMeta, status)
+    ? taskStatusMeta[status as TaskStatus]
+    : { label: String(status), type: 'default' }
+}
+
+export function isTaskActive(status: TaskStatusValue): boolean {
+  return status === 'PENDING' || status === 'QUEUED' || status === 'PROCESSING'
+}
+
+export function isTaskFinal(status: TaskStatusValue): boolean {
+  return status === 'SUCCEEDED' || status === 'FAILED' || status === 'CANCELLED'
+}
+
+function pathPieces(text: string): string[] {
+  return text.split(/[/\\]/).filter((piece) => piece !== '')
+}
+
+export function taskVideoName(task: Pick<Task, 'video_a_name' | 'video_a_url'>): string {
+  if (task.video_a_name) return task.video_a_name
+  const url = task.video_a_url ?? ''
+  const piece = pathPieces(url.split(/[?#]/, 1)[0]).at(-1) ?? ''
+  try {
+    return decodeURIComponent(piece) || url
+  } catch {
+    return piece || url
+  }
+}
+
+// Control characters would otherwise reach tooltips and file names.
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g
+
+export function pathBaseName(text: string | null | undefined): string {
+  if (!text) return '-'
+  const cleaned = text.split('?', 1)[0].replace(CONTROL_CHARS, '')
+  return pathPieces(cleaned).at(-1) ?? (cleaned || '-')
+}
+
+export function shortenMiddle(text: string | null | undefined, head = 18, tail = 10): string {
+  const base = pathBaseName(text)
+  if (base.length <= head + tail + 1) return base
+  return `${base.slice(0, head)}…${base.slice(base.length - tail)}`
+}
+
+export function taskShortName(task: Pick<Task, 'video_a_name' | 'video_a_url'>): string {
+  return task.video_a_name || shortenMiddle(task.video_a_url)
+}
+
+export function formatCents(cents: number): string {
+  const whole = Math.round(cents)
+  const abs = Math.abs(whole)
+  return `¥${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}
+
+// Only the time part may carry a zone (the date's own "-07" is not one).
+const ZONE_SUFFIX = /T.*(Z|[+-]\d{2}(:?\d{2})?)$/i
+
+/** A server stamp as a time: one without a zone is UTC. */
+export function parseUtcStamp(stamp: string): Date {
+  const text = stamp.trim().replace(' ', 'T')
+  return new Date(ZONE_SUFFIX.test(text) ? text : `${text}Z`)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** YYYY-MM-DD HH:mm in local time; empty for a stamp that does not read as a time. */
+export function localTimeText(stamp: string | null | undefined): string {
+  if (!stamp) return ''
+  const time = parseUtcStamp(stamp)
+  if (Number.isNaN(time.getTime())) return ''
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
+}
