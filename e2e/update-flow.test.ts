@@ -2,10 +2,10 @@
 // `npm run package` on the release page, and a packaged client of the current
 // version, signed in as a listed user, downloads it, installs it and starts
 // the new version. The desktop hosts run headless.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { HostOptions, RunningHost } from '../host/main'
@@ -14,9 +14,10 @@ import { extractZip } from '../host/zip'
 import { packageClient, type PackageResult } from '../scripts/package'
 import { APP_VERSION } from '../scripts/build-settings'
 import type { AuthReply } from '../server/records'
-import { signIn } from '../server/testing'
+import { callApi, signIn } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 
+const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 const NEW_VERSION = APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 
 let env: E2E
@@ -35,7 +36,8 @@ const otaLog = () => (existsSync(join(root, 'ota.log')) ? readFileSync(join(root
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'ks-update-e2e-'))
-  env = await startE2E()
+  // The packaged client's pages call the server from the host's own origin too.
+  env = await startE2E({ serverEnv: { KS_CORS_ORIGINS: '*' } })
   current = await packageClient({ outDir: join(root, 'build-current') })
   next = await packageClient({ version: NEW_VERSION, outDir: join(root, 'build-next') })
   // The client as installed: the current release package unpacked into its version folder.
@@ -208,7 +210,7 @@ describe('self-update', () => {
     running.splice(running.indexOf(updated), 1)
   }, 240_000)
 
-  it('opens the dialog by itself for the mandatory release, counts down, and refuses to restart while uploads run', async () => {
+  it('opens the dialog by itself for the mandatory release, counts down, and refuses to restart while an upload runs', async () => {
     // The same release, taken back and published again as mandatory.
     const row = await releaseRow(admin, NEW_VERSION)
     await row.getByRole('button', { name: '回滚' }).click()
@@ -225,16 +227,30 @@ describe('self-update', () => {
     expect(await dialog.press((await dialog.buttons())![0])).toBe(true)
     await waitFor(async () => (await dialog.buttons()) === null)
 
-    // Reopened from the menu: the restart without a countdown. An upload is running meanwhile.
-    await inPage(client, `window.ks.updateSetBusy(true).then(() => true)`)
+    // An upload runs on the tasks page (the server holds it back a while).
+    await callApi(env.server.baseUrl, 'POST', '/__test/faults', { body: { delay_ms: 8000, delay_prefix: '/uploads' } })
+    expect(await inPage<boolean>(client, `(() => { const e = [...document.querySelectorAll('.n-menu-item-content')].find((e) => (${squash})(e) === '视频处理任务'); e?.click(); return !!e })()`)).toBe(true)
+    const zone = await waitFor(() =>
+      inPage<{ x: number; y: number } | null>(client, `(() => { const r = document.querySelector('[data-test="drop-zone"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null })()`),
+    )
+    const video = join(root, 'clip.mp4')
+    copyFileSync(join(FIXTURES, 'clip-1080p-30fps-2s.mp4'), video)
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await client.session.send('Input.dispatchDragEvent', { type, ...zone, data: { items: [], files: [video], dragOperationsMask: 1 } })
+    }
+    await waitFor(async () => (await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传 1 个'))
+
+    // Reopened from the menu: the restart without a countdown, refused while the upload runs.
     await menuEntries(client)
     await pressMenuEntry(client, '有新版本')
     await waitFor(async () => (await dialog.buttons())?.join('|') === '稍后|立即重启升级')
     expect(await dialog.press('立即重启升级')).toBe(true)
     await waitFor(async () => (await dialog.body())?.[0] === '还有文件正在上传，等这批传完再重启，避免白传一遍。')
     expect(await dialog.buttons()).toEqual(['稍后', '立即重启升级'])
-    // The client keeps running.
+    // The client keeps running, and the upload finishes.
     expect(await inPage<boolean>(client, `!!document.querySelector('[data-app-shell]')`)).toBe(true)
     expect(hostProcessOf(versionDir(NEW_VERSION))).toBeNull()
+    await callApi(env.server.baseUrl, 'DELETE', '/__test/faults')
+    await waitFor(async () => !(await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传'), 30_000)
   }, 120_000)
 })
