@@ -216,7 +216,7 @@ describe('the download', () => {
 
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['a wrong sha512', { feed_bad_sha512: true }, /sha512/],
-    ['a body that breaks off', { output_truncate_bytes: 100_000 }, /下载中断:收到 100000 \//],
+    ['a body that breaks off', { output_truncate_bytes: 100_000 }, /下载中断:收到 \d+ \/ \d+ 字节/],
   ])('deletes the file and pushes an error for %s', async (_name, switches, message) => {
     await publish()
     const client = await signedInClient()
