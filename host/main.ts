@@ -1,6 +1,7 @@
 // The desktop host: start-up order, one instance per profile, and the app
 // window's life from launch to quit.
 import { mkdir } from 'node:fs/promises'
+import { homedir } from 'node:os'
 import { resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SetApiBaseResult } from './bridge/contract'
@@ -9,7 +10,7 @@ import { launchArgs } from './bridge/preload'
 import { startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
 import { createOutputServices } from './outputs'
-import { isPackaged } from './shell/app-info'
+import { APP_VERSION, isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
 import { zenityDialogs, type Dialogs } from './shell/dialogs'
@@ -22,9 +23,12 @@ import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
 import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
 import { AppWindow } from './shell/window'
+import { clearOrphanPendingUpdates, createUpdateClient, type Platform } from './updater'
 import { createVault } from './vault'
 
 export const DEFAULT_PAGES_DIR = fileURLToPath(new URL('../dist', import.meta.url))
+/** The folder of the host program: the packaged build keeps its marker and update configuration here. */
+const HOST_DIR = fileURLToPath(new URL('.', import.meta.url))
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv
@@ -61,6 +65,8 @@ export class AnotherInstanceError extends Error {
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const env = options.env ?? process.env
+  // A packaged build logs no debugging output, which could carry the update token.
+  if (isPackaged()) delete env.DEBUG
   const paths = hostPaths(env)
   await mkdir(paths.userDataDir, { recursive: true })
   const executable = requireChromium(env)
@@ -88,7 +94,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     notify: options.notify ?? ((title, body) => showNotification(title, body, launch)),
   }
 
-  // The update cache clean-up goes here, before anything else starts (Windows only).
+  // Before the update client starts: a stale file would pass for a finished download.
+  const platform: Platform = { platform: process.platform, env, home: env.HOME || homedir() }
+  await clearOrphanPendingUpdates(platform)
 
   const config = await initApiConfig(paths.configPath, env)
 
@@ -141,10 +149,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return { ok: true, apiBase: change.apiBase, message: `已切换到 ${change.apiBase},正在重连…` }
     }
 
+    const handlers = createHandlers(services, () => window, switchApiBase)
     const bridge = new BridgeHost(session, {
       appOrigin,
       mainFrameId,
-      handlers: createHandlers(services, () => window, switchApiBase),
+      handlers,
       onResize: () => {
         void appWindow
           .maximizedChange()
@@ -155,6 +164,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       },
     })
     const open = options.openExternal ?? ((url: string) => openInSystemBrowser(url, launch))
+
+    // The update members are in place before the page can ask for them (packaged builds only).
+    let relaunch: (() => void) | null = null
+    createUpdateClient({
+      version: APP_VERSION,
+      packaged: isPackaged(),
+      getApiBase,
+      env,
+      userDataDir: paths.userDataDir,
+      resourcesDir: HOST_DIR,
+      platform,
+      send: (event) => bridge.push('onUpdateEvent', event),
+      register: (update) => Object.assign(handlers, update),
+      quitAndStart: (launcher) => {
+        relaunch = () => launch(launcher, [])
+        void close()
+      },
+    }).initUpdater()
 
     // Start-up order: binding, start-up script, request routing and guards, then the entry.
     await session.send('Page.enable')
@@ -171,14 +198,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!devMode) await appWindow.maximize()
     await appWindow.maximizedChange()
 
-    // The update client starts here, once the address is published (packaged builds only).
-
     let closing: Promise<void> | null = null
     const close = () =>
       (closing ??= (async () => {
         window = null
         await browser.close()
         await lock.release()
+        // An installed update starts once this instance has let go of the lock.
+        relaunch?.()
       })())
     browser.cdp.on('Target.targetDestroyed', ({ targetId: destroyed }) => {
       if (destroyed === targetId) void close()

@@ -132,7 +132,8 @@ class Watchdog {
   }
 }
 
-function errorText(error: unknown): string {
+/** The most telling text of a failure: the cause's message (e.g. ECONNREFUSED) before the error's own. */
+export function errorText(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown } })?.cause?.message
   if (typeof cause === 'string' && cause) return cause
   const message = (error as Error)?.message

@@ -17,8 +17,10 @@ import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { releasesFamily } from './routes/releases'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
+import { updatesFamily } from './routes/updates'
 import { uploadsFamily } from './routes/uploads'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
@@ -29,7 +31,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -53,6 +53,43 @@ export interface ResetTokenReply {
   reset_token: string
 }
 
+export type ReleaseChannel = 'full' | 'web'
+export type ReleaseStatus = 'draft' | 'published' | 'rolled_back'
+export type ReleaseRollout = 'all' | 'allowlist'
+
+export interface Release {
+  id: number
+  version: string
+  channel: ReleaseChannel
+  file_name: string
+  size_bytes: number
+  sha512: string
+  status: ReleaseStatus
+  is_mandatory: boolean
+  rollout: ReleaseRollout
+  targets: number[]
+  release_note: string
+  created_at: string
+  published_at: string | null
+}
+
+export interface RollbackReply {
+  rolled_back: string
+  now_published?: string
+}
+
+export interface UpdateOffer {
+  version: string
+  note: string
+  mandatory: boolean
+}
+
+export interface UpdateDecision {
+  action: 'none' | 'full' | 'web'
+  reason: string
+  release?: UpdateOffer
+}
+
 export interface UploadInitReply {
   upload_id: string
   part_size: number

@@ -1,5 +1,5 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { TaskStatus, UploadStatus } from '../records'
+import type { ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
 
 export interface UserRow {
   id: number
@@ -52,6 +52,24 @@ export interface ResetTokenRow {
   token_hash: string
   expires_at: number
   used_at: number | null
+}
+
+export interface ReleaseRow {
+  id: number
+  created_at: number
+  version: string
+  channel: ReleaseChannel
+  file_name: string
+  stored_path: string
+  size_bytes: number
+  sha512: string
+  status: ReleaseStatus
+  is_mandatory: 0 | 1
+  rollout: ReleaseRollout
+  targets_json: string
+  release_note: string
+  published_at: number | null
+  rolled_back_at: number | null
 }
 
 export interface UploadRow {

@@ -22,6 +22,7 @@ export const icons = {
   chevronsRight: 'M6 17l5-5-5-5M13 17l5-5-5-5',
   menu: 'M4 6h16M4 12h16M4 18h16',
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4.5 20.5a7.5 7.5 0 0 1 15 0',
+  refresh: 'M20 11a8 8 0 0 0-14.6-4.5M4 5v4h4M4 13a8 8 0 0 0 14.6 4.5M20 19v-4h-4',
 } as const
 
 export type IconName = keyof typeof icons

@@ -1,6 +1,7 @@
 // Whether any upload loop of the tasks page runs. Loops outlive the page that
-// started them, so the flag lives here; the update flow subscribes and tells
-// the host, which refuses to restart while it is set.
+// started them, so the flag lives here; every change goes to the update flow,
+// which tells the host: it refuses to restart while the flag is set.
+import { setUploadBusy } from '@/update/useUpdater'
 
 export type UploadBusyListener = (busy: boolean) => void
 
@@ -18,6 +19,7 @@ export function onUploadBusyChange(listener: UploadBusyListener): () => void {
 }
 
 function announce(busy: boolean) {
+  setUploadBusy(busy)
   for (const listener of [...listeners]) listener(busy)
 }
 
