@@ -18,13 +18,15 @@ ensureSystemPrograms()
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 run('build', 'npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'])
 
-const reportDir = mkdtempSync(join(tmpdir(), 'ks-test-report-'))
-const reportFile = join(reportDir, 'report.json')
+// Every temporary folder of the run (servers' data, profiles, outputs) lives
+// under one root that goes when the run ends.
+const runDir = mkdtempSync(join(tmpdir(), 'ks-test-'))
+const reportFile = join(runDir, 'report.json')
 console.log('\n=== tests')
 const tests = spawnSync(
   'npx',
   ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...process.argv.slice(2)],
-  { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai' } },
+  { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai', TMPDIR: runDir } },
 )
 let summary = 'no test report'
 try {
@@ -40,6 +42,6 @@ try {
 } catch {
   // the runner died before writing its report; its exit code tells
 }
-rmSync(reportDir, { recursive: true, force: true })
+rmSync(runDir, { recursive: true, force: true })
 console.log(`\nTests: ${summary}`)
 process.exit(tests.status ?? 1)
