@@ -39,6 +39,7 @@ try {
   summary = `${report.numPassedTests} passed, ${report.numFailedTests} failed`
   const skipped = report.numPendingTests + report.numTodoTests
   if (skipped > 0) summary += `, ${skipped} skipped`
+  if (tests.status !== 0 && report.numFailedTests === 0) summary += ' (the runner failed outside the tests: see its errors above)'
 } catch {
   // the runner died before writing its report; its exit code tells
 }
