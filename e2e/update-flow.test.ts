@@ -90,7 +90,7 @@ async function startInstalled(version: string): Promise<RunningHost> {
   await evaluate(
     host.session,
     `localStorage.setItem('ks_token', ${JSON.stringify(user.access_token)});
-     localStorage.setItem('ks_user', ${JSON.stringify(JSON.stringify(user.user))}); location.reload()`,
+     localStorage.setItem('ks_user', ${JSON.stringify(JSON.stringify(user.user))}); setTimeout(() => location.reload())`,
   )
   await waitFor(() => evaluate<boolean>(host.session, `!!document.querySelector('[data-app-shell]') && !!window.ks`), 15_000)
   // Every update event that reaches the page, as the page's own subscription sees them.

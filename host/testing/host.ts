@@ -128,12 +128,22 @@ export async function evaluate<T>(session: CdpSession, expression: string, conte
   return result.value as T
 }
 
+/**
+ * Polls until the probe gives a truthy value. A probe that fails (a page that is
+ * navigating has no context to evaluate in) counts as "not yet"; its last
+ * failure is what a time-out reports.
+ */
 export async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 5000): Promise<T> {
   const deadline = Date.now() + timeoutMs
+  let lastError: unknown = null
   for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error('timed out waiting')
+    try {
+      const value = await probe()
+      if (value) return value
+    } catch (error) {
+      lastError = error
+    }
+    if (Date.now() > deadline) throw lastError ?? new Error('timed out waiting')
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
