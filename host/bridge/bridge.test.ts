@@ -134,21 +134,30 @@ describe('ks in the app window', () => {
   })
 
   it('subscriptions receive pushes as data, and unsubscribing removes exactly one registration', async () => {
+    // The host pushes window states of its own after a resize, so each round is told apart by a mark.
     await evaluate(
       t.host.session,
       `window.__seen = []; const f = (s) => window.__seen.push(['first', s]);
        window.__off1 = ks.onWinState(f); ks.onWinState(f); ks.onWinState((s) => window.__seen.push(['second', s])); 1`,
     )
-    const tricky = { maximized: true, note: "'); window.__hacked = 1; ('" } as unknown as { maximized: boolean }
+    const seenOfRound = (round: number) =>
+      evaluate<unknown[]>(t.host.session, `window.__seen.filter(([, s]) => s.round === ${round})`)
+    const tricky = { maximized: true, round: 1, note: "'); window.__hacked = 1; ('" } as unknown as { maximized: boolean }
     t.host.bridge.push('onWinState', tricky)
-    await waitFor(() => evaluate<boolean>(t.host.session, 'window.__seen.length === 3'))
-    await evaluate(t.host.session, 'window.__seen = []; window.__off1(); window.__off1(); 1')
-    t.host.bridge.push('onWinState', { maximized: false })
-    await waitFor(() => evaluate<boolean>(t.host.session, 'window.__seen.length === 2'))
-    expect(await evaluate(t.host.session, '[window.__seen, window.__hacked]')).toEqual([
+    await waitFor(async () => (await seenOfRound(1)).length === 3)
+    expect(await seenOfRound(1)).toEqual([
+      ['first', tricky],
+      ['first', tricky],
+      ['second', tricky],
+    ])
+    await evaluate(t.host.session, 'window.__off1(); window.__off1(); 1')
+    const plain = { maximized: false, round: 2 } as { maximized: boolean }
+    t.host.bridge.push('onWinState', plain)
+    await waitFor(async () => (await seenOfRound(2)).length > 0)
+    expect(await evaluate(t.host.session, '[window.__seen.filter(([, s]) => s.round === 2), window.__hacked]')).toEqual([
       [
-        ['first', { maximized: false }],
-        ['second', { maximized: false }],
+        ['first', plain],
+        ['second', plain],
       ],
       null,
     ])
