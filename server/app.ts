@@ -18,6 +18,7 @@ import { createOutbox } from './mail/outbox'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
 import { releasesFamily } from './routes/releases'
+import { salesClientsFamily } from './routes/sales-clients'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
@@ -31,7 +32,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, salesClientsFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -193,3 +193,126 @@ export interface ServerDirListing {
 export interface OutputDirReply {
   output_dir: string
 }
+
+// ---- sales client book ---------------------------------------------------
+
+export type Granularity = 'day' | 'week' | 'month' | 'year'
+
+export type RechargeOrderStatus = 'PENDING' | 'ACCEPTED' | 'PAID' | 'REJECTED' | 'EXPIRED'
+
+export interface RechargeOrder {
+  order_no: string
+  user: { user_id: number; email: string; username: string }
+  amount: string
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: string | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: string | null
+  created_at: string
+  paid_at: string | null
+  expires_at: string
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+}
+
+export interface SalesClient {
+  user_id: number
+  email: string
+  username: string
+  is_active: boolean
+  is_new: boolean
+  created_at: string
+  last_task_at: string | null
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_contact: string | null
+  remark: string | null
+  balance_cents: number
+  held_cents: number
+  recharged_cents: number
+  consumed_cents: number
+  granted_cents: number
+  grant_remaining_cents: number
+  grant_remaining: string
+  task_count: number
+  succeeded_count: number
+  failed_count: number
+  consumed_grant_cents: number
+  consumed_total_cents: number
+  grant_held_cents: number
+  grant_expired_cents: number
+  today_consumed_cents: number
+}
+
+export interface SalesSummary {
+  client_count: number
+  consumed_cents: number
+  consumed_grant_cents: number
+  consumed_total_cents: number
+  clients_consumed_cents: number
+  clients_consumed_total_cents: number
+  recharged_cents: number
+  balance_cents: number
+  grant_remaining_cents: number
+  task_count: number
+  succeeded_count: number
+  contact: string
+  invite_code: string | null
+  is_idle: boolean
+}
+
+export interface SalesClientList {
+  items: SalesClient[]
+  summary: SalesSummary
+}
+
+export interface SalesClientTask {
+  task_id: number
+  cost_cents: number
+  status: TaskStatus
+  created_at: string
+  error_message: string | null
+}
+
+export interface SalesClientTaskPage {
+  items: SalesClientTask[]
+  total: number
+  page: number
+}
+
+export interface SalesClientDetail {
+  client: { user_id: number; email: string; username: string; is_active: boolean; created_at: string }
+  recharges: RechargeOrder[]
+  tasks: SalesClientTask[]
+  task_total: number
+}
+
+export interface ClientTaskBucket {
+  key: string
+  label: string
+  task_count: number
+  succeeded: number
+  failed: number
+  other: number
+  succeeded_cost: string
+  failed_cost: string
+}
+
+export interface ClientTaskReport {
+  buckets: ClientTaskBucket[]
+  total: {
+    task_count: number
+    succeeded: number
+    failed: number
+    other: number
+    succeeded_cost_cents: number
+    failed_cost_cents: number
+  }
+}

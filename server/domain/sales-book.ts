@@ -1,0 +1,287 @@
+// The salesperson's own client book: the customers bound to them with their
+// purses and task counts, the salesperson's totals, one client's orders and
+// tasks, and the per-period task report. Performance is what the ledger
+// booked under the salesperson; the clients' own figures are their whole
+// history, whoever they belonged to when it happened.
+import type { Db } from '../db/open'
+import type { TaskRow, UserRow } from '../db/rows'
+import { apiError } from '../http/errors'
+import type {
+  ClientTaskReport,
+  Granularity,
+  RechargeOrder,
+  RechargeOrderStatus,
+  SalesClient,
+  SalesClientDetail,
+  SalesClientTask,
+  SalesClientTaskPage,
+  SalesSummary,
+} from '../records'
+import { findUserById, isCustomer } from './accounts'
+import { formatTime } from './clock'
+import { formatMoney } from './money'
+import { businessMidnight, isNewAccount, periodOf, reportWindow } from './periods'
+
+interface ClientRow extends UserRow {
+  inviter_name: string
+  inviter_contact: string | null
+  recharged_cents: number
+  consumed_cents: number
+  consumed_grant_cents: number
+  granted_cents: number
+  grant_remaining_cents: number
+  grant_held_cents: number
+  grant_expired_cents: number
+  today_consumed_cents: number
+  task_count: number
+  succeeded_count: number
+  failed_count: number
+}
+
+// Settled spending is booked negative (money leaves the customer).
+const CLIENT_SELECT = `
+  SELECT u.*, s.username AS inviter_name, NULLIF(s.contact, '') AS inviter_contact,
+    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND purse = 'real') AS consumed_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND created_at >= @midnight) AS today_consumed_cents,
+    (SELECT COALESCE(SUM(amount_cents), 0) FROM grants WHERE user_id = u.id) AS granted_cents,
+    (SELECT COALESCE(SUM(remaining_cents), 0) FROM grants WHERE user_id = u.id AND expires_at > @now) AS grant_remaining_cents,
+    (SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = u.id) AS grant_held_cents,
+    (SELECT COALESCE(SUM(expired_cents), 0) FROM grants WHERE user_id = u.id) AS grant_expired_cents,
+    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id) AS task_count,
+    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'SUCCEEDED') AS succeeded_count,
+    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'FAILED') AS failed_count
+  FROM users u JOIN users s ON s.id = u.inviter_id
+  WHERE u.inviter_id = @salesId AND u.is_sales = 0 AND u.is_admin = 0`
+
+const time = (ms: number | null) => (ms === null ? null : formatTime(ms))
+
+function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
+  return {
+    user_id: row.id,
+    email: row.email,
+    username: row.username,
+    is_active: row.is_active === 1,
+    is_new: isNewAccount(row.created_at, now, zone),
+    created_at: formatTime(row.created_at),
+    last_task_at: time(row.last_task_at),
+    inviter_id: row.inviter_id,
+    inviter_name: row.inviter_name,
+    inviter_contact: row.inviter_contact,
+    remark: row.remark,
+    balance_cents: row.balance_cents,
+    held_cents: row.held_cents,
+    recharged_cents: row.recharged_cents,
+    consumed_cents: row.consumed_cents,
+    granted_cents: row.granted_cents,
+    grant_remaining_cents: row.grant_remaining_cents,
+    grant_remaining: formatMoney(row.grant_remaining_cents),
+    task_count: row.task_count,
+    succeeded_count: row.succeeded_count,
+    failed_count: row.failed_count,
+    consumed_grant_cents: row.consumed_grant_cents,
+    consumed_total_cents: row.consumed_cents + row.consumed_grant_cents,
+    grant_held_cents: row.grant_held_cents,
+    grant_expired_cents: row.grant_expired_cents,
+    today_consumed_cents: row.today_consumed_cents,
+  }
+}
+
+/** The clients bound to the salesperson now, newest registration first. */
+export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
+  const rows = db
+    .prepare(`${CLIENT_SELECT} ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`)
+    .all({ salesId, limit, now, midnight: businessMidnight(now, zone) }) as ClientRow[]
+  return rows.map((row) => toSalesClient(row, now, zone))
+}
+
+interface SummaryRow {
+  client_count: number
+  consumed_cents: number
+  consumed_grant_cents: number
+  clients_consumed_cents: number
+  clients_consumed_grant_cents: number
+  recharged_cents: number
+  balance_cents: number
+  grant_remaining_cents: number
+  task_count: number
+  succeeded_count: number
+}
+
+const SUMMARY_SELECT = `
+  WITH clients AS (SELECT id, balance_cents FROM users WHERE inviter_id = @salesId AND is_sales = 0 AND is_admin = 0)
+  SELECT
+    (SELECT COUNT(*) FROM clients) AS client_count,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'settle' AND purse = 'real') AS consumed_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
+    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id IN (SELECT id FROM clients) AND kind = 'settle' AND purse = 'real') AS clients_consumed_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id IN (SELECT id FROM clients) AND kind = 'settle' AND purse = 'grant') AS clients_consumed_grant_cents,
+    (SELECT COALESCE(SUM(balance_cents), 0) FROM clients) AS balance_cents,
+    (SELECT COALESCE(SUM(remaining_cents), 0) FROM grants WHERE user_id IN (SELECT id FROM clients) AND expires_at > @now) AS grant_remaining_cents,
+    (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients)) AS task_count,
+    (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients) AND status = 'SUCCEEDED') AS succeeded_count`
+
+export function salesSummary(db: Db, sales: UserRow, now: number): SalesSummary {
+  const row = db.prepare(SUMMARY_SELECT).get({ salesId: sales.id, now }) as SummaryRow
+  return {
+    client_count: row.client_count,
+    consumed_cents: row.consumed_cents,
+    consumed_grant_cents: row.consumed_grant_cents,
+    consumed_total_cents: row.consumed_cents + row.consumed_grant_cents,
+    clients_consumed_cents: row.clients_consumed_cents,
+    clients_consumed_total_cents: row.clients_consumed_cents + row.clients_consumed_grant_cents,
+    recharged_cents: row.recharged_cents,
+    balance_cents: row.balance_cents,
+    grant_remaining_cents: row.grant_remaining_cents,
+    task_count: row.task_count,
+    succeeded_count: row.succeeded_count,
+    contact: sales.contact,
+    invite_code: sales.invite_code,
+    is_idle: sales.is_idle === 1,
+  }
+}
+
+/** The addressed account when it is a customer bound to the salesperson: 404 when it does not exist, else 403. */
+export function ownClient(db: Db, salesId: number, userId: number): UserRow {
+  const user = findUserById(db, userId)
+  if (!user) throw apiError('NOT_FOUND')
+  if (!isCustomer(user) || user.inviter_id !== salesId) throw apiError('NOT_YOUR_CLIENT')
+  return user
+}
+
+/** Page `page` of the client's tasks, newest first, the page clamped to those that exist. */
+export function clientTasks(db: Db, userId: number, page: number, pageSize: number): SalesClientTaskPage {
+  const total = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId) as { n: number }).n
+  const served = Math.min(page, Math.max(1, Math.ceil(total / pageSize)))
+  const rows = db
+    .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, pageSize, (served - 1) * pageSize) as TaskRow[]
+  const items = rows.map(
+    (row): SalesClientTask => ({
+      task_id: row.id,
+      cost_cents: row.charge_cents,
+      status: row.status,
+      created_at: formatTime(row.created_at),
+      error_message: row.error_message,
+    }),
+  )
+  return { items, total, page: served }
+}
+
+interface OrderRow {
+  order_no: string
+  created_at: number
+  user_id: number
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: number | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: number | null
+  paid_at: number | null
+  expires_at: number
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+}
+
+function clientOrders(db: Db, client: UserRow): RechargeOrder[] {
+  const rows = db.prepare('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id) as OrderRow[]
+  return rows.map((row) => ({
+    order_no: row.order_no,
+    user: { user_id: client.id, email: client.email, username: client.username },
+    amount: formatMoney(row.amount_cents),
+    amount_cents: row.amount_cents,
+    status: row.status,
+    payer_name: row.payer_name,
+    remitted_at: time(row.remitted_at),
+    receipt_url: row.receipt_url,
+    bank_serial_no: row.bank_serial_no,
+    bank_arrived_at: time(row.bank_arrived_at),
+    created_at: formatTime(row.created_at),
+    paid_at: time(row.paid_at),
+    expires_at: formatTime(row.expires_at),
+    sales_id: row.sales_id,
+    sales_name: row.sales_name,
+    auditor_id: row.auditor_id,
+    auditor_name: row.auditor_name,
+    sales_note: row.sales_note,
+    audit_note: row.audit_note,
+  }))
+}
+
+export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPageSize: number): SalesClientDetail {
+  const tasks = clientTasks(db, client.id, taskPage, taskPageSize)
+  return {
+    client: {
+      user_id: client.id,
+      email: client.email,
+      username: client.username,
+      is_active: client.is_active === 1,
+      created_at: formatTime(client.created_at),
+    },
+    recharges: clientOrders(db, client),
+    tasks: tasks.items,
+    task_total: tasks.total,
+  }
+}
+
+/** The client's tasks per period of the window, by creation time; empty when the window holds none. */
+export function clientTaskReport(db: Db, userId: number, granularity: Granularity, now: number, zone: string): ClientTaskReport {
+  const window = reportWindow(now, zone, granularity)
+  const counts = new Map(window.map((period) => [period.key, { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cents: 0, failed_cents: 0 }]))
+  const rows = db.prepare('SELECT status, charge_cents, created_at FROM tasks WHERE user_id = ?').all(userId) as Pick<
+    TaskRow,
+    'status' | 'charge_cents' | 'created_at'
+  >[]
+  const total = { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost_cents: 0, failed_cost_cents: 0 }
+  for (const row of rows) {
+    const bucket = counts.get(periodOf(row.created_at, zone, granularity).key)
+    if (!bucket) continue
+    bucket.task_count += 1
+    total.task_count += 1
+    if (row.status === 'SUCCEEDED') {
+      bucket.succeeded += 1
+      bucket.succeeded_cents += row.charge_cents
+      total.succeeded += 1
+      total.succeeded_cost_cents += row.charge_cents
+    } else if (row.status === 'FAILED') {
+      bucket.failed += 1
+      bucket.failed_cents += row.charge_cents
+      total.failed += 1
+      total.failed_cost_cents += row.charge_cents
+    } else {
+      bucket.other += 1
+      total.other += 1
+    }
+  }
+  if (total.task_count === 0) return { buckets: [], total }
+  const buckets = window.map((period) => {
+    const { succeeded_cents, failed_cents, ...tally } = counts.get(period.key)!
+    return { key: period.key, label: period.label, ...tally, succeeded_cost: formatMoney(succeeded_cents), failed_cost: formatMoney(failed_cents) }
+  })
+  return { buckets, total }
+}
+
+/** Stores the remark ("" clears it); returns it as stored. */
+export function setRemark(db: Db, userId: number, remark: string): string | null {
+  const stored = remark === '' ? null : remark
+  db.prepare('UPDATE users SET remark = ? WHERE id = ?').run(stored, userId)
+  return stored
+}
+
+/** Unbinds the client; performance booked so far stays with the ledger rows. */
+export function removeClient(db: Db, userId: number): void {
+  db.prepare('UPDATE users SET inviter_id = NULL, remark = NULL WHERE id = ?').run(userId)
+}
+
+export function setContact(db: Db, salesId: number, contact: string): string {
+  db.prepare('UPDATE users SET contact = ? WHERE id = ?').run(contact, salesId)
+  return contact
+}
