@@ -25,12 +25,16 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Drawn in software here, the sign-in page's WebGL2 backdrop would take a core for as long as
+  // the page is open; the pages under test show their aurora instead. The backdrop's own test
+  // launches without this switch.
+  '--disable-webgl2',
 ]
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it with `sudo apt-get install -y chromium` or set KS_CHROMIUM')
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS })
+  return chromium.launch({ executablePath, headless: true, args: [...args] })
 }
 
 export interface NewPageOptions {
