@@ -1,9 +1,8 @@
 // The client detail drawer's rules: its own status texts, and the report
 // chart's scale, bars, short labels and width.
-import type { ClientTaskBucket } from '@/api/sales'
 import type { Granularity, RechargeOrderStatus } from '@/api/records'
-
-export type TagType = 'default' | 'success' | 'warning' | 'error' | 'info'
+import type { ClientTaskBucket } from '@/api/sales'
+import type { TagType } from '@/pages/production/task'
 
 export interface StatusTag {
   text: string
