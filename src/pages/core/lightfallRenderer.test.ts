@@ -65,6 +65,7 @@ let renderer: LightfallRenderer | null
 function setUp(fake: ReturnType<typeof fakeContext>, options: LightfallInput = {}) {
   const container = document.createElement('div')
   container.getBoundingClientRect = () => ({ width: 400, height: 300, left: 0, top: 0, right: 400, bottom: 300, x: 0, y: 0, toJSON: () => '' })
+  Object.defineProperties(container, { clientWidth: { value: 400 }, clientHeight: { value: 300 } })
   const canvas = document.createElement('canvas')
   canvas.getContext = ((kind: string) => (kind === 'webgl2' ? fake.gl : null)) as HTMLCanvasElement['getContext']
   document.body.append(container)

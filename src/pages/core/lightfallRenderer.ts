@@ -260,8 +260,8 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
   }
 
   function resize(): void {
-    const box = container.getBoundingClientRect()
-    const size = drawingSize(box.width, box.height, options.dpr, window.devicePixelRatio)
+    // Layout pixels: a transform on the page (its entering animation) does not resize the drawing.
+    const size = drawingSize(container.clientWidth, container.clientHeight, options.dpr, window.devicePixelRatio)
     layoutWidth = size.width
     layoutHeight = size.height
     canvas.width = size.canvasWidth
