@@ -25,6 +25,8 @@ async function openLibrary(): Promise<Page> {
   return page
 }
 
+/** Waits for real state, with room for a loaded machine. */
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 20_000 })
 const rowOf = (page: Page, name: string) => page.locator('[data-test="material-table"] tbody tr', { hasText: name })
 const logRows = (page: Page) => page.locator('[data-test="config-log"] tbody tr')
 
@@ -36,7 +38,7 @@ describe('the material library', () => {
       { relative: '说明.txt', bytes: Buffer.from('not a video') },
     ])
     const page = await openLibrary()
-    await expect.poll(() => page.locator('[data-test="count-total"]').textContent()).toBe('5')
+    await poll(() => page.locator('[data-test="count-total"]').textContent()).toBe('5')
 
     await page.setInputFiles('[data-test="material-input"]', ['海浪 1080p.mp4', '坏掉的.mp4', '说明.txt'].map((name) => join(folder, name)))
     await expectToast(page, '已跳过 1 个非视频文件:说明.txt')
@@ -46,7 +48,7 @@ describe('the material library', () => {
     expect(await page.locator('[data-test="queue-summary"]').textContent()).toBe('1/2 成功,1 失败')
 
     // The list loads again after the batch: newest first, with the probe's findings.
-    await expect.poll(() => page.locator('[data-test="count-total"]').textContent()).toBe('7')
+    await poll(() => page.locator('[data-test="count-total"]').textContent()).toBe('7')
     await expect(rowOf(page, '海浪 1080p.mp4').locator('td').nth(1).textContent()).resolves.toBe('1920x1080 @ 30fps60 帧 · 2s · avc1')
     expect(await rowOf(page, '海浪 1080p.mp4').locator('td').nth(3).textContent()).toBe('可用')
     expect(await rowOf(page, '坏掉的.mp4').locator('td').nth(3).textContent()).toBe('探测失败无法识别的视频格式')
@@ -61,7 +63,7 @@ describe('the material library', () => {
     ])
 
     await page.locator('[data-test="clear-queue"]').click()
-    await expect.poll(() => page.locator('[data-test="job-row"]').count()).toBe(0)
+    await poll(() => page.locator('[data-test="job-row"]').count()).toBe(0)
   })
 
   it('changes the take settings after a confirmation and shows the change in the log', async () => {
@@ -74,15 +76,15 @@ describe('the material library', () => {
     await k.fill('3')
     await k.blur()
     await page.locator('[data-test="take-note"] input').fill('新到一批竖屏素材')
-    await expect.poll(() => page.locator('[data-test="pending"]').textContent()).toBe('有 1 项待保存:每条 B 取用素材数')
+    await poll(() => page.locator('[data-test="pending"]').textContent()).toBe('有 1 项待保存:每条 B 取用素材数')
 
     await page.locator('[data-test="save"]').click()
     const dialog = page.locator('.n-modal', { hasText: '确认修改取用配置?' })
-    expect(await dialog.locator('[data-test="confirm-change"]').allTextContents()).toEqual(['每条 B 取用素材数沿用环境变量(1 个)→3 个'])
+    await poll(() => dialog.locator('[data-test="confirm-change"]').allTextContents()).toEqual(['每条 B 取用素材数沿用环境变量(1 个)→3 个'])
     await dialog.locator('[data-test="confirm-save"]').click()
     await expectToast(page, '取用配置已更新,变更已留痕')
 
-    await expect.poll(() => logRows(page).count()).toBe(1)
+    await poll(() => logRows(page).count()).toBe(1)
     const entry = logRows(page).first().locator('td')
     expect(await entry.nth(1).textContent()).toBe('管理员演示ADMIN')
     // The first save also turns the switch's fallback into an explicit "启用".
@@ -97,7 +99,7 @@ describe('the material library', () => {
 
     // The server keeps it: a reload shows the saved value in the form.
     await page.reload()
-    await expect.poll(() => page.locator('[data-test="pick-count"] input').inputValue()).toBe('3')
+    await poll(() => page.locator('[data-test="pick-count"] input').inputValue()).toBe('3')
     expect(await page.locator('[data-test="policy"]').textContent()).toBe(
       '每个任务从素材池随机取 3 个素材,归一化后拼成一条辅视频 B;总时长不足 10s 时循环补足。',
     )

@@ -8,34 +8,13 @@ import type { ConfigChangeLog } from '@/api/records'
 import { spotlight } from '@/widgets/spotlight'
 import MaterialsLibrary from './MaterialsLibrary.vue'
 import type { LibraryConfig, Material } from './materials/materialsApi'
+import { aMaterial as material } from './materials/testMaterials'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let materials: Material[]
 let config: LibraryConfig
 let logs: ConfigChangeLog[]
-
-function material(id: number, patch: Partial<Material> = {}): Material {
-  return {
-    id,
-    name: `素材${id}`,
-    original_filename: `clip-${id}.mp4`,
-    url: `/files/uploads/u${id}/clip-${id}.mp4`,
-    size_mb: 1.25,
-    probe_status: 'READY',
-    probe_error: null,
-    resolution: '1920x1080',
-    fps: 30,
-    frame_count: 240,
-    duration_s: 8,
-    vcodec: 'avc1',
-    file_missing: false,
-    enabled: true,
-    usage_count: 0,
-    created_at: '2026-03-07T08:15:00',
-    ...patch,
-  }
-}
 
 function libraryConfig(patch: Partial<LibraryConfig> = {}): LibraryConfig {
   return {

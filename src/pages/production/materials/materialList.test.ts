@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { libraryCounts, materialState, probeDetail, specLines } from './materialList'
 import type { Material } from './materialsApi'
+import { aMaterial } from './testMaterials'
 
-function material(patch: Partial<Material> = {}): Material {
-  return {
-    id: 1,
-    name: '海边日落',
-    original_filename: 'sunset.mp4',
-    url: '/files/uploads/abc/sunset.mp4',
-    size_mb: 1.25,
-    probe_status: 'READY',
-    probe_error: null,
-    resolution: '1920x1080',
-    fps: 30,
-    frame_count: 240,
-    duration_s: 8,
-    vcodec: 'avc1',
-    file_missing: false,
-    enabled: true,
-    usage_count: 0,
-    created_at: '2026-03-07T08:15:00',
-    ...patch,
-  }
-}
+const material = (patch: Partial<Material> = {}) => aMaterial(1, patch)
 
 describe('overview counts', () => {
   it('counts usable, disabled, broken and missing rows; the total is the listing’s', () => {
@@ -57,7 +38,7 @@ describe('table cells', () => {
   it('explains a failure or a missing file below the tag', () => {
     expect(materialState(material({ probe_status: 'FAILED', probe_error: '无法识别的视频格式' }))).toMatchObject({ note: '无法识别的视频格式' })
     expect(materialState(material({ probe_status: 'FAILED' }))).toMatchObject({ note: '文件无法解码', tooltip: '' })
-    expect(materialState(material({ file_missing: true }))).toMatchObject({ note: '磁盘上找不到该文件,请重新上传', tooltip: '/files/uploads/abc/sunset.mp4' })
+    expect(materialState(material({ file_missing: true }))).toMatchObject({ note: '磁盘上找不到该文件,请重新上传', tooltip: '/files/uploads/u1/clip-1.mp4' })
   })
 
   it('describes a registered upload by its probe', () => {

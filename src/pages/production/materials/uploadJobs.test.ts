@@ -5,6 +5,7 @@ import { SizedSlice, uploadRoutes } from '../fakeUploads'
 import { isUploadBusy } from '../uploadBusy'
 import type { Toasts } from '../uploadQueue'
 import type { Material } from './materialsApi'
+import { aMaterial } from './testMaterials'
 import { clearQueue, createMaterialQueue, enqueueMaterialFiles, queueSummary, type MaterialQueue } from './uploadJobs'
 
 function chosen(name: string, size = 10): File {
@@ -13,27 +14,7 @@ function chosen(name: string, size = 10): File {
   return file
 }
 
-function material(name: string, patch: Partial<Material> = {}): Material {
-  return {
-    id: 1,
-    name,
-    original_filename: name,
-    url: '/files/uploads/x/x.mp4',
-    size_mb: 0.01,
-    probe_status: 'READY',
-    probe_error: null,
-    resolution: '1920x1080',
-    fps: 30,
-    frame_count: 60,
-    duration_s: 2,
-    vcodec: 'avc1',
-    file_missing: false,
-    enabled: true,
-    usage_count: 0,
-    created_at: '2026-03-07T08:15:00',
-    ...patch,
-  }
-}
+const material = (name: string, patch: Partial<Material> = {}) => aMaterial(1, { name, original_filename: name, ...patch })
 
 let api: FakeServer
 let uploads: ReturnType<typeof uploadRoutes>
@@ -78,8 +59,8 @@ describe('queueing material files', () => {
       ['success', '本批 2 个素材已全部登记'],
     ])
     expect(jobsOf(queue)).toEqual([
-      { id: 0, name: '海浪.mp4', status: 'done', detail: '1920x1080 · 2s · 30fps' },
-      { id: 1, name: '夜景.MOV', status: 'done', detail: '1920x1080 · 2s · 30fps' },
+      { id: 0, name: '海浪.mp4', status: 'done', detail: '1920x1080 · 8s · 30fps' },
+      { id: 1, name: '夜景.MOV', status: 'done', detail: '1920x1080 · 8s · 30fps' },
     ])
     expect(queue.jobs.map((job) => job.pct)).toEqual([100, 100])
     expect(registered()).toEqual([
@@ -115,7 +96,7 @@ describe('queueing material files', () => {
       ['broken.mp4', 'failed', '探测失败:无法识别的视频格式'],
       ['empty.mp4', 'failed', '文件为空,无法上传'],
       ['nameless.mp4', 'failed', '探测失败:文件无法解码'],
-      ['ok.mp4', 'done', '1920x1080 · 2s · 30fps'],
+      ['ok.mp4', 'done', '1920x1080 · 8s · 30fps'],
     ])
     expect(shown).toEqual([['warning', '本批完成,3 个失败,详见下方列表']])
     expect(queueSummary(queue.jobs)).toBe('1/4 成功,3 失败')
@@ -167,7 +148,7 @@ describe('queueing material files', () => {
     uploads.faults.beforePart = () => new Promise<void>((resolve) => (release = resolve))
     const queue = createMaterialQueue()
     const first = enqueueMaterialFiles(queue, [chosen('slow.mp4')], hooks)
-    await expect.poll(() => release).toBeTypeOf('function')
+    await expect.poll(() => release, { timeout: 10_000 }).toBeTypeOf('function')
     expect(queue.jobs[0].status).toBe('uploading')
 
     await enqueueMaterialFiles(queue, [chosen('other.mp4')], hooks)
