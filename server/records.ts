@@ -193,3 +193,84 @@ export interface ServerDirListing {
 export interface OutputDirReply {
   output_dir: string
 }
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+export type RechargeOrderStatus = 'PENDING' | 'ACCEPTED' | 'PAID' | 'REJECTED' | 'EXPIRED'
+
+export interface RechargeOrderLog {
+  id: number
+  action: 'submit' | 'accept' | 'approve' | 'reject' | 'expire'
+  note: string | null
+  created_at: string
+  actor_role: string
+}
+
+export interface RechargeOrder {
+  order_no: string
+  user: { user_id: number; email: string; username: string }
+  amount: string
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: string | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: string | null
+  created_at: string
+  paid_at: string | null
+  expires_at: string
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+  /** Only in the reply of a single order. */
+  logs?: RechargeOrderLog[]
+}
+
+/** The account in force, as customers see it. */
+export interface ReceivingAccount {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  /** The effective minimum. */
+  min_recharge_cents: number
+}
+
+/** The fields of a saved receiving account, as its change log records them. */
+export interface BankAccountFields {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: boolean
+}
+
+export type ConfigSource = 'db' | 'env' | 'default'
+
+export interface BankAccountConfig extends BankAccountFields {
+  effective_min_recharge_cents: number
+  configured: boolean
+  source: ConfigSource
+  env_fallback: { account_name: string; account_no: string; bank_name: string } | null
+}
+
+export interface ConfigChangeLog {
+  id: number
+  created_at: string
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown>
+  note: string | null
+}

@@ -1,0 +1,104 @@
+// The corporate receiving account: at most one saved row, the environment
+// fallback behind it, and the change log that every save appends to.
+import type { Db } from '../db/open'
+import type { BankAccountRow, ConfigLogRow, UserRow } from '../db/rows'
+import type { BankAccountConfig, BankAccountFields, ConfigChangeLog, ReceivingAccount } from '../records'
+import type { Settings } from '../settings'
+import { primaryRole } from './accounts'
+import { formatTime } from './clock'
+
+export const DEFAULT_MIN_RECHARGE_CENTS = 50_000
+
+export function savedBankAccount(db: Db): BankAccountRow | undefined {
+  return db.prepare('SELECT * FROM bank_account WHERE id = 1').get() as BankAccountRow | undefined
+}
+
+function fieldsOf(row: BankAccountRow): BankAccountFields {
+  return {
+    account_name: row.account_name,
+    account_no: row.account_no,
+    bank_name: row.bank_name,
+    branch: row.branch,
+    memo_hint: row.memo_hint,
+    min_recharge_cents: row.min_recharge_cents,
+    enabled: row.enabled === 1,
+  }
+}
+
+export function effectiveMinRechargeCents(db: Db): number {
+  return savedBankAccount(db)?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS
+}
+
+/** The saved account when it is enabled and has a holder, else the environment's; null when neither. */
+export function accountInForce(db: Db, settings: Pick<Settings, 'bankFallback'>): { account: ReceivingAccount; source: 'db' | 'env' } | null {
+  const saved = savedBankAccount(db)
+  const min = saved?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS
+  if (saved && saved.enabled === 1 && saved.account_name !== '') {
+    const { account_name, account_no, bank_name, branch, memo_hint } = saved
+    return { account: { account_name, account_no, bank_name, branch, memo_hint, min_recharge_cents: min }, source: 'db' }
+  }
+  const fallback = settings.bankFallback
+  if (!fallback) return null
+  return {
+    account: {
+      account_name: fallback.accountName,
+      account_no: fallback.accountNo,
+      bank_name: fallback.bankName,
+      branch: '',
+      memo_hint: '',
+      min_recharge_cents: min,
+    },
+    source: 'env',
+  }
+}
+
+export function bankAccountConfig(db: Db, settings: Pick<Settings, 'bankFallback'>): BankAccountConfig {
+  const saved = savedBankAccount(db)
+  const fallback = settings.bankFallback
+  const fields: BankAccountFields = saved
+    ? fieldsOf(saved)
+    : { account_name: '', account_no: '', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: false }
+  return {
+    ...fields,
+    effective_min_recharge_cents: fields.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS,
+    configured: saved !== undefined,
+    source: accountInForce(db, settings)?.source ?? 'default',
+    env_fallback: fallback ? { account_name: fallback.accountName, account_no: fallback.accountNo, bank_name: fallback.bankName } : null,
+  }
+}
+
+/** Writes the account and its log entry; run inside a transaction. */
+export function saveBankAccount(db: Db, actor: UserRow, fields: BankAccountFields, note: string | null, now: number): void {
+  const before = savedBankAccount(db)
+  db.prepare(
+    `INSERT INTO bank_account (id, created_at, account_name, account_no, bank_name, branch, memo_hint, min_recharge_cents, enabled, updated_by, updated_at)
+     VALUES (1, @now, @account_name, @account_no, @bank_name, @branch, @memo_hint, @min_recharge_cents, @enabled, @actor, @now)
+     ON CONFLICT (id) DO UPDATE SET account_name = excluded.account_name, account_no = excluded.account_no,
+       bank_name = excluded.bank_name, branch = excluded.branch, memo_hint = excluded.memo_hint,
+       min_recharge_cents = excluded.min_recharge_cents, enabled = excluded.enabled,
+       updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+  ).run({ ...fields, enabled: fields.enabled ? 1 : 0, actor: actor.id, now })
+  db.prepare(
+    `INSERT INTO config_logs (created_at, scope, actor_id, actor_name, actor_role, before_json, after_json, note)
+     VALUES (?, 'bank_account', ?, ?, ?, ?, ?, ?)`,
+  ).run(now, actor.id, actor.username, primaryRole(actor), before ? JSON.stringify(fieldsOf(before)) : null, JSON.stringify(fields), note)
+}
+
+function toConfigChangeLog(row: ConfigLogRow): ConfigChangeLog {
+  return {
+    id: row.id,
+    created_at: formatTime(row.created_at),
+    actor_id: row.actor_id,
+    actor_name: row.actor_name,
+    actor_role: row.actor_role,
+    before: row.before_json === null ? null : (JSON.parse(row.before_json) as Record<string, unknown>),
+    after: JSON.parse(row.after_json) as Record<string, unknown>,
+    note: row.note,
+  }
+}
+
+/** Newest first. */
+export function bankAccountLogs(db: Db, limit: number): ConfigChangeLog[] {
+  const rows = db.prepare("SELECT * FROM config_logs WHERE scope = 'bank_account' ORDER BY id DESC LIMIT ?").all(limit) as ConfigLogRow[]
+  return rows.map(toConfigChangeLog)
+}
