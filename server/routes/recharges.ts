@@ -152,23 +152,26 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
  * the tasks road): `user` has one accepted by sales and one of its own
  * awaiting acceptance; `legacy` has one that sales rejected.
  */
+const MINUTE_MS = 60_000
+
 const seed: SeedStep = (ctx, accounts) => {
   const { db, settings, clock } = ctx
   const now = clock.now()
   const user = (key: string) => findUserById(db, accounts[key]) as UserRow
   const ttl = settings.orderTtlHours
-  createOrder(db, ttl, { userId: accounts.user, amountCents: 60_000, payerName: '演示客户', note: '客户微信转账' }, user('sales'), user('user'), now - HOUR_MS)
+  createOrder(db, ttl, { userId: accounts.user, amountCents: 60_000, payerName: '演示客户', note: '客户微信转账' }, user('sales'), user('user'), now - 40 * MINUTE_MS)
   createOrder(
     db,
     ttl,
     { userId: accounts.user, amountCents: 80_000, payerName: '张三', remittedAt: now - 24 * HOUR_MS },
     null,
     user('user'),
-    now - 30 * 60_000,
+    now - 30 * MINUTE_MS,
   )
-  const filedAt = now - 3 * HOUR_MS
+  // Within the shortest handling period, so the rejection is never refused as late.
+  const filedAt = now - 20 * MINUTE_MS
   const rejected = createOrder(db, ttl, { userId: accounts.legacy, amountCents: 50_000, payerName: '老版本客户' }, null, user('legacy'), filedAt)
-  rejectOrder(db, findOrder(db, rejected) as OrderView, user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + HOUR_MS)
+  rejectOrder(db, findOrder(db, rejected) as OrderView, user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
 }
 
 export const rechargesFamily: Family = { routes, seed }
