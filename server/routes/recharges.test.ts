@@ -268,7 +268,7 @@ describe('approval by finance', () => {
   ])('refuses %s', async (_name, patch, type, loc) => {
     const reply = await approve((await filed()).order_no, patch)
     expect(codeOf(reply)).toEqual([422, 'VALIDATION_FAILED'])
-    expect(reply.body.detail).toMatchObject([{ type, loc }])
+    expect((reply.body as unknown as ApiErrorBody).detail).toMatchObject([{ type, loc }])
   })
 
   it('refuses to approve an order that sales has not accepted', async () => {
