@@ -17,11 +17,13 @@ import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { ordersFamily } from './routes/orders'
 import { releasesFamily } from './routes/releases'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
 import { uploadsFamily } from './routes/uploads'
+import { walletFamily } from './routes/wallet'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -31,7 +33,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, walletFamily, ordersFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
