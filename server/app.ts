@@ -18,12 +18,14 @@ import { createOutbox } from './mail/outbox'
 import { bankAccountFamily } from './routes/bank-account'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { ordersFamily } from './routes/orders'
 import { rechargesFamily } from './routes/recharges'
 import { releasesFamily } from './routes/releases'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
 import { uploadsFamily } from './routes/uploads'
+import { walletFamily } from './routes/wallet'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -33,7 +35,18 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, rechargesFamily, bankAccountFamily]
+const FAMILIES: readonly Family[] = [
+  iamFamily,
+  uploadsFamily,
+  tasksFamily,
+  fsFamily,
+  releasesFamily,
+  updatesFamily,
+  walletFamily,
+  ordersFamily,
+  rechargesFamily,
+  bankAccountFamily,
+]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -194,16 +194,47 @@ export interface OutputDirReply {
   output_dir: string
 }
 
-/** Replies that carry a list and nothing else. */
-export interface ItemsReply<T> {
-  items: T[]
+export interface Wallet {
+  balance_cents: number
+  held_cents: number
+  grant_cents: number
+}
+
+export type Granularity = 'day' | 'week' | 'month' | 'year'
+
+export interface ConsumptionBucket {
+  key: string
+  label: string
+  total_cents: number
+  real_cents: number
+  grant_cents: number
+  real: string
+  grant: string
+  total: string
+}
+
+export interface ConsumptionReport {
+  buckets: ConsumptionBucket[]
+  total: { real: string; grant: string; total: string; active_periods: number }
+}
+
+/** The corporate account in force, as customers see it. */
+export interface ReceivingAccount {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  /** The effective minimum. */
+  min_recharge_cents: number
 }
 
 export type RechargeOrderStatus = 'PENDING' | 'ACCEPTED' | 'PAID' | 'REJECTED' | 'EXPIRED'
+export type RechargeOrderAction = 'submit' | 'accept' | 'approve' | 'reject' | 'expire'
 
 export interface RechargeOrderLog {
   id: number
-  action: 'submit' | 'accept' | 'approve' | 'reject' | 'expire'
+  action: RechargeOrderAction
   note: string | null
   created_at: string
   actor_role: string
@@ -229,19 +260,13 @@ export interface RechargeOrder {
   auditor_name: string | null
   sales_note: string | null
   audit_note: string | null
-  /** Only in the reply of a single order. */
+  /** Only in the reply of one order, oldest first. */
   logs?: RechargeOrderLog[]
 }
 
-/** The account in force, as customers see it. */
-export interface ReceivingAccount {
-  account_name: string
-  account_no: string
-  bank_name: string
-  branch: string
-  memo_hint: string
-  /** The effective minimum. */
-  min_recharge_cents: number
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
 }
 
 /** The fields of a saved receiving account, as its change log records them. */

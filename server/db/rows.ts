@@ -1,5 +1,13 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { RechargeOrderLog, RechargeOrderStatus, ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
+import type {
+  RechargeOrderAction,
+  RechargeOrderStatus,
+  ReleaseChannel,
+  ReleaseRollout,
+  ReleaseStatus,
+  TaskStatus,
+  UploadStatus,
+} from '../records'
 
 export interface UserRow {
   id: number
@@ -187,7 +195,7 @@ export interface RechargeOrderLogRow {
   id: number
   created_at: number
   order_no: string
-  action: RechargeOrderLog['action']
+  action: RechargeOrderAction
   note: string | null
   actor_id: number | null
   actor_role: string

@@ -1,75 +1,76 @@
-// Bank-transfer recharge orders: a salesperson accepts (or files) an order,
-// which moves no money; finance approves it against the bank, which credits
-// the wallet once and for good. Orders left too long are closed as expired.
+// Bank-transfer recharge orders: as replies show them (the order with its
+// customer, money text and UTC times, its history oldest first), and their
+// flow: a salesperson accepts (or files) an order, which moves no money;
+// finance approves it against the bank, which credits the wallet once and for
+// good. Orders left too long are closed as expired.
 import type { Db } from '../db/open'
 import type { RechargeOrderLogRow, RechargeOrderRow, UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '../records'
-import { primaryRole } from './accounts'
+import { findUserById, isCustomer, primaryRole } from './accounts'
 import { formatTime, HOUR_MS } from './clock'
 import { isUniqueViolation, newOrderNo, retryOnUniqueClash } from './ids'
 import { formatMoney } from './money'
 import { addLedger, salesOf } from './wallet'
 
-/** An order with the fields of its customer. */
-export interface OrderView extends RechargeOrderRow {
-  user_email: string
-  user_username: string
-  user_inviter_id: number | null
-  user_is_sales: 0 | 1
-  user_is_admin: 0 | 1
+const timeOrNull = (ms: number | null) => (ms === null ? null : formatTime(ms))
+
+export function findOrder(db: Db, orderNo: string): RechargeOrderRow | undefined {
+  return db.prepare('SELECT * FROM recharge_orders WHERE order_no = ?').get(orderNo) as RechargeOrderRow | undefined
 }
 
-const ORDER_VIEW = `SELECT o.*, u.email AS user_email, u.username AS user_username, u.inviter_id AS user_inviter_id,
-  u.is_sales AS user_is_sales, u.is_admin AS user_is_admin
-  FROM recharge_orders o JOIN users u ON u.id = o.user_id`
-
-/** Most orders one list returns. */
-const LIST_LIMIT = 500
-
-const time = (ms: number | null) => (ms === null ? null : formatTime(ms))
-
-export function toRechargeOrder(row: OrderView, logs?: RechargeOrderLog[]): RechargeOrder {
-  return {
-    order_no: row.order_no,
-    user: { user_id: row.user_id, email: row.user_email, username: row.user_username },
-    amount: formatMoney(row.amount_cents),
-    amount_cents: row.amount_cents,
-    status: row.status,
-    payer_name: row.payer_name,
-    remitted_at: time(row.remitted_at),
-    receipt_url: row.receipt_url,
-    bank_serial_no: row.bank_serial_no,
-    bank_arrived_at: time(row.bank_arrived_at),
-    created_at: formatTime(row.created_at),
-    paid_at: time(row.paid_at),
-    expires_at: formatTime(row.expires_at),
-    sales_id: row.sales_id,
-    sales_name: row.sales_name,
-    auditor_id: row.auditor_id,
-    auditor_name: row.auditor_name,
-    sales_note: row.sales_note,
-    audit_note: row.audit_note,
-    ...(logs ? { logs } : {}),
-  }
+/** The orders as records; the customers are read once each. */
+export function toRechargeOrders(db: Db, rows: readonly RechargeOrderRow[]): RechargeOrder[] {
+  const userOf = db.prepare('SELECT id, email, username FROM users WHERE id = ?')
+  const users = new Map<number, Pick<UserRow, 'id' | 'email' | 'username'>>()
+  return rows.map((row) => {
+    let user = users.get(row.user_id)
+    if (!user) {
+      user = userOf.get(row.user_id) as Pick<UserRow, 'id' | 'email' | 'username'>
+      users.set(row.user_id, user)
+    }
+    return {
+      order_no: row.order_no,
+      user: { user_id: user.id, email: user.email, username: user.username },
+      amount: formatMoney(row.amount_cents),
+      amount_cents: row.amount_cents,
+      status: row.status,
+      payer_name: row.payer_name,
+      remitted_at: timeOrNull(row.remitted_at),
+      receipt_url: row.receipt_url,
+      bank_serial_no: row.bank_serial_no,
+      bank_arrived_at: timeOrNull(row.bank_arrived_at),
+      created_at: formatTime(row.created_at),
+      paid_at: timeOrNull(row.paid_at),
+      expires_at: formatTime(row.expires_at),
+      sales_id: row.sales_id,
+      sales_name: row.sales_name,
+      auditor_id: row.auditor_id,
+      auditor_name: row.auditor_name,
+      sales_note: row.sales_note,
+      audit_note: row.audit_note,
+    }
+  })
 }
 
-export function findOrder(db: Db, orderNo: string): OrderView | undefined {
-  return db.prepare(`${ORDER_VIEW} WHERE o.order_no = ?`).get(orderNo) as OrderView | undefined
+export function toRechargeOrder(db: Db, row: RechargeOrderRow): RechargeOrder {
+  return toRechargeOrders(db, [row])[0]
+}
+
+export function orderLogs(db: Db, orderNo: string): RechargeOrderLog[] {
+  const rows = db.prepare('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY created_at, id').all(orderNo) as RechargeOrderLogRow[]
+  return rows.map((row) => ({ id: row.id, action: row.action, note: row.note, created_at: formatTime(row.created_at), actor_role: row.actor_role }))
 }
 
 /** The order, or 404. */
-export function orderOrFail(db: Db, orderNo: string): OrderView {
+export function orderOrFail(db: Db, orderNo: string): RechargeOrderRow {
   const order = findOrder(db, orderNo)
   if (!order) throw apiError('NOT_FOUND')
   return order
 }
 
-/** Oldest first. */
-export function orderLogs(db: Db, orderNo: string): RechargeOrderLog[] {
-  const rows = db.prepare('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY id').all(orderNo) as RechargeOrderLogRow[]
-  return rows.map((row) => ({ id: row.id, action: row.action, note: row.note, created_at: formatTime(row.created_at), actor_role: row.actor_role }))
-}
+/** Most orders one list returns. */
+const LIST_LIMIT = 500
 
 /** `actor` null: the server itself. */
 function addLog(db: Db, orderNo: string, action: RechargeOrderLog['action'], actor: UserRow | null, note: string | null, now: number): void {
@@ -87,21 +88,23 @@ function addLog(db: Db, orderNo: string, action: RechargeOrderLog['action'], act
 export function listOrders(db: Db, status: RechargeOrderStatus, salesId: number | null = null): RechargeOrder[] {
   const rows = (
     salesId === null
-      ? db.prepare(`${ORDER_VIEW} WHERE o.status = ? ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`).all(status, LIST_LIMIT)
+      ? db.prepare('SELECT * FROM recharge_orders WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(status, LIST_LIMIT)
       : db
           .prepare(
-            `${ORDER_VIEW} WHERE o.status = ? AND (o.sales_id = ? OR (u.inviter_id = ? AND u.is_sales = 0 AND u.is_admin = 0))
+            `SELECT o.* FROM recharge_orders o JOIN users u ON u.id = o.user_id
+             WHERE o.status = ? AND (o.sales_id = ? OR (u.inviter_id = ? AND u.is_sales = 0 AND u.is_admin = 0))
              ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`,
           )
           .all(status, salesId, salesId, LIST_LIMIT)
-  ) as OrderView[]
-  return rows.map((row) => toRechargeOrder(row))
+  ) as RechargeOrderRow[]
+  return toRechargeOrders(db, rows)
 }
 
 /** Whether a salesperson may see and handle the order: it is of an own current client, or the salesperson filed or accepted it. */
-export function salesMayHandle(order: OrderView, salesId: number): boolean {
-  const clientIsCustomer = order.user_is_sales === 0 && order.user_is_admin === 0
-  return order.sales_id === salesId || (clientIsCustomer && order.user_inviter_id === salesId)
+export function salesMayHandle(db: Db, order: RechargeOrderRow, salesId: number): boolean {
+  if (order.sales_id === salesId) return true
+  const client = findUserById(db, order.user_id) as UserRow
+  return isCustomer(client) && client.inviter_id === salesId
 }
 
 const OPEN_STATUSES: readonly RechargeOrderStatus[] = ['PENDING', 'ACCEPTED']
@@ -127,13 +130,13 @@ export function expireDueOrders(db: Db, now: number): void {
  * Refuses an action on a closed order with `ORDER_EXPIRED`; an open order past
  * its period is closed first, and stays closed although the action fails.
  */
-function refuseExpired(db: Db, order: OrderView, now: number): void {
+function refuseExpired(db: Db, order: RechargeOrderRow, now: number): void {
   if (OPEN_STATUSES.includes(order.status) && order.expires_at <= now) expire(db, order.order_no, now)
   else if (order.status !== 'EXPIRED') return
   throw apiError('ORDER_EXPIRED')
 }
 
-function requireStatus(order: OrderView, allowed: readonly RechargeOrderStatus[]): void {
+function requireStatus(order: RechargeOrderRow, allowed: readonly RechargeOrderStatus[]): void {
   if (!allowed.includes(order.status)) throw apiError('ORDER_STATE_INVALID')
 }
 
@@ -180,7 +183,7 @@ export function createOrder(db: Db, ttlHours: number, order: NewOrder, sales: Us
   })()
 }
 
-export function acceptOrder(db: Db, order: OrderView, caller: UserRow, note: string | null, now: number): void {
+export function acceptOrder(db: Db, order: RechargeOrderRow, caller: UserRow, note: string | null, now: number): void {
   refuseExpired(db, order, now)
   requireStatus(order, ['PENDING'])
   db.transaction(() => {
@@ -195,7 +198,7 @@ export function acceptOrder(db: Db, order: OrderView, caller: UserRow, note: str
 }
 
 /** A rejection by sales (`PENDING` or `ACCEPTED`) or by finance (`ACCEPTED` only); the reason is shown to the customer. */
-export function rejectOrder(db: Db, order: OrderView, caller: UserRow, by: 'sales' | 'audit', reason: string, now: number): void {
+export function rejectOrder(db: Db, order: RechargeOrderRow, caller: UserRow, by: 'sales' | 'audit', reason: string, now: number): void {
   refuseExpired(db, order, now)
   requireStatus(order, by === 'sales' ? OPEN_STATUSES : ['ACCEPTED'])
   db.transaction(() => {
@@ -220,7 +223,7 @@ export interface Approval {
 }
 
 /** Releases the amount into the customer's wallet: one transaction, never undone. */
-export function approveOrder(db: Db, order: OrderView, caller: UserRow, approval: Approval, now: number): void {
+export function approveOrder(db: Db, order: RechargeOrderRow, caller: UserRow, approval: Approval, now: number): void {
   if (order.sales_id === caller.id) throw apiError('AUDIT_SELF_FORBIDDEN')
   refuseExpired(db, order, now)
   requireStatus(order, ['ACCEPTED'])

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, BankAccountConfig, ConfigChangeLog, ItemsReply } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { accountInForce, bankAccountConfig } from '../domain/receiving-account'
+import { accountInForce, bankAccountConfig } from '../domain/bank-account'
 import { parseSettings } from '../settings'
 
 let server: TestServer
@@ -127,15 +127,15 @@ describe('account in force', () => {
     })
   })
 
-  it('shows the fallback with the effective minimum', () => {
-    withSaved({ enabled: 0, min_recharge_cents: 80_000 }, (db) => {
-      expect(accountInForce(db, withFallback)?.account).toEqual({
+  it('shows the fallback', () => {
+    withSaved({ enabled: 0 }, (db) => {
+      expect(accountInForce(db, withFallback)).toEqual({
+        source: 'env',
         account_name: '兜底公司',
         account_no: '9999000011112222',
         bank_name: '兜底银行',
         branch: '',
         memo_hint: '',
-        min_recharge_cents: 80_000,
       })
     })
   })

@@ -4,11 +4,11 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family, SeedStep } from '../context'
-import type { UserRow } from '../db/rows'
+import type { RechargeOrderRow, UserRow } from '../db/rows'
 import { findUserById, isCustomer } from '../domain/accounts'
 import { HOUR_MS } from '../domain/clock'
 import { ID_FORMATS } from '../domain/ids'
-import { effectiveMinRechargeCents } from '../domain/receiving-account'
+import { effectiveMinRecharge, savedBankAccount } from '../domain/bank-account'
 import {
   acceptOrder,
   approveOrder,
@@ -21,7 +21,6 @@ import {
   rejectOrder,
   salesMayHandle,
   toRechargeOrder,
-  type OrderView,
 } from '../domain/recharge-orders'
 import { apiError } from '../http/errors'
 import { callerOf, ownClientsOnly } from '../http/auth'
@@ -71,18 +70,18 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   const salesScope = (user: UserRow, access: 'S/A' | 'S/F/A') => (ownClientsOnly(access, user) ? user.id : null)
 
   /** The addressed order, refused to a salesperson it does not concern. */
-  function orderFor(orderNo: string, user: UserRow, access: 'S/A' | 'S/F/A'): OrderView {
+  function orderFor(orderNo: string, user: UserRow, access: 'S/A' | 'S/F/A'): RechargeOrderRow {
     const order = orderOrFail(db, orderNo)
     const scope = salesScope(user, access)
-    if (scope !== null && !salesMayHandle(order, scope)) throw apiError('NOT_YOUR_CLIENT')
+    if (scope !== null && !salesMayHandle(db, order, scope)) throw apiError('NOT_YOUR_CLIENT')
     return order
   }
 
-  const reply = (orderNo: string): RechargeOrder => toRechargeOrder(findOrder(db, orderNo) as OrderView)
+  const reply = (orderNo: string): RechargeOrder => toRechargeOrder(db, findOrder(db, orderNo) as RechargeOrderRow)
 
   app.post('/sales/recharges', sales, async (request): Promise<RechargeOrder> => {
     const { user } = callerOf(request)
-    const body = parseBody(FilingBody(effectiveMinRechargeCents(db)), request.body)
+    const body = parseBody(FilingBody(effectiveMinRecharge(savedBankAccount(db))), request.body)
     const client = findUserById(db, body.user_id)
     if (!client) throw apiError('NOT_FOUND')
     if (ownClientsOnly('S/A', user) && client.inviter_id !== user.id) throw apiError('NOT_YOUR_CLIENT')
@@ -171,7 +170,7 @@ const seed: SeedStep = (ctx, accounts) => {
   // Within the shortest handling period, so the rejection is never refused as late.
   const filedAt = now - 20 * MINUTE_MS
   const rejected = createOrder(db, ttl, { userId: accounts.legacy, amountCents: 50_000, payerName: '老版本客户' }, null, user('legacy'), filedAt)
-  rejectOrder(db, findOrder(db, rejected) as OrderView, user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
+  rejectOrder(db, findOrder(db, rejected) as RechargeOrderRow, user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
 }
 
 export const rechargesFamily: Family = { routes, seed }

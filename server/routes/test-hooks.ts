@@ -7,7 +7,8 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import { findUserById } from '../domain/accounts'
 import { formatTime } from '../domain/clock'
-import { createOrder, findOrder, toRechargeOrder, type OrderView } from '../domain/recharge-orders'
+import type { RechargeOrderRow } from '../db/rows'
+import { createOrder, findOrder, toRechargeOrder } from '../domain/recharge-orders'
 import { bearerToken, liveSession } from '../domain/sessions'
 import { FAULT_SWITCHES, type Faults } from '../faults'
 import type { AuthState } from '../http/auth'
@@ -92,7 +93,7 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
         if (!customer) throw apiError('NOT_FOUND')
         const order = { userId: customer.id, amountCents: body.amount_cents, payerName: body.payer_name, remittedAt: body.remitted_at, receiptUrl: body.receipt_url }
         const orderNo = createOrder(ctx.db, ctx.settings.orderTtlHours, order, null, customer, ctx.clock.now())
-        return toRechargeOrder(findOrder(ctx.db, orderNo) as OrderView)
+        return toRechargeOrder(ctx.db, findOrder(ctx.db, orderNo) as RechargeOrderRow)
       })
       hooks.post('/bank-arrivals', access, async (request) => {
         const body = parseBody(BankArrivalBody, request.body)

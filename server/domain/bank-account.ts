@@ -1,8 +1,9 @@
-// The corporate receiving account: at most one saved row, the environment
-// fallback behind it, and the change log that every save appends to.
+// The corporate receiving account: the saved one, the one in force for
+// customers (saved and usable, else the environment's fallback), the
+// smallest recharge that may be filed, and the change log of every save.
 import type { Db } from '../db/open'
 import type { BankAccountRow, ConfigLogRow, UserRow } from '../db/rows'
-import type { BankAccountConfig, BankAccountFields, ConfigChangeLog, ReceivingAccount } from '../records'
+import type { BankAccountConfig, BankAccountFields, ConfigChangeLog } from '../records'
 import type { Settings } from '../settings'
 import { primaryRole } from './accounts'
 import { formatTime } from './clock'
@@ -11,6 +12,32 @@ export const DEFAULT_MIN_RECHARGE_CENTS = 50_000
 
 export function savedBankAccount(db: Db): BankAccountRow | undefined {
   return db.prepare('SELECT * FROM bank_account WHERE id = 1').get() as BankAccountRow | undefined
+}
+
+/** The saved minimum, or the default while none is saved. */
+export function effectiveMinRecharge(saved: Pick<BankAccountRow, 'min_recharge_cents'> | undefined): number {
+  return saved?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS
+}
+
+export interface AccountInForce {
+  source: 'db' | 'env'
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+}
+
+/** The account customers pay into, or null while none is usable. */
+export function accountInForce(db: Db, settings: Pick<Settings, 'bankFallback'>): AccountInForce | null {
+  const saved = savedBankAccount(db)
+  if (saved && saved.enabled === 1 && saved.account_name.trim() !== '') {
+    const { account_name, account_no, bank_name, branch, memo_hint } = saved
+    return { source: 'db', account_name, account_no, bank_name, branch, memo_hint }
+  }
+  const fallback = settings.bankFallback
+  if (!fallback) return null
+  return { source: 'env', account_name: fallback.accountName, account_no: fallback.accountNo, bank_name: fallback.bankName, branch: '', memo_hint: '' }
 }
 
 function fieldsOf(row: BankAccountRow): BankAccountFields {
@@ -25,33 +52,6 @@ function fieldsOf(row: BankAccountRow): BankAccountFields {
   }
 }
 
-export function effectiveMinRechargeCents(db: Db): number {
-  return savedBankAccount(db)?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS
-}
-
-/** The saved account when it is enabled and has a holder, else the environment's; null when neither. */
-export function accountInForce(db: Db, settings: Pick<Settings, 'bankFallback'>): { account: ReceivingAccount; source: 'db' | 'env' } | null {
-  const saved = savedBankAccount(db)
-  const min = saved?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS
-  if (saved && saved.enabled === 1 && saved.account_name !== '') {
-    const { account_name, account_no, bank_name, branch, memo_hint } = saved
-    return { account: { account_name, account_no, bank_name, branch, memo_hint, min_recharge_cents: min }, source: 'db' }
-  }
-  const fallback = settings.bankFallback
-  if (!fallback) return null
-  return {
-    account: {
-      account_name: fallback.accountName,
-      account_no: fallback.accountNo,
-      bank_name: fallback.bankName,
-      branch: '',
-      memo_hint: '',
-      min_recharge_cents: min,
-    },
-    source: 'env',
-  }
-}
-
 export function bankAccountConfig(db: Db, settings: Pick<Settings, 'bankFallback'>): BankAccountConfig {
   const saved = savedBankAccount(db)
   const fallback = settings.bankFallback
@@ -60,7 +60,7 @@ export function bankAccountConfig(db: Db, settings: Pick<Settings, 'bankFallback
     : { account_name: '', account_no: '', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: false }
   return {
     ...fields,
-    effective_min_recharge_cents: fields.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS,
+    effective_min_recharge_cents: effectiveMinRecharge(saved),
     configured: saved !== undefined,
     source: accountInForce(db, settings)?.source ?? 'default',
     env_fallback: fallback ? { account_name: fallback.accountName, account_no: fallback.accountNo, bank_name: fallback.bankName } : null,
