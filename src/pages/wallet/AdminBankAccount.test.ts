@@ -6,6 +6,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
 import { spotlight } from '@/widgets/spotlight'
+import { buttonIn, click, tableRows, text, toasts, typeInto } from './pageTesting'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer
@@ -60,31 +61,11 @@ async function openPage() {
   await flushPromises()
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
-const rows = () => [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
+const rows = tableRows
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const saveBar = () => text(document.querySelector('[data-test="save-bar"]'))
 const overview = () => [...document.querySelectorAll('[data-test="overview"] .overview-item')].map(text)
 const modal = () => document.querySelector('.n-modal-container .n-card')
-
-function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-async function click(label: string, scope: ParentNode = document) {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
-
-async function typeInto(placeholder: string, value: string) {
-  const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-}
 
 async function setSwitch(on: boolean) {
   wrapper!.findComponent(NSwitch).vm.$emit('update:value', on)

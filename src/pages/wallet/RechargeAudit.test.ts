@@ -8,6 +8,7 @@ import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { RechargeOrder, Role } from '@/api/records'
 import { USER_KEY } from '@/core/auth'
 import { spotlight } from '@/widgets/spotlight'
+import { buttonIn, click, tableRows, text, toasts, typeInto } from './pageTesting'
 import RechargeAudit from './RechargeAudit.vue'
 
 let server: FakeServer
@@ -61,33 +62,12 @@ async function openAs(roles: Role[]) {
   await flushPromises()
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const headers = () => [...document.querySelectorAll('.n-data-table-th')].map(text).filter(Boolean)
-const rows = () => [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
+const rows = tableRows
 const filterLabels = () => [...document.querySelectorAll('[data-test="filters"] button')].map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const listCalls = () =>
   server.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/recharges')).map((r) => `${r.path}?${r.query.toString()}`)
-
-function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-async function click(label: string, scope: ParentNode = document) {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
-
-async function typeInto(placeholder: string, value: string) {
-  const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no input "${placeholder}"`)
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-}
 
 const row = (no: string) => [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].find((tr) => text(tr).startsWith(no))!
 const modal = () => [...document.querySelectorAll('.n-modal-container')].at(-1)!
