@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountCents, filingWarning, pressKey, startingTab, sumText, toClientOption, type Filing, type KeypadKey } from './rules'
+import { amountCents, filingWarning, pressKey, receiptLink, startingTab, sumText, toClientOption, type Filing, type KeypadKey } from './rules'
 
 const type = (keys: readonly KeypadKey[], from = '') => keys.reduce(pressKey, from)
 
@@ -71,5 +71,15 @@ describe('page rules', () => {
   it('sums the list without grouping', () => {
     expect(sumText([{ amount_cents: 100_000_000 }, { amount_cents: 5 }])).toBe('¥1000000.05')
     expect(sumText([])).toBe('¥0.00')
+  })
+
+  it.each([
+    ['https://example.test/r.png', 'https://example.test/r.png'],
+    ['/files/receipts/1.png', '/files/receipts/1.png'],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    [null, null],
+  ])('links the receipt %j as %j', (url, link) => {
+    expect(receiptLink(url)).toBe(link)
   })
 })

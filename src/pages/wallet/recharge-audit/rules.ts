@@ -108,3 +108,14 @@ export function sumText(orders: readonly Pick<RechargeOrder, 'amount_cents'>[]):
 export const arrivalText = (ms: number) => new Date(ms).toISOString()
 
 export const clientEmail = (order: Pick<RechargeOrder, 'user'>) => order.user?.email || ''
+
+/** The receipt's address when it is a web address; anything else (a script address, say) is never made a link. */
+export function receiptLink(url: string | null): string | null {
+  if (!url) return null
+  try {
+    const { protocol } = new URL(url, window.location.href)
+    return protocol === 'http:' || protocol === 'https:' ? url : null
+  } catch {
+    return null
+  }
+}
