@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import AmountStage3D from './AmountStage3D.vue'
@@ -57,4 +57,29 @@ describe('AmountStage3D', () => {
     expect(wrapper.findAll('[data-test="slot"] .mirror')).toHaveLength(5)
     wrapper.unmount()
   })
+
+  it('pulses on the frame after each change for 640 ms, and leaves no timer once removed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+    const wrapper = mount(AmountStage3D, { props: { cents: 100 } })
+    const pulsing = () => wrapper.classes().includes('is-pulsing')
+    await wrapper.setProps({ cents: 200 })
+    expect(pulsing()).toBe(false)
+    vi.advanceTimersToNextFrame()
+    await nextTick()
+    expect(pulsing()).toBe(true)
+    vi.advanceTimersByTime(639)
+    await nextTick()
+    expect(pulsing()).toBe(true)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(pulsing()).toBe(false)
+    await wrapper.setProps({ cents: 300 })
+    vi.advanceTimersToNextFrame()
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })
