@@ -1,6 +1,6 @@
 // The road of a bank-transfer recharge in headless Chromium against the real
 // server: a salesperson files it for a client on the recharge audit page,
-// finance approves it there, and the client's wallet shows the credit.
+// finance approves it there, and the client's wallet page shows the credit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, signIn } from '../server/testing'
@@ -38,6 +38,8 @@ async function serveClientBook(page: Page, email: string): Promise<void> {
   const items = [{ user_id: client.id, email: client.email, username: client.username, remark: '老客户' }]
   await page.route(`${env.server.baseUrl}/sales/clients?*`, (route) => route.fulfill({ json: { items, summary: {} } }))
 }
+
+const yuan = (cents: number) => `¥${(cents / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 
 async function balanceOf(email: string): Promise<number> {
   const { access_token } = await signIn(env.server.baseUrl, email, env.server.password)
@@ -79,6 +81,8 @@ describe('recharge road', () => {
     await orderRow(finance, '¥888.50').waitFor()
 
     expect(await balanceOf('user@demo.test')).toBe(before + 88_850)
+    const customer = await openAs('user@demo.test', '/wallet/overview')
+    await customer.locator('.stat-balance', { hasText: yuan(before + 88_850) }).waitFor()
   })
 
   it('shows finance the refusal when the serial is already booked, and credits nothing', async () => {
