@@ -117,6 +117,20 @@ describe('roles and tabs', () => {
 })
 
 describe('the list', () => {
+  it('goes back to page 1 when the tab changes', async () => {
+    const nine = (prefix: string) => Array.from({ length: 9 }, (_, i) => order(`RC20260307-${prefix}${'ABCDEFGHJ'[i]}`))
+    server.on('GET', '/sales/recharges', () => ({ body: { items: nine('SSSSS') } }))
+    server.on('GET', '/audit/recharges', () => ({ body: { items: nine('AAAAA') } }))
+    await openAs(['ADMIN'])
+    ;[...document.querySelectorAll<HTMLElement>('.n-pagination-item')].find((item) => text(item) === '2')!.click()
+    await flushPromises()
+    expect(rows().map((r) => r[0])).toEqual(['RC20260307-SSSSSJ'])
+    ;(document.querySelector('[data-test="tabs"] input[value="audit"]') as HTMLInputElement).click()
+    await flushPromises()
+    expect(rows().map((r) => r[0])).toHaveLength(8)
+    expect(rows()[0][0]).toBe('RC20260307-AAAAAA')
+  })
+
   it('shows the figures and rows of the list, paged by eight', async () => {
     const items = [
       order('RC20260307-AAAAAA', { receipt_url: 'https://example.test/r.png', remitted_at: '2026-03-06T10:00:00', bank_serial_no: 'SN-1' }),
