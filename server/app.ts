@@ -15,9 +15,12 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { adminHomeFamily } from './routes/admin-home'
 import { fsFamily } from './routes/fs'
+import { homeFamily } from './routes/home'
 import { iamFamily } from './routes/iam'
 import { releasesFamily } from './routes/releases'
+import { siteFamily } from './routes/site'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
@@ -31,7 +34,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, homeFamily, siteFamily, adminHomeFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -1,5 +1,5 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
+import type { AnnouncementLevel, ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
 
 export interface UserRow {
   id: number
@@ -159,5 +159,30 @@ export interface LibraryConfigRow {
   b_min_duration_ms: number | null
   enabled: 0 | 1
   updated_by: number | null
+  updated_at: number
+}
+
+export interface BannerRow {
+  id: number
+  created_at: number
+  image_file: string
+  image_kb: number
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  enabled: 0 | 1
+  updated_at: number
+}
+
+export interface AnnouncementRow {
+  id: number
+  created_at: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: 0 | 1
+  enabled: 0 | 1
+  expires_at: number | null
   updated_at: number
 }
