@@ -249,7 +249,7 @@ describe('/admin/site/announcements', () => {
     ['an expiry with a blank', { expires_at: '2026-03-01 00:00:00' }, { type: 'datetime_parsing', loc: ['body', 'expires_at'] }],
     ['content over 4000 characters', { content: '字'.repeat(4001) }, { type: 'string_too_long', loc: ['body', 'content'], ctx: { max_length: 4000 } }],
   ])('refuses %s', async (_name, body, item) => {
-    const reply = await create(body)
+    const reply = (await create(body)) as unknown as { status: number; body: ApiErrorBody }
     expect(reply.status).toBe(422)
     expect(reply.body.detail).toMatchObject([item])
   })
