@@ -5,6 +5,7 @@ import naive, { NMessageProvider } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Announcement, Banner } from '@/api/records'
+import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import { spotlight } from '@/widgets/spotlight'
 import AdminSiteConfig from './AdminSiteConfig.vue'
 
@@ -13,40 +14,15 @@ let wrapper: VueWrapper | undefined
 let banners: Banner[]
 let notices: Announcement[]
 
-const banner = (id: number, patch: Partial<Banner> = {}): Banner => ({
-  id,
-  image_url: `/files/banners/${String(id).padStart(32, 'a')}.png`,
-  title: `横幅 ${id}`,
-  subtitle: '',
-  link_url: '',
-  sort_order: id,
-  image_kb: 10.5,
-  enabled: true,
-  ...patch,
-})
-
-const notice = (id: number, patch: Partial<Announcement> = {}): Announcement => ({
-  id,
-  title: `公告 ${id}`,
-  content: '',
-  level: 'info',
-  pinned: false,
-  enabled: true,
-  expires_at: null,
-  expired: false,
-  updated_at: '2026-03-07T08:00:00',
-  ...patch,
-})
-
 const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   server = installFakeServer(apiClient)
-  banners = [banner(1, { link_url: '/tasks', subtitle: '副标题' }), banner(2, { enabled: false }), banner(3, { title: '' })]
+  banners = [aBanner(1, { link_url: '/tasks', subtitle: '副标题' }), aBanner(2, { enabled: false }), aBanner(3, { title: '' })]
   notices = [
-    notice(1, { pinned: true, level: 'warning', content: '第一行\n第二行' }),
-    notice(2, { expires_at: '2026-03-07T18:00:00', expired: true }),
-    notice(3, { enabled: false, level: 'critical' as Announcement['level'] }),
+    anAnnouncement(1, { pinned: true, level: 'warning', content: '第一行\n第二行' }),
+    anAnnouncement(2, { expires_at: '2026-03-07T18:00:00', expired: true }),
+    anAnnouncement(3, { enabled: false, level: 'critical' as Announcement['level'] }),
   ]
   server.on('GET', '/admin/site/banners', () => ({ body: { items: banners } }))
   server.on('GET', '/admin/site/announcements', () => ({ body: { items: notices } }))
@@ -143,7 +119,7 @@ describe('AdminSiteConfig, lists', () => {
 
   it('pins and unpins with the pin alone, without a toast, and reloads', async () => {
     await openPage()
-    server.on('PUT', '/admin/site/announcements/2', () => ({ body: notice(2, { pinned: true }) }))
+    server.on('PUT', '/admin/site/announcements/2', () => ({ body: anAnnouncement(2, { pinned: true }) }))
     server.on('PUT', '/admin/site/announcements/1', () => FAULT)
     await click('置顶', noticeRow('公告 2'))
     expect(calls('PUT', '/admin/site/announcements/2').map((r) => r.body)).toEqual([{ pinned: true }])
@@ -190,7 +166,7 @@ describe('AdminSiteConfig, banner editor', () => {
 
   it('sends the form fields in order with the picked image, then closes and reloads', async () => {
     await openPage()
-    server.on('POST', '/admin/site/banners', () => ({ body: banner(4) }))
+    server.on('POST', '/admin/site/banners', () => ({ body: aBanner(4) }))
     await click('新增轮播图')
     const dialog = editor('banner-editor')!
     await pickImage(new File(['png'], 'spring.png', { type: 'image/png' }))
@@ -233,7 +209,7 @@ describe('AdminSiteConfig, banner editor', () => {
 describe('AdminSiteConfig, announcement editor', () => {
   it('publishes a new announcement with its content as typed and no clear_expiry', async () => {
     await openPage()
-    server.on('POST', '/admin/site/announcements', () => ({ body: notice(4) }))
+    server.on('POST', '/admin/site/announcements', () => ({ body: anAnnouncement(4) }))
     await click('新增公告')
     const dialog = editor('announcement-editor')!
     await click('保存', dialog)
@@ -249,7 +225,7 @@ describe('AdminSiteConfig, announcement editor', () => {
 
   it('sends a kept expiry again with clear_expiry false', async () => {
     await openPage()
-    server.on('PUT', '/admin/site/announcements/2', () => ({ body: notice(2) }))
+    server.on('PUT', '/admin/site/announcements/2', () => ({ body: anAnnouncement(2) }))
     await click('编辑', noticeRow('公告 2'))
     const dialog = editor('announcement-editor')!
     expect(text(dialog.querySelector('.n-card-header'))).toBe('编辑公告')

@@ -8,7 +8,8 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
-import type { Announcement, Banner, HomeContent } from '@/api/records'
+import type { Announcement, HomeContent } from '@/api/records'
+import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import { spotlight } from '@/widgets/spotlight'
 import Home from './Home.vue'
 import type { HomeSummary } from './home/summary'
@@ -20,29 +21,8 @@ let router: Router
 let summary: HomeSummary
 let content: HomeContent
 
-const banner = (id: number, patch: Partial<Banner> = {}): Banner => ({
-  id,
-  image_url: `/files/banners/${String(id).padStart(32, '0')}.png`,
-  title: `横幅 ${id}`,
-  subtitle: '',
-  link_url: '',
-  sort_order: id,
-  image_kb: 1,
-  enabled: true,
-  ...patch,
-})
-
-const notice = (id: number): Announcement => ({
-  id,
-  title: `公告 ${id}`,
-  content: `第一行\n第二行 <b>${id}</b>`,
-  level: id === 1 ? 'warning' : 'info',
-  pinned: id === 1,
-  enabled: true,
-  expires_at: null,
-  expired: false,
-  updated_at: '2026-03-07T08:00:00',
-})
+const notice = (id: number): Announcement =>
+  anAnnouncement(id, { content: `第一行\n第二行 <b>${id}</b>`, level: id === 1 ? 'warning' : 'info', pinned: id === 1 })
 
 const task = (id: number, status: Task['status']): Task => ({
   id,
@@ -68,7 +48,7 @@ beforeEach(() => {
     wallet: { available_cents: 100_000, held_cents: 500, unit_cost_cents: 500, unit_cost_min_cents: 200, unit_cost_max_cents: 500, low_balance: false },
     recent_tasks: [task(7, 'PROCESSING'), task(6, 'SUCCEEDED')],
   }
-  content = { banners: [banner(1, { link_url: 'tasks' }), banner(2, { link_url: ' HTTPS://example.test/a ' }), banner(3)], announcements: [1, 2, 3, 4, 5].map(notice) }
+  content = { banners: [aBanner(1, { link_url: 'tasks' }), aBanner(2, { link_url: ' HTTPS://example.test/a ' }), aBanner(3)], announcements: [1, 2, 3, 4, 5].map(notice) }
   server.on('GET', '/home/summary', () => ({ body: summary }))
   server.on('GET', '/site/home-content', () => ({ body: content }))
 })
@@ -177,7 +157,7 @@ describe('Home', () => {
     expect(document.querySelector('.banner-block')).toBeNull()
     wrapper!.unmount()
 
-    content.banners = [banner(1)]
+    content.banners = [aBanner(1)]
     await openHome()
     expect(document.querySelector('.banner-block')).not.toBeNull()
     expect(document.querySelector('.n-carousel__arrow')).toBeNull()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Announcement, Banner } from '@/api/records'
+import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import {
   announcementBody,
   announcementDraft,
@@ -14,30 +15,8 @@ import {
   overview,
 } from './siteConfig'
 
-const banner = (patch: Partial<Banner> = {}): Banner => ({
-  id: 1,
-  image_url: '/files/banners/x.png',
-  title: '春季',
-  subtitle: '副',
-  link_url: '/tasks',
-  sort_order: 3,
-  image_kb: 12.3,
-  enabled: true,
-  ...patch,
-})
-
-const notice = (patch: Partial<Announcement> = {}): Announcement => ({
-  id: 1,
-  title: '维护',
-  content: '',
-  level: 'info',
-  pinned: false,
-  enabled: true,
-  expires_at: null,
-  expired: false,
-  updated_at: '2026-03-07T08:00:00',
-  ...patch,
-})
+const banner = (patch: Partial<Banner> = {}) => aBanner(1, { title: '春季', subtitle: '副', link_url: '/tasks', sort_order: 3, image_kb: 12.3, ...patch })
+const notice = (patch: Partial<Announcement> = {}) => anAnnouncement(1, { title: '维护', ...patch })
 
 describe('banner image choice', () => {
   it.each<[string, string, number, string | null]>([

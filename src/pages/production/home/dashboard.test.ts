@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Announcement, Role, User } from '@/api/records'
+import { anAnnouncement } from '@/api/siteTestRecords'
 import {
   alertType,
   announcementView,
@@ -90,18 +91,7 @@ describe('role name plate and mascot tone', () => {
 })
 
 describe('announcements', () => {
-  const notice = (id: number, patch: Partial<Announcement> = {}): Announcement => ({
-    id,
-    title: `公告 ${id}`,
-    content: '',
-    level: 'info',
-    pinned: false,
-    enabled: true,
-    expires_at: null,
-    expired: false,
-    updated_at: `2026-03-0${id}T08:00:00`,
-    ...patch,
-  })
+  const notice = (id: number, patch: Partial<Announcement> = {}) => anAnnouncement(id, { updated_at: `2026-03-0${id}T08:00:00`, ...patch })
   const five = [1, 2, 3, 4, 5].map((id) => notice(id))
   const ids = (list: Announcement[]) => list.map((item) => item.id)
 
