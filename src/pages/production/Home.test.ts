@@ -12,6 +12,7 @@ import type { Announcement, HomeContent } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import { spotlight } from '@/widgets/spotlight'
 import Home from './Home.vue'
+import HiPalVideo from './home/HiPalVideo.vue'
 import type { HomeSummary } from './home/summary'
 import type { Task } from './task'
 
@@ -101,6 +102,28 @@ describe('Home', () => {
     expect(document.querySelectorAll('.task-matrix .cell')).toHaveLength(2)
     expect(document.querySelectorAll('.task-matrix .slot')).toHaveLength(3)
     expect(document.querySelectorAll('.task-matrix .slot[aria-hidden="true"]')).toHaveLength(2)
+  })
+
+  it('turns one metric tile at a time, and fades the greeting and tiles during the mascot close-up', async () => {
+    await openHome()
+    const tile = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}，点击查看明细"]`)!
+    const pressed = () => ['累计任务', '成功率'].map((label) => tile(label).getAttribute('aria-pressed'))
+    expect(text(tile('成功率'))).toContain('基于 6 次已完成')
+    expect(text(tile('累计任务'))).toContain('成功 5 · 失败 1')
+    tile('累计任务').click()
+    await flushPromises()
+    expect(pressed()).toEqual(['true', 'false'])
+    tile('成功率').click()
+    await flushPromises()
+    expect(pressed()).toEqual(['false', 'true'])
+    expect(text(tile('成功率'))).toContain('已完成 6 次口径：成功 ÷ 总任务')
+
+    wrapper!.findComponent(HiPalVideo).vm.$emit('closeup', true)
+    await flushPromises()
+    expect(document.querySelector('.welcome .front')!.classList.contains('hidden')).toBe(true)
+    wrapper!.findComponent(HiPalVideo).vm.$emit('closeup', false)
+    await flushPromises()
+    expect(document.querySelector('.welcome .front')!.classList.contains('hidden')).toBe(false)
   })
 
   it('remembers a dismissal on the machine and brings the next announcement up', async () => {
