@@ -171,6 +171,16 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return storeBannerImage(settings.dataDir, image.bytes, image.ext)
   }
 
+  /** Runs the row change; when it fails, the image just stored for it goes again. */
+  const removingImageOnFailure = <T>(name: string, change: () => T): T => {
+    try {
+      return change()
+    } catch (error) {
+      removeBannerImage(settings.dataDir, name)
+      throw error
+    }
+  }
+
   app.get('/admin/site/banners', admin, async (): Promise<ItemsReply<Banner>> => ({ items: listBanners(db, false) }))
 
   app.register(async (form) => {
@@ -183,12 +193,14 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       const checked = checkedImage(image)
       const name = storeImage(checked)
       const now = clock.now()
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO banners (created_at, image_file, image_kb, title, subtitle, link_url, sort_order, enabled, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(now, name, imageKb(checked.bytes.length), body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, now)
+      const { lastInsertRowid } = removingImageOnFailure(name, () =>
+        db
+          .prepare(
+            `INSERT INTO banners (created_at, image_file, image_kb, title, subtitle, link_url, sort_order, enabled, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(now, name, imageKb(checked.bytes.length), body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, now),
+      )
       return toBanner(findBanner(Number(lastInsertRowid)))
     })
 
@@ -200,11 +212,19 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       const checked = image ? checkedImage(image) : null
       const name = checked ? storeImage(checked) : before.image_file
       const kb = checked ? imageKb(checked.bytes.length) : before.image_kb
-      db.prepare(
-        `UPDATE banners SET image_file = ?, image_kb = ?, title = ?, subtitle = ?, link_url = ?, sort_order = ?, enabled = ?, updated_at = ?
-         WHERE id = ?`,
-      ).run(name, kb, body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, clock.now(), id)
-      if (checked) removeBannerImage(settings.dataDir, before.image_file)
+      const update = () =>
+        db
+          .prepare(
+            `UPDATE banners SET image_file = ?, image_kb = ?, title = ?, subtitle = ?, link_url = ?, sort_order = ?, enabled = ?, updated_at = ?
+             WHERE id = ?`,
+          )
+          .run(name, kb, body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, clock.now(), id)
+      if (checked) {
+        removingImageOnFailure(name, update)
+        removeBannerImage(settings.dataDir, before.image_file)
+      } else {
+        update()
+      }
       return toBanner(findBanner(id))
     })
   })
