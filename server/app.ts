@@ -16,6 +16,7 @@ import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { adminHomeFamily } from './routes/admin-home'
+import { adminMaterialsFamily } from './routes/admin-materials'
 import { fsFamily } from './routes/fs'
 import { homeFamily } from './routes/home'
 import { iamFamily } from './routes/iam'
@@ -34,7 +35,18 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, homeFamily, siteFamily, adminHomeFamily]
+const FAMILIES: readonly Family[] = [
+  iamFamily,
+  uploadsFamily,
+  tasksFamily,
+  fsFamily,
+  releasesFamily,
+  updatesFamily,
+  adminMaterialsFamily,
+  homeFamily,
+  siteFamily,
+  adminHomeFamily,
+]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
