@@ -354,3 +354,65 @@ export interface ConfigChangeLog {
   after: Record<string, unknown>
   note: string | null
 }
+
+export interface HomeStats {
+  total: number
+  succeeded: number
+  failed: number
+  running: number
+  cancelled: number
+  success_rate: number | null
+  spent_cents: number
+}
+
+export interface HomeWallet {
+  available_cents: number
+  held_cents: number
+  unit_cost_cents: number
+  unit_cost_min_cents: number
+  unit_cost_max_cents: number
+  low_balance: boolean
+}
+
+export interface HomeSummary {
+  stats: HomeStats
+  wallet: HomeWallet
+  recent_tasks: Task[]
+}
+
+export interface Banner {
+  id: number
+  image_url: string
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  image_kb: number
+  enabled: boolean
+  updated_at: string
+}
+
+export type AnnouncementLevel = 'info' | 'success' | 'warning' | 'error'
+
+export interface Announcement {
+  id: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: boolean
+  enabled: boolean
+  expires_at: string | null
+  expired: boolean
+  created_at: string
+  updated_at: string
+}
+
+export interface HomeContent {
+  banners: Banner[]
+  announcements: Announcement[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
