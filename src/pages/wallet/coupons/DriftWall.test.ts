@@ -25,7 +25,12 @@ describe('DriftWall', () => {
   })
 
   it('lets only the first copy of each column take focus, and reports a tile on Enter or Space', async () => {
-    wrapper = mount(DriftWall, { props: { items, columns: 4 }, attachTo: document.body, slots: { tile: ({ item }: { item: { title: string } }) => h('span', item.title) } })
+    const reported: unknown[] = []
+    const Root = {
+      render: () =>
+        h(DriftWall, { items, columns: 4, onTileClick: ({ item }: { item: unknown }) => reported.push(item) }, { tile: ({ item }: { item: { title?: string } }) => h('span', item.title) }),
+    }
+    wrapper = mount(Root, { attachTo: document.body })
     await nextTick()
     const focusable = tiles().filter((tile) => tile.tabIndex === 0)
     expect(focusable.map((tile) => tile.dataset.tile)).toEqual(['0-0-0', '0-0-1', '1-0-0', '1-0-1', '2-0-0', '2-0-1', '3-0-0', '3-0-1'])
@@ -41,8 +46,7 @@ describe('DriftWall', () => {
     tile.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', cancelable: true }))
     tile.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
     expect(enter.defaultPrevented).toBe(true)
-    const reported = wrapper.emitted('tile-click') as [{ item: unknown; rect: DOMRect }][]
-    expect(reported.map(([payload]) => payload.item)).toEqual([items[1], items[1]])
+    expect(reported).toEqual([items[1], items[1]])
   })
 })
 
@@ -57,6 +61,8 @@ describe('ReceivedWall flip card', () => {
     expires_at: new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 19),
     coupon_id: 1,
   }
+
+  const paused = () => (wrapper!.findComponent(DriftWall).props() as { paused: boolean }).paused
 
   it('flies a card out of the clicked tile showing the credit left, and takes it back on Escape', async () => {
     const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350 }], available_grant_cents: 350 } }) }) }
@@ -73,12 +79,12 @@ describe('ReceivedWall flip card', () => {
       expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       '已到账',
     ])
-    expect(wrapper.findComponent(DriftWall).props('paused')).toBe(true)
+    expect(paused()).toBe(true)
     await vi.waitFor(() => expect(document.querySelector('.flip-layer.ready')).not.toBeNull())
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
     await nextTick()
     expect(document.querySelector('.flip-layer.ready')).toBeNull()
     await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).toBeNull())
-    expect(wrapper.findComponent(DriftWall).props('paused')).toBe(false)
+    expect(paused()).toBe(false)
   })
 })
