@@ -18,6 +18,7 @@ import { createOutbox } from './mail/outbox'
 import { adminHomeFamily } from './routes/admin-home'
 import { adminMaterialsFamily } from './routes/admin-materials'
 import { bankAccountFamily } from './routes/bank-account'
+import { couponsFamily } from './routes/coupons'
 import { fsFamily } from './routes/fs'
 import { homeFamily } from './routes/home'
 import { iamFamily } from './routes/iam'
@@ -54,6 +55,7 @@ const FAMILIES: readonly Family[] = [
   homeFamily,
   siteFamily,
   adminHomeFamily,
+  couponsFamily,
 ]
 
 const JSON_BODY_LIMIT = 1024 * 1024

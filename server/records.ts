@@ -416,3 +416,74 @@ export interface HomeContent {
 export interface ItemsReply<T> {
   items: T[]
 }
+
+export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED'
+export type CouponStatus = 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+
+export interface CouponParty {
+  user_id: number
+  email: string
+  username: string
+  remark: string | null
+}
+
+export interface Coupon {
+  code: string
+  batch_no: string
+  amount: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  redeemed_at: string | null
+  expires_at: string | null
+  redeem_by: string | null
+  issued_at: string | null
+  coupon_id?: number
+}
+
+export interface CouponBatch {
+  batch_no: string
+  amount: string
+  amount_cents: number
+  total: number
+  status: CouponBatchStatus
+  issuer: CouponParty
+  redeemed_count: number
+  note: string
+  reject_reason: string
+  created_at: string
+  coupons?: Coupon[]
+}
+
+export interface CouponChain {
+  code: string
+  batch_id: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  grant: { remaining: string; amount: string; expires_at: string } | null
+  issued_at: string | null
+  redeem_by: string | null
+  redeemed_at: string | null
+}
+
+export interface CouponStats {
+  pending: { count: number; amount_cents: number }
+  issued: { count: number }
+  redeemed: { count: number; amount_cents: number }
+  held?: number
+  held_limit?: number
+}
+
+export interface MyCoupons {
+  coupons: Coupon[]
+  grants: { coupon_id: number; amount_cents: number; remaining_cents: number; expires_at: string }[]
+  available_grant_cents: number
+}
+
+export interface CouponBatchCreated {
+  message: string
+  batch_no: string
+}

@@ -252,3 +252,29 @@ export interface AnnouncementRow {
   expires_at: number | null
   updated_at: number
 }
+
+export interface CouponBatchRow {
+  batch_no: string
+  created_at: number
+  issuer_id: number
+  amount_cents: number
+  total: number
+  note: string
+  status: 'PENDING' | 'APPROVED' | 'REJECTED'
+  reject_reason: string
+  reviewer_id: number | null
+  reviewed_at: number | null
+}
+
+export interface CouponRow {
+  id: number
+  created_at: number
+  code: string
+  batch_no: string
+  status: 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+  issued_at: number | null
+  redeem_by: number | null
+  redeemed_by: number | null
+  redeemed_at: number | null
+  expires_at: number | null
+}
