@@ -15,8 +15,10 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { adminUsersFamily } from './routes/admin-users'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { passwordViewFamily } from './routes/password-view'
 import { releasesFamily } from './routes/releases'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
@@ -31,7 +33,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, adminUsersFamily, passwordViewFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
