@@ -4,6 +4,7 @@
 import type { AdminUser, Role, Salesperson } from '@/api/records'
 import { hasRole, userRoles, type RoleHolder } from '@/core/roles'
 import { matchesSearch, searchKey } from '../format'
+import { isCustomer } from '../users/userAssets'
 
 export type RoleFilter = 'ALL' | Role
 
@@ -28,40 +29,37 @@ export interface RoleTreeRow {
   children?: RoleTreeRow[]
 }
 
-const isClient = (user: AdminUser) => !hasRole(user, 'SALES') && !hasRole(user, 'ADMIN')
+/** What account and salesperson rows take alike from the account. */
+const accountFields = (user: AdminUser) => ({
+  user_id: user.user_id,
+  email: user.email,
+  username: user.username,
+  role: user.role,
+  roles: user.roles,
+  is_active: user.is_active,
+  created_at: user.created_at ?? null,
+})
 
 function accountRow(user: AdminUser): RoleTreeRow {
   return {
+    ...accountFields(user),
     key: `u-${user.user_id}`,
     kind: 'account',
-    user_id: user.user_id,
-    email: user.email,
-    username: user.username,
-    role: user.role,
-    roles: user.roles,
     invite_code: user.invite_code ?? null,
     inviter_id: user.inviter_id ?? null,
     inviter_name: user.inviter_name ?? null,
-    is_active: user.is_active,
     last_task_at: user.last_task_at ?? null,
-    created_at: user.created_at ?? null,
   }
 }
 
 function salesRow(user: AdminUser, record: Salesperson | undefined, clients: RoleTreeRow[]): RoleTreeRow {
   return {
+    ...accountFields(user),
     key: `s-${user.user_id}`,
     kind: 'sales',
-    user_id: user.user_id,
-    email: user.email,
-    username: user.username,
-    role: user.role,
-    roles: user.roles,
     invite_code: user.invite_code ?? record?.invite_code ?? null,
-    is_active: user.is_active,
     is_idle: record?.is_idle ?? false,
     client_count: clients.length || (record?.client_count ?? 0),
-    created_at: user.created_at ?? null,
     children: clients.length > 0 ? clients : undefined,
   }
 }
@@ -78,7 +76,7 @@ export function buildRoleTree(users: readonly AdminUser[], staff: readonly Sales
       salesRow(
         seller,
         records.get(seller.user_id),
-        users.filter((user) => user.inviter_id === seller.user_id && isClient(user)).map(accountRow),
+        users.filter((user) => user.inviter_id === seller.user_id && isCustomer(user)).map(accountRow),
       ),
     )
     .sort((a, b) => (b.client_count ?? 0) - (a.client_count ?? 0))

@@ -1,8 +1,8 @@
 // The rules of the sales team page: search, the four figures, the
 // performance tooltip, who may become a salesperson and who may take over.
 import type { AdminUser, Salesperson } from '@/api/records'
-import { hasRole } from '@/core/roles'
 import { countText, matchesSearch, moneyText, searchKey } from '../format'
+import { isCustomer } from '../users/userAssets'
 
 export const PAGE_SIZE = 8
 
@@ -14,7 +14,7 @@ export function searchSales(list: readonly Salesperson[], search: string): Sales
 }
 
 /** Accounts that may be made salespeople: neither administrators nor salespeople already. */
-export const salesCandidates = (users: readonly AdminUser[]): AdminUser[] => users.filter((u) => !hasRole(u, 'ADMIN') && !hasRole(u, 'SALES'))
+export const salesCandidates = (users: readonly AdminUser[]): AdminUser[] => users.filter(isCustomer)
 
 /** Who can take over the clients of `from`: the other salespeople that are not idle. */
 export function successorOptions(list: readonly Salesperson[], from: Salesperson | null): { label: string; value: number }[] {
