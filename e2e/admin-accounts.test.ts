@@ -41,7 +41,10 @@ describe('administrator account pages', () => {
   it('user assets: the money of each account, an inviter change and the CSV of the filter', async () => {
     const page = await adminPage('/admin/users', '用户资产')
     await row(page, 'user@demo.test').locator('td', { hasText: '¥994.00' }).first().waitFor()
-    await expect(page.locator('.figure-card', { hasText: '注册用户' }).innerText()).resolves.toContain('启用 7 · 未归属 2')
+    const all = (await api<ItemsReply<AdminUser>>('/admin/users?limit=500')).items
+    const active = all.filter((u) => u.is_active).length
+    const unbound = all.filter((u) => !u.roles.includes('SALES') && !u.roles.includes('ADMIN') && u.inviter_id === null).length
+    await expect(page.locator('.figure-card', { hasText: '注册用户' }).innerText()).resolves.toContain(`启用 ${active} · 未归属 ${unbound}`)
 
     await choose(page, row(page, 'user2@demo.test').locator('.n-base-selection'), '销售小周')
     await toast(page, '已改为归属 销售小周')
