@@ -17,7 +17,7 @@ export function searchSales(list: readonly Salesperson[], search: string): Sales
 export const salesCandidates = (users: readonly AdminUser[]): AdminUser[] => users.filter(isCustomer)
 
 /** Who can take over the clients of `from`: the other salespeople that are not idle. */
-export function successorOptions(list: readonly Salesperson[], from: Salesperson | null): { label: string; value: number }[] {
+export function successorOptions(list: readonly Salesperson[], from: { user_id?: number } | null): { label: string; value: number }[] {
   return list
     .filter((s) => s.user_id !== from?.user_id && !s.is_idle)
     .map((s) => ({ label: `${s.username}（${n(s.client_count)} 个客户）`, value: s.user_id }))
