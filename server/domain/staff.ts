@@ -6,22 +6,15 @@ import type { Db } from '../db/open'
 import type { UserRow } from '../db/rows'
 import type { AdminUser, Salesperson } from '../records'
 import { rolesOf, primaryRole, revokeSessions } from './accounts'
+import { periodOf, recentPeriods } from './calendar'
 import { formatTime } from './clock'
 import { retryOnUniqueClash, newInviteCode } from './ids'
 import { formatMoney } from './money'
 
-const DAY_MS = 86_400_000
-
-/** The calendar day of `ms` in `zone`, as YYYY-MM-DD. */
-export function businessDay(ms: number, zone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms)
-}
-
 /** Registered on the current business day or one of the two before. */
 export function isNewAccount(createdAt: number, now: number, zone: string): boolean {
-  const today = Date.parse(`${businessDay(now, zone)}T00:00:00Z`)
-  const firstDay = new Date(today - 2 * DAY_MS).toISOString().slice(0, 10)
-  return businessDay(createdAt, zone) >= firstDay
+  const firstDay = recentPeriods(now, 'day', zone, 3)[2].key
+  return periodOf(createdAt, 'day', zone).key >= firstDay
 }
 
 interface AdminUserRow extends UserRow {

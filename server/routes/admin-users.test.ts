@@ -270,6 +270,7 @@ describe('PUT /admin/users/{id}/roles', () => {
 
 describe('the sales team', () => {
   it('GET /admin/sales lists every salesperson by id with clients, performance and open orders', async () => {
+    const pendingBefore = (await salesOf(ids.sales))!.pending_count
     const db = serverDb(server.dataDir)
     db.prepare(
       `INSERT INTO recharge_orders (order_no, created_at, user_id, amount_cents, status, expires_at)
@@ -289,7 +290,8 @@ describe('the sales team', () => {
       recharged_cents: 100000,
       balance_cents: user.balance_cents,
       consumed_cents: user.consumed_cents,
-      pending_count: 2,
+      // A pending and an accepted order of clients count; a rejected one does not.
+      pending_count: pendingBefore + 2,
     })
   })
 
