@@ -194,11 +194,151 @@ export interface OutputDirReply {
   output_dir: string
 }
 
-// ---- sales client book ---------------------------------------------------
+export interface AdminUser {
+  user_id: number
+  email: string
+  username: string
+  roles: Role[]
+  role: Role
+  is_active: boolean
+  is_new: boolean
+  created_at: string
+  last_task_at: string | null
+  invite_code: string | null
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  inviter_contact: string | null
+  remark: string | null
+  balance_cents: number
+  held_cents: number
+  recharged_cents: number
+  consumed_cents: number
+  granted_cents: number
+  grant_remaining_cents: number
+  grant_remaining: string
+  task_count: number
+  succeeded_count: number
+  failed_count: number
+}
+
+export interface Salesperson {
+  user_id: number
+  username: string
+  email: string
+  invite_code: string | null
+  is_idle: boolean
+  is_active: boolean
+  client_count: number
+  consumed_cents: number
+  clients_consumed_cents: number
+  recharged_cents: number
+  balance_cents: number
+  pending_count: number
+}
+
+export type ConfigSource = 'db' | 'env' | 'default'
+
+export interface Material {
+  id: number
+  name: string
+  original_filename: string | null
+  url: string
+  size_mb: number
+  probe_status: 'READY' | 'FAILED'
+  probe_error: string | null
+  resolution: string
+  fps: number
+  frame_count: number
+  duration_s: number
+  vcodec: string
+  file_missing: boolean
+  enabled: boolean
+  usage_count: number
+  created_at: string
+}
+
+export interface MaterialList {
+  items: Material[]
+  total: number
+}
+
+export interface MaterialUsage {
+  task_id: number
+  seq: number
+  task_status: TaskStatus
+  created_at: string
+}
+
+export interface MaterialDeleteReply {
+  hard: boolean
+  file: string
+}
+
+export interface TakeSettingsValues {
+  b_pick_count: number | null
+  b_min_duration_ms: number | null
+  enabled: boolean
+}
+
+export interface LibraryConfig {
+  b_pick_count: number
+  b_pick_count_source: ConfigSource
+  b_min_duration_ms: number
+  b_min_duration_ms_source: ConfigSource
+  enabled: boolean
+  updated_by: string | null
+  updated_at: string | null
+  env_fallback: { b_pick_count: number; b_min_duration_ms: number }
+  limits: { pick_min: number; pick_max: number }
+  db_row: TakeSettingsValues | null
+}
+
+export interface Wallet {
+  balance_cents: number
+  held_cents: number
+  grant_cents: number
+}
 
 export type Granularity = 'day' | 'week' | 'month' | 'year'
 
+export interface ConsumptionBucket {
+  key: string
+  label: string
+  total_cents: number
+  real_cents: number
+  grant_cents: number
+  real: string
+  grant: string
+  total: string
+}
+
+export interface ConsumptionReport {
+  buckets: ConsumptionBucket[]
+  total: { real: string; grant: string; total: string; active_periods: number }
+}
+
+/** The corporate account in force, as customers see it. */
+export interface ReceivingAccount {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  /** The effective minimum. */
+  min_recharge_cents: number
+}
+
 export type RechargeOrderStatus = 'PENDING' | 'ACCEPTED' | 'PAID' | 'REJECTED' | 'EXPIRED'
+export type RechargeOrderAction = 'submit' | 'accept' | 'approve' | 'reject' | 'expire'
+
+export interface RechargeOrderLog {
+  id: number
+  action: RechargeOrderAction
+  note: string | null
+  created_at: string
+  actor_role: string
+}
 
 export interface RechargeOrder {
   order_no: string
@@ -220,7 +360,203 @@ export interface RechargeOrder {
   auditor_name: string | null
   sales_note: string | null
   audit_note: string | null
+  /** Only in the reply of one order, oldest first. */
+  logs?: RechargeOrderLog[]
 }
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+export interface InviterChangeReply {
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  message: string
+}
+
+export interface InviteCodeReply {
+  invite_code: string
+  message: string
+}
+
+export interface ViewTokenReply {
+  view_token: string
+  expires_in: number
+}
+
+export interface CredentialItem {
+  user_id: number
+  email: string
+  username: string
+  role: Role
+  password: string | null
+}
+
+/** The fields of a saved receiving account, as its change log records them. */
+export interface BankAccountFields {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: boolean
+}
+
+export interface BankAccountConfig extends BankAccountFields {
+  effective_min_recharge_cents: number
+  configured: boolean
+  source: ConfigSource
+  env_fallback: { account_name: string; account_no: string; bank_name: string } | null
+}
+
+export interface ConfigChangeLog {
+  id: number
+  created_at: string
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown>
+  note: string | null
+}
+
+export interface HomeStats {
+  total: number
+  succeeded: number
+  failed: number
+  running: number
+  cancelled: number
+  success_rate: number | null
+  spent_cents: number
+}
+
+export interface HomeWallet {
+  available_cents: number
+  held_cents: number
+  unit_cost_cents: number
+  unit_cost_min_cents: number
+  unit_cost_max_cents: number
+  low_balance: boolean
+}
+
+export interface HomeSummary {
+  stats: HomeStats
+  wallet: HomeWallet
+  recent_tasks: Task[]
+}
+
+export interface Banner {
+  id: number
+  image_url: string
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  image_kb: number
+  enabled: boolean
+  updated_at: string
+}
+
+export type AnnouncementLevel = 'info' | 'success' | 'warning' | 'error'
+
+export interface Announcement {
+  id: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: boolean
+  enabled: boolean
+  expires_at: string | null
+  expired: boolean
+  created_at: string
+  updated_at: string
+}
+
+export interface HomeContent {
+  banners: Banner[]
+  announcements: Announcement[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED'
+export type CouponStatus = 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+
+export interface CouponParty {
+  user_id: number
+  email: string
+  username: string
+  remark: string | null
+}
+
+export interface Coupon {
+  code: string
+  batch_no: string
+  amount: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  redeemed_at: string | null
+  expires_at: string | null
+  redeem_by: string | null
+  issued_at: string | null
+  coupon_id?: number
+}
+
+export interface CouponBatch {
+  batch_no: string
+  amount: string
+  amount_cents: number
+  total: number
+  status: CouponBatchStatus
+  issuer: CouponParty
+  redeemed_count: number
+  note: string
+  reject_reason: string
+  created_at: string
+  coupons?: Coupon[]
+}
+
+export interface CouponChain {
+  code: string
+  batch_id: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  grant: { remaining: string; amount: string; expires_at: string } | null
+  issued_at: string | null
+  redeem_by: string | null
+  redeemed_at: string | null
+}
+
+export interface CouponStats {
+  pending: { count: number; amount_cents: number }
+  issued: { count: number }
+  redeemed: { count: number; amount_cents: number }
+  held?: number
+  held_limit?: number
+}
+
+export interface MyCoupons {
+  coupons: Coupon[]
+  grants: { coupon_id: number; amount_cents: number; remaining_cents: number; expires_at: string }[]
+  available_grant_cents: number
+}
+
+export interface CouponBatchCreated {
+  message: string
+  batch_no: string
+}
+
+// ---- sales client book ---------------------------------------------------
 
 export interface SalesClient {
   user_id: number

@@ -1,5 +1,14 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
+import type {
+  AnnouncementLevel,
+  RechargeOrderAction,
+  RechargeOrderStatus,
+  ReleaseChannel,
+  ReleaseRollout,
+  ReleaseStatus,
+  TaskStatus,
+  UploadStatus,
+} from '../records'
 
 export interface UserRow {
   id: number
@@ -160,4 +169,112 @@ export interface LibraryConfigRow {
   enabled: 0 | 1
   updated_by: number | null
   updated_at: number
+}
+
+export interface RechargeOrderRow {
+  order_no: string
+  created_at: number
+  user_id: number
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: number | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: number | null
+  paid_at: number | null
+  expires_at: number
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+}
+
+export interface RechargeOrderLogRow {
+  id: number
+  created_at: number
+  order_no: string
+  action: RechargeOrderAction
+  note: string | null
+  actor_id: number | null
+  actor_role: string
+}
+
+export interface BankAccountRow {
+  id: 1
+  created_at: number
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: 0 | 1
+  updated_by: number | null
+  updated_at: number
+}
+
+export interface ConfigLogRow {
+  id: number
+  created_at: number
+  scope: 'bank_account' | 'library'
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before_json: string | null
+  after_json: string
+  note: string | null
+}
+
+export interface BannerRow {
+  id: number
+  created_at: number
+  image_file: string
+  image_kb: number
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  enabled: 0 | 1
+  updated_at: number
+}
+
+export interface AnnouncementRow {
+  id: number
+  created_at: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: 0 | 1
+  enabled: 0 | 1
+  expires_at: number | null
+  updated_at: number
+}
+
+export interface CouponBatchRow {
+  batch_no: string
+  created_at: number
+  issuer_id: number
+  amount_cents: number
+  total: number
+  note: string
+  status: 'PENDING' | 'APPROVED' | 'REJECTED'
+  reject_reason: string
+  reviewer_id: number | null
+  reviewed_at: number | null
+}
+
+export interface CouponRow {
+  id: number
+  created_at: number
+  code: string
+  batch_no: string
+  status: 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+  issued_at: number | null
+  redeem_by: number | null
+  redeemed_by: number | null
+  redeemed_at: number | null
+  expires_at: number | null
 }

@@ -4,13 +4,11 @@
 // booked under the salesperson; the clients' own figures are their whole
 // history, whoever they belonged to when it happened.
 import type { Db } from '../db/open'
-import type { TaskRow, UserRow } from '../db/rows'
+import type { RechargeOrderRow, TaskRow, UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type {
   ClientTaskReport,
   Granularity,
-  RechargeOrder,
-  RechargeOrderStatus,
   SalesClient,
   SalesClientDetail,
   SalesClientTask,
@@ -18,9 +16,12 @@ import type {
   SalesSummary,
 } from '../records'
 import { findUserById, isCustomer } from './accounts'
+import { dayStart, periodOf, recentPeriods } from './calendar'
 import { formatTime } from './clock'
+import { REPORT_WINDOWS } from './consumption'
 import { formatMoney } from './money'
-import { businessMidnight, isNewAccount, periodOf, reportWindow } from './periods'
+import { toRechargeOrders } from './recharge-orders'
+import { isNewAccount } from './staff'
 
 interface ClientRow extends UserRow {
   inviter_name: string
@@ -92,7 +93,7 @@ function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
     .prepare(`${CLIENT_SELECT} ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`)
-    .all({ salesId, limit, now, midnight: businessMidnight(now, zone) }) as ClientRow[]
+    .all({ salesId, limit, now, midnight: dayStart(now, zone) }) as ClientRow[]
   return rows.map((row) => toSalesClient(row, now, zone))
 }
 
@@ -170,52 +171,6 @@ export function clientTasks(db: Db, userId: number, page: number, pageSize: numb
   return { items, total, page: served }
 }
 
-interface OrderRow {
-  order_no: string
-  created_at: number
-  user_id: number
-  amount_cents: number
-  status: RechargeOrderStatus
-  payer_name: string | null
-  remitted_at: number | null
-  receipt_url: string | null
-  bank_serial_no: string | null
-  bank_arrived_at: number | null
-  paid_at: number | null
-  expires_at: number
-  sales_id: number | null
-  sales_name: string | null
-  auditor_id: number | null
-  auditor_name: string | null
-  sales_note: string | null
-  audit_note: string | null
-}
-
-function clientOrders(db: Db, client: UserRow): RechargeOrder[] {
-  const rows = db.prepare('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id) as OrderRow[]
-  return rows.map((row) => ({
-    order_no: row.order_no,
-    user: { user_id: client.id, email: client.email, username: client.username },
-    amount: formatMoney(row.amount_cents),
-    amount_cents: row.amount_cents,
-    status: row.status,
-    payer_name: row.payer_name,
-    remitted_at: time(row.remitted_at),
-    receipt_url: row.receipt_url,
-    bank_serial_no: row.bank_serial_no,
-    bank_arrived_at: time(row.bank_arrived_at),
-    created_at: formatTime(row.created_at),
-    paid_at: time(row.paid_at),
-    expires_at: formatTime(row.expires_at),
-    sales_id: row.sales_id,
-    sales_name: row.sales_name,
-    auditor_id: row.auditor_id,
-    auditor_name: row.auditor_name,
-    sales_note: row.sales_note,
-    audit_note: row.audit_note,
-  }))
-}
-
 export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPageSize: number): SalesClientDetail {
   const tasks = clientTasks(db, client.id, taskPage, taskPageSize)
   return {
@@ -226,7 +181,10 @@ export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPage
       is_active: client.is_active === 1,
       created_at: formatTime(client.created_at),
     },
-    recharges: clientOrders(db, client),
+    recharges: toRechargeOrders(
+      db,
+      db.prepare('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id) as RechargeOrderRow[],
+    ),
     tasks: tasks.items,
     task_total: tasks.total,
   }
@@ -234,7 +192,7 @@ export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPage
 
 /** The client's tasks per period of the window, by creation time; empty when the window holds none. */
 export function clientTaskReport(db: Db, userId: number, granularity: Granularity, now: number, zone: string): ClientTaskReport {
-  const window = reportWindow(now, zone, granularity)
+  const window = recentPeriods(now, granularity, zone, REPORT_WINDOWS[granularity])
   const counts = new Map(window.map((period) => [period.key, { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cents: 0, failed_cents: 0 }]))
   const rows = db.prepare('SELECT status, charge_cents, created_at FROM tasks WHERE user_id = ?').all(userId) as Pick<
     TaskRow,
@@ -242,7 +200,7 @@ export function clientTaskReport(db: Db, userId: number, granularity: Granularit
   >[]
   const total = { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost_cents: 0, failed_cost_cents: 0 }
   for (const row of rows) {
-    const bucket = counts.get(periodOf(row.created_at, zone, granularity).key)
+    const bucket = counts.get(periodOf(row.created_at, granularity, zone).key)
     if (!bucket) continue
     bucket.task_count += 1
     total.task_count += 1

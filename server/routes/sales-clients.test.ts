@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
-import { businessDay } from '../domain/periods'
+import { periodOf } from '../domain/calendar'
 import { createSession } from '../domain/sessions'
 import type { ApiErrorBody, ClientTaskReport, SalesClient, SalesClientDetail, SalesClientList, SalesClientTaskPage, User } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
@@ -332,8 +332,8 @@ describe('GET /sales/clients/{id}/task-report', () => {
     const { buckets, total } = reply.body
     expect(buckets).toHaveLength(30)
     expect(buckets[0]).toEqual({
-      key: businessDay(now, ZONE),
-      label: businessDay(now, ZONE),
+      key: periodOf(now, 'day', ZONE).key,
+      label: periodOf(now, 'day', ZONE).key,
       task_count: 3,
       succeeded: 2,
       failed: 1,
@@ -341,7 +341,7 @@ describe('GET /sales/clients/{id}/task-report', () => {
       succeeded_cost: '¥5.50',
       failed_cost: '¥5.00',
     })
-    expect(buckets[2]).toMatchObject({ key: businessDay(now - 2 * DAY_MS, ZONE), task_count: 1, other: 1, succeeded_cost: '¥0.00' })
+    expect(buckets[2]).toMatchObject({ key: periodOf(now - 2 * DAY_MS, 'day', ZONE).key, task_count: 1, other: 1, succeeded_cost: '¥0.00' })
     expect(buckets[1].task_count).toBe(0)
     expect(total).toEqual({ task_count: 4, succeeded: 2, failed: 1, other: 1, succeeded_cost_cents: 550, failed_cost_cents: 500 })
   })
