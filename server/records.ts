@@ -558,28 +558,8 @@ export interface CouponBatchCreated {
 
 // ---- sales client book ---------------------------------------------------
 
-export interface SalesClient {
-  user_id: number
-  email: string
-  username: string
-  is_active: boolean
-  is_new: boolean
-  created_at: string
-  last_task_at: string | null
-  inviter_id: number | null
-  inviter_name: string | null
-  inviter_contact: string | null
-  remark: string | null
-  balance_cents: number
-  held_cents: number
-  recharged_cents: number
-  consumed_cents: number
-  granted_cents: number
-  grant_remaining_cents: number
-  grant_remaining: string
-  task_count: number
-  succeeded_count: number
-  failed_count: number
+/** A client in the salesperson's book: the account figures without roles and codes, plus the grant side and today. */
+export interface SalesClient extends Omit<AdminUser, 'roles' | 'role' | 'invite_code' | 'inviter_code'> {
   consumed_grant_cents: number
   consumed_total_cents: number
   grant_held_cents: number

@@ -21,66 +21,29 @@ import { formatTime } from './clock'
 import { REPORT_WINDOWS } from './consumption'
 import { formatMoney } from './money'
 import { toRechargeOrders } from './recharge-orders'
-import { isNewAccount } from './staff'
+import { ADMIN_USER_SELECT, toAdminUser, type AdminUserRow } from './staff'
 
-interface ClientRow extends UserRow {
-  inviter_name: string
-  inviter_contact: string | null
-  recharged_cents: number
-  consumed_cents: number
+interface ClientRow extends AdminUserRow {
   consumed_grant_cents: number
-  granted_cents: number
-  grant_remaining_cents: number
   grant_held_cents: number
   grant_expired_cents: number
   today_consumed_cents: number
-  task_count: number
-  succeeded_count: number
-  failed_count: number
 }
 
-// Settled spending is booked negative (money leaves the customer).
+// The administrator's account figures, narrowed to the salesperson's clients, plus
+// the grant side and today. Settled spending is booked negative (money leaves the customer).
 const CLIENT_SELECT = `
-  SELECT u.*, s.username AS inviter_name, NULLIF(s.contact, '') AS inviter_contact,
-    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND purse = 'real') AS consumed_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = u.id AND kind = 'settle' AND created_at >= @midnight) AS today_consumed_cents,
-    (SELECT COALESCE(SUM(amount_cents), 0) FROM grants WHERE user_id = u.id) AS granted_cents,
-    (SELECT COALESCE(SUM(remaining_cents), 0) FROM grants WHERE user_id = u.id AND expires_at > @now) AS grant_remaining_cents,
-    (SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = u.id) AS grant_held_cents,
-    (SELECT COALESCE(SUM(expired_cents), 0) FROM grants WHERE user_id = u.id) AS grant_expired_cents,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id) AS task_count,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'SUCCEEDED') AS succeeded_count,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'FAILED') AS failed_count
-  FROM users u JOIN users s ON s.id = u.inviter_id
-  WHERE u.inviter_id = @salesId AND u.is_sales = 0 AND u.is_admin = 0`
-
-const time = (ms: number | null) => (ms === null ? null : formatTime(ms))
+  SELECT a.*,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
+    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND created_at >= @midnight) AS today_consumed_cents,
+    (SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = a.id) AS grant_held_cents,
+    (SELECT COALESCE(SUM(expired_cents), 0) FROM grants WHERE user_id = a.id) AS grant_expired_cents
+  FROM (${ADMIN_USER_SELECT} WHERE u.inviter_id = @salesId AND u.is_sales = 0 AND u.is_admin = 0) a`
 
 function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
+  const { roles: _roles, role: _role, invite_code: _code, inviter_code: _inviterCode, ...account } = toAdminUser(row, now, zone)
   return {
-    user_id: row.id,
-    email: row.email,
-    username: row.username,
-    is_active: row.is_active === 1,
-    is_new: isNewAccount(row.created_at, now, zone),
-    created_at: formatTime(row.created_at),
-    last_task_at: time(row.last_task_at),
-    inviter_id: row.inviter_id,
-    inviter_name: row.inviter_name,
-    inviter_contact: row.inviter_contact,
-    remark: row.remark,
-    balance_cents: row.balance_cents,
-    held_cents: row.held_cents,
-    recharged_cents: row.recharged_cents,
-    consumed_cents: row.consumed_cents,
-    granted_cents: row.granted_cents,
-    grant_remaining_cents: row.grant_remaining_cents,
-    grant_remaining: formatMoney(row.grant_remaining_cents),
-    task_count: row.task_count,
-    succeeded_count: row.succeeded_count,
-    failed_count: row.failed_count,
+    ...account,
     consumed_grant_cents: row.consumed_grant_cents,
     consumed_total_cents: row.consumed_cents + row.consumed_grant_cents,
     grant_held_cents: row.grant_held_cents,
@@ -92,7 +55,7 @@ function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
 /** The clients bound to the salesperson now, newest registration first. */
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
-    .prepare(`${CLIENT_SELECT} ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`)
+    .prepare(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC LIMIT @limit`)
     .all({ salesId, limit, now, midnight: dayStart(now, zone) }) as ClientRow[]
   return rows.map((row) => toSalesClient(row, now, zone))
 }

@@ -17,7 +17,7 @@ export function isNewAccount(createdAt: number, now: number, zone: string): bool
   return periodOf(createdAt, 'day', zone).key >= firstDay
 }
 
-interface AdminUserRow extends UserRow {
+export interface AdminUserRow extends UserRow {
   inviter_name: string | null
   inviter_code: string | null
   inviter_contact: string | null
@@ -33,7 +33,7 @@ interface AdminUserRow extends UserRow {
 // Recharge and consumption count real money only: grant credit expires and
 // cannot be paid out, so it stays out of the figures that are checked
 // against the bank.
-const ADMIN_USER_SELECT = `
+export const ADMIN_USER_SELECT = `
   SELECT u.*,
     i.username AS inviter_name, i.invite_code AS inviter_code, NULLIF(i.contact, '') AS inviter_contact,
     (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger
@@ -48,7 +48,7 @@ const ADMIN_USER_SELECT = `
     (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'FAILED') AS failed_count
   FROM users u LEFT JOIN users i ON i.id = u.inviter_id AND u.is_sales = 0 AND u.is_admin = 0`
 
-function toAdminUser(row: AdminUserRow, now: number, zone: string): AdminUser {
+export function toAdminUser(row: AdminUserRow, now: number, zone: string): AdminUser {
   const bound = row.inviter_name !== null
   return {
     user_id: row.id,
