@@ -8,6 +8,7 @@ import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
+import { buttonIn, click, text, toasts } from './pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
 let server: FakeServer
@@ -50,18 +51,10 @@ async function openPage() {
   await flushPromises()
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)
 const $$ = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)]
-const toasts = () => $$('.n-message__content').map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const cardEmails = () => $$('.client-card .email').map(text)
-
-function button(label: string, scope: ParentNode = document): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label || b.getAttribute('aria-label') === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
 
 async function gotoPage(n: number, scope: ParentNode) {
   const item = [...scope.querySelectorAll<HTMLElement>('.n-pagination-item')].find((el) => text(el) === String(n))
@@ -73,11 +66,6 @@ async function gotoPage(n: number, scope: ParentNode) {
 /** Whether a dialog or drawer is shown; the kit keeps a closed one in the page until its transition ends. */
 const dialogsShown = () => wrapper!.findAllComponents(NModal).filter((modal) => modal.props('show')).length
 const drawerShown = () => wrapper!.findComponent(NDrawer).props('show')
-
-async function click(label: string, scope: ParentNode = document) {
-  button(label, scope).click()
-  await flushPromises()
-}
 
 function input(placeholder: string): HTMLInputElement {
   const found = $<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
@@ -135,7 +123,7 @@ describe('SalesClients', () => {
     await openPage()
     await gotoPage(2, $('.list-pager')!)
     await click('消费最多')
-    expect(button('消费最多').getAttribute('aria-pressed')).toBe('true')
+    expect(buttonIn(document, '消费最多').getAttribute('aria-pressed')).toBe('true')
     expect(cardEmails().slice(0, 2)).toEqual(['fresh@demo.test', 'c11@demo.test'])
 
     await click('只看有消费')
@@ -345,7 +333,7 @@ describe('client detail drawer', () => {
     expect(calls('GET', '/sales/clients/11/task-report').map((r) => r.query.get('granularity'))).toEqual(['day', 'week'])
 
     await click('详细', drawerBody()!)
-    expect(button('详细', drawerBody()!).getAttribute('aria-pressed')).toBe('true')
+    expect(buttonIn(drawerBody()!, '详细').getAttribute('aria-pressed')).toBe('true')
     expect(drawerBody()!.querySelector('[aria-label="报表粒度"]')).toBeNull()
     const firstRow = drawerBody()!.querySelectorAll('.n-data-table')[1].querySelector('.n-data-table-tbody .n-data-table-tr')!
     expect([...firstRow.querySelectorAll('td')].map(text)).toEqual(['#100', '¥3.50', '失败', '2026-03-02 10:00', '模拟处理失败'])
