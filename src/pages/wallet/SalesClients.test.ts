@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NDialogProvider, NDrawer, NMessageProvider, NModal } from 'naive-ui'
@@ -41,6 +41,7 @@ afterEach(() => {
   server.restore()
   localStorage.clear()
   document.body.innerHTML = ''
+  vi.unstubAllGlobals()
 })
 
 async function openPage() {
@@ -117,6 +118,37 @@ describe('SalesClients', () => {
     const only = cardOf('c11@demo.test')
     expect(text(only.querySelector('.remark-chip'))).toBe('老客户')
     expect([...only.querySelectorAll('.figure')].map(text)).toEqual(['成功任务 2/3', '失败 1', '最后活跃 —'])
+  })
+
+  it('sizes the pages by the columns of the card grid, back on page 1 when the size changes', async () => {
+    let columns = 'repeat(3, 500px)'
+    // Every observer of the page (the glass cards have their own) hears the resize.
+    const observers: (() => void)[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          observers.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const plainStyle = window.getComputedStyle.bind(window)
+    vi.stubGlobal('getComputedStyle', (el: Element) =>
+      el.classList.contains('grid') ? ({ gridTemplateColumns: columns, overflowY: 'visible' } as CSSStyleDeclaration) : plainStyle(el),
+    )
+    await openPage()
+    expect(text($('.list-pager .hint'))).toBe('共 7 位 · 每页 6 位')
+    await gotoPage(2, $('.list-pager')!)
+    expect(cardEmails()).toHaveLength(1)
+
+    columns = '500px 500px 500px 500px'
+    for (const resized of observers) resized()
+    await flushPromises()
+    expect(text($('.list-pager .hint'))).toBe('共 7 位 · 每页 8 位')
+    expect(cardEmails()).toHaveLength(7)
+    expect($('.list-pager .n-pagination')).toBeNull()
   })
 
   it('sorts, searches and filters, back on page 1, and says when nothing matches', async () => {
