@@ -151,6 +151,31 @@ describe('SalesClients', () => {
     expect($('.list-pager .n-pagination')).toBeNull()
   })
 
+  it('scrolls the list to the top of the nearest scrolling ancestor when the page changes', async () => {
+    const scroller = document.body
+    const plainStyle = window.getComputedStyle.bind(window)
+    vi.stubGlobal('getComputedStyle', (el: Element) => (el === scroller ? ({ overflowY: 'auto' } as CSSStyleDeclaration) : plainStyle(el)))
+    Object.defineProperties(scroller, {
+      scrollHeight: { value: 2000, configurable: true },
+      clientHeight: { value: 500, configurable: true },
+      getBoundingClientRect: { value: () => ({ top: 40 }), configurable: true },
+    })
+    try {
+      await openPage()
+      $('.list')!.getBoundingClientRect = () => ({ top: 840 }) as DOMRect
+      scroller.scrollTop = 100
+      await gotoPage(2, $('.list-pager')!)
+      expect(scroller.scrollTop).toBe(900)
+      // Never past the largest scroll position.
+      $('.list')!.getBoundingClientRect = () => ({ top: 1900 }) as DOMRect
+      await click('消费最多')
+      expect(scroller.scrollTop).toBe(1500)
+    } finally {
+      for (const key of ['scrollHeight', 'clientHeight', 'getBoundingClientRect']) delete (scroller as unknown as Record<string, unknown>)[key]
+      scroller.scrollTop = 0
+    }
+  })
+
   it('sorts, searches and filters, back on page 1, and says when nothing matches', async () => {
     await openPage()
     await gotoPage(2, $('.list-pager')!)
