@@ -79,38 +79,12 @@ export const INTRO_SECONDS = 1.25
 
 const WHITE: Rgb = [1, 1, 1]
 
-export interface ThreadsOptions {
+/** The props as drawn: colours parsed, counts whole, ranges held, the angle in radians. */
+export interface ThreadsOptions extends Omit<ThreadsProps, 'colors' | 'coreColor' | 'backgroundColor' | 'threadCount'> {
   palette: Rgb[]
   core: Rgb
   background: Rgb | null
   count: number
-  nodes: number
-  /** Radians. */
-  angle: number
-  speed: number
-  frequency: number
-  spread: number
-  taper: number
-  position: number
-  pinch: number
-  glow: number
-  falloff: number
-  thickness: number
-  brightness: number
-  opacity: number
-  depth: number
-  pulses: number
-  mirror: boolean
-  shimmer: boolean
-  fade: number
-  grain: number
-  lightMode: boolean
-  intro: boolean
-  mouseInteraction: boolean
-  mouseStrength: number
-  pulseOnClick: boolean
-  paused: boolean
-  dpr: number
 }
 
 /** Reads a colour; null for "transparent" or an alpha of 0. */
