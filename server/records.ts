@@ -194,6 +194,63 @@ export interface OutputDirReply {
   output_dir: string
 }
 
+export type ConfigSource = 'db' | 'env' | 'default'
+
+export interface Material {
+  id: number
+  name: string
+  original_filename: string | null
+  url: string
+  size_mb: number
+  probe_status: 'READY' | 'FAILED'
+  probe_error: string | null
+  resolution: string
+  fps: number
+  frame_count: number
+  duration_s: number
+  vcodec: string
+  file_missing: boolean
+  enabled: boolean
+  usage_count: number
+  created_at: string
+}
+
+export interface MaterialList {
+  items: Material[]
+  total: number
+}
+
+export interface MaterialUsage {
+  task_id: number
+  seq: number
+  task_status: TaskStatus
+  created_at: string
+}
+
+export interface MaterialDeleteReply {
+  hard: boolean
+  file: string
+}
+
+export interface TakeSettingsValues {
+  b_pick_count: number | null
+  b_min_duration_ms: number | null
+  enabled: boolean
+}
+
+export interface LibraryConfig {
+  b_pick_count: number
+  b_pick_count_source: ConfigSource
+  b_min_duration_ms: number
+  b_min_duration_ms_source: ConfigSource
+  enabled: boolean
+  updated_by: string | null
+  updated_at: string | null
+  env_fallback: { b_pick_count: number; b_min_duration_ms: number }
+  limits: { pick_min: number; pick_max: number }
+  db_row: TakeSettingsValues | null
+}
+
 export interface Wallet {
   balance_cents: number
   held_cents: number
@@ -262,4 +319,171 @@ export interface RechargeOrder {
   audit_note: string | null
   /** Only in the reply of one order, oldest first. */
   logs?: RechargeOrderLog[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+/** The fields of a saved receiving account, as its change log records them. */
+export interface BankAccountFields {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: boolean
+}
+
+export interface BankAccountConfig extends BankAccountFields {
+  effective_min_recharge_cents: number
+  configured: boolean
+  source: ConfigSource
+  env_fallback: { account_name: string; account_no: string; bank_name: string } | null
+}
+
+export interface ConfigChangeLog {
+  id: number
+  created_at: string
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown>
+  note: string | null
+}
+
+export interface HomeStats {
+  total: number
+  succeeded: number
+  failed: number
+  running: number
+  cancelled: number
+  success_rate: number | null
+  spent_cents: number
+}
+
+export interface HomeWallet {
+  available_cents: number
+  held_cents: number
+  unit_cost_cents: number
+  unit_cost_min_cents: number
+  unit_cost_max_cents: number
+  low_balance: boolean
+}
+
+export interface HomeSummary {
+  stats: HomeStats
+  wallet: HomeWallet
+  recent_tasks: Task[]
+}
+
+export interface Banner {
+  id: number
+  image_url: string
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  image_kb: number
+  enabled: boolean
+  updated_at: string
+}
+
+export type AnnouncementLevel = 'info' | 'success' | 'warning' | 'error'
+
+export interface Announcement {
+  id: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: boolean
+  enabled: boolean
+  expires_at: string | null
+  expired: boolean
+  created_at: string
+  updated_at: string
+}
+
+export interface HomeContent {
+  banners: Banner[]
+  announcements: Announcement[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED'
+export type CouponStatus = 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+
+export interface CouponParty {
+  user_id: number
+  email: string
+  username: string
+  remark: string | null
+}
+
+export interface Coupon {
+  code: string
+  batch_no: string
+  amount: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  redeemed_at: string | null
+  expires_at: string | null
+  redeem_by: string | null
+  issued_at: string | null
+  coupon_id?: number
+}
+
+export interface CouponBatch {
+  batch_no: string
+  amount: string
+  amount_cents: number
+  total: number
+  status: CouponBatchStatus
+  issuer: CouponParty
+  redeemed_count: number
+  note: string
+  reject_reason: string
+  created_at: string
+  coupons?: Coupon[]
+}
+
+export interface CouponChain {
+  code: string
+  batch_id: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  grant: { remaining: string; amount: string; expires_at: string } | null
+  issued_at: string | null
+  redeem_by: string | null
+  redeemed_at: string | null
+}
+
+export interface CouponStats {
+  pending: { count: number; amount_cents: number }
+  issued: { count: number }
+  redeemed: { count: number; amount_cents: number }
+  held?: number
+  held_limit?: number
+}
+
+export interface MyCoupons {
+  coupons: Coupon[]
+  grants: { coupon_id: number; amount_cents: number; remaining_cents: number; expires_at: string }[]
+  available_grant_cents: number
+}
+
+export interface CouponBatchCreated {
+  message: string
+  batch_no: string
 }
