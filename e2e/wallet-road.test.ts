@@ -94,6 +94,26 @@ describe('the wallet road', () => {
     expect(await dialog.locator('.n-descriptions').textContent()).toContain('财务小陈')
   })
 
+  it('shows nothing of the previous account after signing out and in as another', async () => {
+    const { page } = await customerPage('/wallet/recharge')
+    await expect.poll(() => page.locator('.orders-button').locator('..').locator('.n-badge-sup').count()).toBe(1)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.waitForURL(/\/login/)
+    await page.locator('input[name="email"]').fill('user2@demo.test')
+    await page.locator('input[name="password"]').fill(env.server.password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/\/home$/)
+    // Through the menu, so that the page load (and the wallet caches in it) goes on.
+    await page.locator('.sider-menu .n-submenu > .n-menu-item .n-menu-item-content-header', { hasText: '钱包与充值' }).click()
+    await page.locator('.sider-menu .n-menu-item-content-header', { hasText: '充值申请' }).click()
+    await page.waitForURL(/\/wallet\/recharge$/)
+    await page.getByRole('button', { name: '我的充值申请' }).click()
+    await expect.poll(() => page.locator('.n-drawer .n-empty').textContent()).toContain('还没有充值申请')
+    expect(await page.locator('.n-badge-sup').count()).toBe(0)
+    // user2 is bound to no salesperson.
+    expect(await page.getByRole('group', { name: '我的专属销售' }).count()).toBe(0)
+  })
+
   it('warns in place while no account is usable, and shows it once it is back', async () => {
     saveAccount(false)
     const { page } = await customerPage('/wallet/account')
