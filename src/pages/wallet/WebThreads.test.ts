@@ -11,11 +11,12 @@ let lost: number
 let visibility: ((entries: { isIntersecting: boolean }[]) => void) | null
 let reduced: boolean
 let gpu: boolean
+let compiles: boolean
 
 /** A WebGL2 context that accepts everything and remembers the last value of each uniform. */
 function fakeGl(): WebGL2RenderingContext {
   const target: Record<string, unknown> = {
-    getShaderParameter: () => true,
+    getShaderParameter: () => compiles,
     getProgramParameter: () => true,
     getUniformLocation: (_program: unknown, name: string) => name,
     getExtension: (name: string) => (name === 'WEBGL_lose_context' ? { loseContext: () => (lost += 1) } : null),
@@ -39,6 +40,7 @@ beforeEach(() => {
   visibility = null
   reduced = false
   gpu = true
+  compiles = true
   const original = HTMLCanvasElement.prototype.getContext
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
     if (kind === 'webgl2') return gpu ? fakeGl() : null
@@ -99,6 +101,12 @@ describe('WebThreads', () => {
     const el = mountThreads()
     expect(el.querySelector('canvas')).toBeNull()
     expect(frames).toHaveLength(0)
+  })
+
+  it('gives up cleanly when a stage does not compile', () => {
+    compiles = false
+    const el = mountThreads()
+    expect([el.querySelector('canvas'), frames.length, lost]).toEqual([null, 0, 1])
   })
 
   it('rests after three still frames and draws again when a prop changes', async () => {
