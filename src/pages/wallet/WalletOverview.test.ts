@@ -123,13 +123,15 @@ describe('WalletOverview', () => {
     expect(find('.chart-empty')).not.toBeNull()
   })
 
-  it('refreshes wallet and report together', async () => {
+  it('refreshes wallet and report together, and pops a changed amount but not the first one', async () => {
     await openPage()
+    expect(find('.hero-amount')!.classList.contains('is-pop')).toBe(false)
     server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 200_000, held_cents: 0, grant_cents: 0 } }))
     const refresh = find('.hero-refresh') as HTMLButtonElement
     refresh.click()
     await flushPromises()
     expect(spacedText(find('.hero-amount'))).toBe('¥2,000.00')
+    expect(find('.hero-amount')!.classList.contains('is-pop')).toBe(true)
     expect(server.requests.filter((r) => r.path === '/wallet/consumption-report')).toHaveLength(2)
   })
 
