@@ -15,6 +15,7 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { adminStatsFamily } from './routes/admin-stats'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
 import { releasesFamily } from './routes/releases'
@@ -31,7 +32,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, adminStatsFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
