@@ -87,7 +87,7 @@ export async function tokenOf(env: E2E, email: string): Promise<string> {
 }
 
 /** Keeps the text of every toast, which the kit removes after a few seconds. */
-function collectToasts() {
+export function collectToasts() {
   const seen: string[] = []
   ;(window as unknown as { __ksToasts: string[] }).__ksToasts = seen
   new MutationObserver((changes) => {

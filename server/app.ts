@@ -15,6 +15,7 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { adminMaterialsFamily } from './routes/admin-materials'
 import { adminStatsFamily } from './routes/admin-stats'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
@@ -32,7 +33,16 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, adminStatsFamily]
+const FAMILIES: readonly Family[] = [
+  iamFamily,
+  uploadsFamily,
+  tasksFamily,
+  fsFamily,
+  releasesFamily,
+  updatesFamily,
+  adminMaterialsFamily,
+  adminStatsFamily,
+]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -259,3 +259,71 @@ export interface BucketUserPage {
   pages: number
   page: number
 }
+
+export type ConfigSource = 'db' | 'env' | 'default'
+
+export interface Material {
+  id: number
+  name: string
+  original_filename: string | null
+  url: string
+  size_mb: number
+  probe_status: 'READY' | 'FAILED'
+  probe_error: string | null
+  resolution: string
+  fps: number
+  frame_count: number
+  duration_s: number
+  vcodec: string
+  file_missing: boolean
+  enabled: boolean
+  usage_count: number
+  created_at: string
+}
+
+export interface MaterialList {
+  items: Material[]
+  total: number
+}
+
+export interface MaterialUsage {
+  task_id: number
+  seq: number
+  task_status: TaskStatus
+  created_at: string
+}
+
+export interface MaterialDeleteReply {
+  hard: boolean
+  file: string
+}
+
+export interface TakeSettingsValues {
+  b_pick_count: number | null
+  b_min_duration_ms: number | null
+  enabled: boolean
+}
+
+export interface LibraryConfig {
+  b_pick_count: number
+  b_pick_count_source: ConfigSource
+  b_min_duration_ms: number
+  b_min_duration_ms_source: ConfigSource
+  enabled: boolean
+  updated_by: string | null
+  updated_at: string | null
+  env_fallback: { b_pick_count: number; b_min_duration_ms: number }
+  limits: { pick_min: number; pick_max: number }
+  db_row: TakeSettingsValues | null
+}
+
+export interface ConfigChangeLog {
+  id: number
+  created_at: string
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before: Record<string, unknown> | null
+  after: Record<string, unknown>
+  note: string | null
+}

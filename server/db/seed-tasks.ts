@@ -9,7 +9,7 @@ import type { TaskRow, UserRow } from './rows'
 import { HOUR_MS } from '../domain/clock'
 import { downloadOutputFile, outputExtension } from '../domain/delivery'
 import { newCouponBatchNo, newCouponCode, newOrderNo, newTaskBatchId, newUploadId } from '../domain/ids'
-import { drawMaterials, pickCount, usableMaterials } from '../domain/library'
+import { drawMaterials, insertMaterial, pickCount, usableMaterials } from '../domain/library'
 import { probeVideo } from '../domain/probing'
 import { createTask, findTask, outputRoute } from '../domain/tasks'
 import { partCount, storedFile, uploadDir, uploadUrl } from '../domain/uploads'
@@ -122,30 +122,17 @@ function seedLibrary(ctx: AppContext, adminId: number, now: number): void {
     const bytes = material.video ? isoStub(material.video) : Buffer.from('this file is not a video\n')
     const upload = storeUpload(ctx, adminId, material.file, bytes, at)
     const stored = storedFile(ctx.settings.dataDir, upload.id)
-    const probe = probeVideo(stored)
-    ctx.db
-      .prepare(
-        `INSERT INTO materials (created_at, name, original_filename, upload_id, url, stored_path, size_bytes, probe_status, probe_error,
-           resolution, fps, frame_count, duration_s, vcodec, enabled)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        at,
-        material.name,
-        material.file,
-        upload.id,
-        upload.url,
-        stored,
-        bytes.length,
-        probe.status,
-        probe.error,
-        probe.resolution,
-        probe.fps,
-        probe.frame_count,
-        probe.duration_s,
-        probe.vcodec,
-        material.enabled === false ? 0 : 1,
-      )
+    insertMaterial(ctx.db, {
+      name: material.name,
+      originalFilename: material.file,
+      uploadId: upload.id,
+      url: upload.url,
+      storedPath: stored,
+      sizeBytes: bytes.length,
+      probe: probeVideo(stored),
+      enabled: material.enabled !== false,
+      now: at,
+    })
   })
 }
 

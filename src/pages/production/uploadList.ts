@@ -22,6 +22,12 @@ export function isVideoName(name: string): boolean {
   return dot >= 0 && VIDEO_EXTENSIONS.includes(name.slice(dot).toLowerCase())
 }
 
+/** The warning for files left out as no videos: their count and the first three names. */
+export function skippedFilesText(skipped: readonly { name: string }[]): string {
+  const names = skipped.slice(0, 3).map((file) => file.name)
+  return `已跳过 ${skipped.length} 个非视频文件:${names.join('、')}`
+}
+
 const MIB = 1024 * 1024
 const oneDecimal = (n: number) => Math.round(n * 10) / 10
 

@@ -5,7 +5,7 @@ import { markRaw, reactive } from 'vue'
 import { errorText } from '@/api/client'
 import { uploadResumable, type UploadSource } from './resumableUpload'
 import { trackUploadLoop } from './uploadBusy'
-import { isVideoName, relativePathOf, sizeMbOf, sortByRelativePath, type UploadQueueItem } from './uploadList'
+import { isVideoName, relativePathOf, sizeMbOf, skippedFilesText, sortByRelativePath, type UploadQueueItem } from './uploadList'
 
 export interface Toasts {
   info(text: string): void
@@ -43,10 +43,7 @@ export async function addChosenFiles(list: UploadList, files: File[], hooks: Upl
   }
   const accepted = files.filter((file) => isVideoName(file.name))
   const skipped = files.filter((file) => !isVideoName(file.name))
-  if (skipped.length > 0) {
-    const names = skipped.slice(0, 3).map((file) => file.name)
-    toasts.warning(`已跳过 ${skipped.length} 个非视频文件:${names.join('、')}`)
-  }
+  if (skipped.length > 0) toasts.warning(skippedFilesText(skipped))
   if (accepted.length === 0) {
     toasts.error('没有可用的视频文件')
     return
