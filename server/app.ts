@@ -33,16 +33,7 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [
-  iamFamily,
-  uploadsFamily,
-  tasksFamily,
-  fsFamily,
-  releasesFamily,
-  updatesFamily,
-  adminMaterialsFamily,
-  adminStatsFamily,
-]
+const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, adminMaterialsFamily, adminStatsFamily]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 
