@@ -42,30 +42,51 @@ describe('reportSummary', () => {
     expect(reportSummary(null, 'day')).toBeNull()
   })
 
-  it('shares the window, takes the first of equal peaks and the mean per bucket', () => {
-    const summary = reportSummary(
-      {
-        buckets: [bucket('2026-03-07', 3, 2, 1), bucket('2026-03-08', 5, 3, 1), bucket('2026-03-09', 5, 5, 0)],
-        totals: { tasks: 13, succeeded: 10, failed: 2, revenue: '¥26.00' },
-      },
-      'week',
-    )!
-    expect(summary.okPct).toBeCloseTo((10 / 13) * 100)
-    expect(summary.runPct).toBeCloseTo((1 / 13) * 100)
-    expect(summary.failRate).toBe('15.4')
-    expect(summary.peak).toEqual({ total: 5, bucket: '2026-03-08' })
-    expect(summary.mean).toBe('4.3')
-    expect(summary.granularityLabel).toBe('周')
-    expect(summary.revenue).toBe('¥26.00')
+  const totals = (tasks: number, succeeded: number, failed: number) => ({ tasks, succeeded, failed, revenue: '¥26.00' })
+  it.each([
+    [
+      'the first of equal peaks, and the mean per bucket',
+      [bucket('2026-03-07', 3, 2, 1), bucket('2026-03-08', 5, 3, 1), bucket('2026-03-09', 5, 5, 0)],
+      totals(13, 10, 2),
+      { okPct: 76.9, runPct: 7.7, badPct: 15.4, failRate: '15.4', peak: { total: 5, bucket: '2026-03-08' }, mean: '4.3' },
+    ],
+    [
+      'one bucket is its own peak and mean',
+      [bucket('2026-W10', 7, 7, 0)],
+      totals(7, 7, 0),
+      { okPct: 100, runPct: 0, badPct: 0, failRate: '0.0', peak: { total: 7, bucket: '2026-W10' }, mean: '7.0' },
+    ],
+    [
+      'totals that count no task give zero shares',
+      [bucket('2026-03', 0, 0, 0)],
+      totals(0, 0, 0),
+      { okPct: 0, runPct: 0, badPct: 0, failRate: '0.0', peak: { total: 0, bucket: '2026-03' }, mean: '0.0' },
+    ],
+    [
+      'failures and successes above the total leave no running share',
+      [bucket('2026-03-07', 2, 2, 1)],
+      totals(2, 2, 1),
+      { okPct: 100, runPct: 0, badPct: 50, failRate: '50.0', peak: { total: 2, bucket: '2026-03-07' }, mean: '2.0' },
+    ],
+  ])('%s', (_name, buckets, windowTotals, expected) => {
+    const summary = reportSummary({ buckets, totals: windowTotals }, 'week')!
+    const round = (n: number) => Math.round(n * 10) / 10
+    expect({ ...summary, okPct: round(summary.okPct), runPct: round(summary.runPct), badPct: round(summary.badPct) }).toEqual({
+      ...expected,
+      tasks: windowTotals.tasks,
+      succeeded: windowTotals.succeeded,
+      failed: windowTotals.failed,
+      revenue: '¥26.00',
+      granularityLabel: '周',
+    })
   })
 
-  it('gives zero shares for a window whose totals count no task', () => {
-    const summary = reportSummary(
-      { buckets: [bucket('2026-03', 0, 0, 0)], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } },
-      'month',
-    )!
-    expect([summary.okPct, summary.runPct, summary.badPct, summary.failRate, summary.mean]).toEqual([0, 0, 0, '0.0', '0.0'])
-    expect(summary.granularityLabel).toBe('月')
+  it.each([
+    ['day', '日'],
+    ['week', '周'],
+    ['month', '月'],
+  ] as const)('labels the %s granularity %s', (granularity, label) => {
+    expect(reportSummary({ buckets: [bucket('k', 1, 1, 0)], totals: totals(1, 1, 0) }, granularity)!.granularityLabel).toBe(label)
   })
 })
 
