@@ -17,13 +17,17 @@ import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { adminMaterialsFamily } from './routes/admin-materials'
 import { adminStatsFamily } from './routes/admin-stats'
+import { bankAccountFamily } from './routes/bank-account'
 import { fsFamily } from './routes/fs'
 import { iamFamily } from './routes/iam'
+import { ordersFamily } from './routes/orders'
+import { rechargesFamily } from './routes/recharges'
 import { releasesFamily } from './routes/releases'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
 import { uploadsFamily } from './routes/uploads'
+import { walletFamily } from './routes/wallet'
 import type { Settings } from './settings'
 import { SweepRegistry } from './sweeps'
 
@@ -33,7 +37,20 @@ export interface AppDeps {
   logStream?: { write(line: string): void }
 }
 
-const FAMILIES: readonly Family[] = [iamFamily, uploadsFamily, tasksFamily, fsFamily, releasesFamily, updatesFamily, adminMaterialsFamily, adminStatsFamily]
+const FAMILIES: readonly Family[] = [
+  iamFamily,
+  uploadsFamily,
+  tasksFamily,
+  fsFamily,
+  releasesFamily,
+  updatesFamily,
+  walletFamily,
+  ordersFamily,
+  rechargesFamily,
+  bankAccountFamily,
+  adminMaterialsFamily,
+  adminStatsFamily,
+]
 
 const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -317,6 +317,99 @@ export interface LibraryConfig {
   db_row: TakeSettingsValues | null
 }
 
+export interface Wallet {
+  balance_cents: number
+  held_cents: number
+  grant_cents: number
+}
+
+export type Granularity = 'day' | 'week' | 'month' | 'year'
+
+export interface ConsumptionBucket {
+  key: string
+  label: string
+  total_cents: number
+  real_cents: number
+  grant_cents: number
+  real: string
+  grant: string
+  total: string
+}
+
+export interface ConsumptionReport {
+  buckets: ConsumptionBucket[]
+  total: { real: string; grant: string; total: string; active_periods: number }
+}
+
+/** The corporate account in force, as customers see it. */
+export interface ReceivingAccount {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  /** The effective minimum. */
+  min_recharge_cents: number
+}
+
+export type RechargeOrderStatus = 'PENDING' | 'ACCEPTED' | 'PAID' | 'REJECTED' | 'EXPIRED'
+export type RechargeOrderAction = 'submit' | 'accept' | 'approve' | 'reject' | 'expire'
+
+export interface RechargeOrderLog {
+  id: number
+  action: RechargeOrderAction
+  note: string | null
+  created_at: string
+  actor_role: string
+}
+
+export interface RechargeOrder {
+  order_no: string
+  user: { user_id: number; email: string; username: string }
+  amount: string
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: string | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: string | null
+  created_at: string
+  paid_at: string | null
+  expires_at: string
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+  /** Only in the reply of one order, oldest first. */
+  logs?: RechargeOrderLog[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+/** The fields of a saved receiving account, as its change log records them. */
+export interface BankAccountFields {
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: boolean
+}
+
+export interface BankAccountConfig extends BankAccountFields {
+  effective_min_recharge_cents: number
+  configured: boolean
+  source: ConfigSource
+  env_fallback: { account_name: string; account_no: string; bank_name: string } | null
+}
+
 export interface ConfigChangeLog {
   id: number
   created_at: string

@@ -1,5 +1,13 @@
 // Row shapes of the tables as better-sqlite3 returns them.
-import type { ReleaseChannel, ReleaseRollout, ReleaseStatus, TaskStatus, UploadStatus } from '../records'
+import type {
+  RechargeOrderAction,
+  RechargeOrderStatus,
+  ReleaseChannel,
+  ReleaseRollout,
+  ReleaseStatus,
+  TaskStatus,
+  UploadStatus,
+} from '../records'
 
 export interface UserRow {
   id: number
@@ -160,4 +168,61 @@ export interface LibraryConfigRow {
   enabled: 0 | 1
   updated_by: number | null
   updated_at: number
+}
+
+export interface RechargeOrderRow {
+  order_no: string
+  created_at: number
+  user_id: number
+  amount_cents: number
+  status: RechargeOrderStatus
+  payer_name: string | null
+  remitted_at: number | null
+  receipt_url: string | null
+  bank_serial_no: string | null
+  bank_arrived_at: number | null
+  paid_at: number | null
+  expires_at: number
+  sales_id: number | null
+  sales_name: string | null
+  auditor_id: number | null
+  auditor_name: string | null
+  sales_note: string | null
+  audit_note: string | null
+}
+
+export interface RechargeOrderLogRow {
+  id: number
+  created_at: number
+  order_no: string
+  action: RechargeOrderAction
+  note: string | null
+  actor_id: number | null
+  actor_role: string
+}
+
+export interface BankAccountRow {
+  id: 1
+  created_at: number
+  account_name: string
+  account_no: string
+  bank_name: string
+  branch: string
+  memo_hint: string
+  min_recharge_cents: number | null
+  enabled: 0 | 1
+  updated_by: number | null
+  updated_at: number
+}
+
+export interface ConfigLogRow {
+  id: number
+  created_at: number
+  scope: 'bank_account' | 'library'
+  actor_id: number | null
+  actor_name: string
+  actor_role: string
+  before_json: string | null
+  after_json: string
+  note: string | null
 }

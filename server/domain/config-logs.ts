@@ -2,23 +2,12 @@
 // with who saved, the values before (null for the first save) and after, and
 // the note. Each setting keeps its own scope.
 import type { Db } from '../db/open'
-import type { UserRow } from '../db/rows'
+import type { ConfigLogRow, UserRow } from '../db/rows'
 import type { ConfigChangeLog } from '../records'
 import { formatTime } from './clock'
 import { primaryRole } from './accounts'
 
-export type ConfigScope = 'bank_account' | 'library'
-
-interface ConfigLogRow {
-  id: number
-  created_at: number
-  actor_id: number | null
-  actor_name: string
-  actor_role: string
-  before_json: string | null
-  after_json: string
-  note: string | null
-}
+export type ConfigScope = ConfigLogRow['scope']
 
 export interface ConfigChange {
   actor: UserRow

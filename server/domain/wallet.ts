@@ -111,7 +111,7 @@ function holdsOf(db: Db, taskId: number): Hold[] {
 }
 
 /** The customer's salesperson now, whom the spending counts for. */
-function salesOf(db: Db, userId: number): number | null {
+export function salesOf(db: Db, userId: number): number | null {
   const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow
   return isCustomer(user) ? user.inviter_id : null
 }

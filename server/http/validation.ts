@@ -201,3 +201,10 @@ export function queryFlag(fallback: boolean): ZodType<boolean> {
       return z.NEVER
     })
 }
+
+/** An ISO 8601 time with "Z" or an offset, as milliseconds; a text without a zone is read as UTC. */
+export function isoTime(): ZodType<number> {
+  return z.iso
+    .datetime({ offset: true, local: true })
+    .transform((value) => Date.parse(/(Z|[+-]\d\d(:?\d\d)?)$/i.test(value) ? value : `${value}Z`))
+}

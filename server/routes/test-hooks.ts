@@ -5,12 +5,16 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppContext } from '../context'
+import { findUserById } from '../domain/accounts'
 import { formatTime } from '../domain/clock'
+import type { RechargeOrderRow } from '../db/rows'
+import { createOrder, findOrder, toRechargeOrder } from '../domain/recharge-orders'
 import { bearerToken, liveSession } from '../domain/sessions'
 import { FAULT_SWITCHES, type Faults } from '../faults'
 import type { AuthState } from '../http/auth'
 import { routePattern } from '../http/logging'
-import { parseBody } from '../http/validation'
+import { apiError } from '../http/errors'
+import { isoTime, parseBody, text } from '../http/validation'
 
 export interface RequestRecord {
   method: string
@@ -23,6 +27,16 @@ const KEPT_REQUESTS = 200
 const HOOKS = '/__test/'
 
 const ClockBody = z.object({ advance_ms: z.int().min(0) })
+
+const CustomerOrderBody = z.object({
+  user_id: z.int(),
+  amount_cents: z.int().min(1),
+  payer_name: text({ min: 1, max: 60, trim: true }),
+  remitted_at: isoTime().optional(),
+  receipt_url: text({ min: 1, max: 500, trim: true }).optional(),
+})
+
+const BankArrivalBody = z.object({ bank_serial_no: text({ min: 1, max: 64, trim: true }), amount_cents: z.int().min(1) })
 
 /** The path below the base path, without the query. */
 function innerPath(request: FastifyRequest, basePath: string): string {
@@ -72,6 +86,22 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
       })
       hooks.post('/sweep', access, async () => ({ ran: ctx.sweeps.runAll(ctx.clock.now()) }))
       hooks.get('/requests', access, async () => ({ items: recent }))
+      // A customer's own filing, which no endpoint of the client makes.
+      hooks.post('/recharge-orders', access, async (request) => {
+        const body = parseBody(CustomerOrderBody, request.body)
+        const customer = findUserById(ctx.db, body.user_id)
+        if (!customer) throw apiError('NOT_FOUND')
+        const order = { userId: customer.id, amountCents: body.amount_cents, payerName: body.payer_name, remittedAt: body.remitted_at, receiptUrl: body.receipt_url }
+        const orderNo = createOrder(ctx.db, ctx.settings.orderTtlHours, order, null, customer, ctx.clock.now())
+        return toRechargeOrder(ctx.db, findOrder(ctx.db, orderNo) as RechargeOrderRow)
+      })
+      hooks.post('/bank-arrivals', access, async (request) => {
+        const body = parseBody(BankArrivalBody, request.body)
+        ctx.db
+          .prepare('INSERT INTO bank_arrivals (created_at, bank_serial_no, amount_cents) VALUES (?, ?, ?) ON CONFLICT (bank_serial_no) DO UPDATE SET amount_cents = excluded.amount_cents')
+          .run(ctx.clock.now(), body.bank_serial_no, body.amount_cents)
+        return body
+      })
     },
     { prefix: `${basePath}/__test` },
   )

@@ -1,0 +1,116 @@
+// The road of a bank-transfer recharge in headless Chromium against the real
+// server: a salesperson files it for a client on the recharge audit page,
+// finance approves it there, and the client's wallet page shows the credit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { callApi, signIn } from '../server/testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness'
+
+let env: E2E
+
+beforeAll(async () => {
+  env = await startE2E()
+}, 120_000)
+afterAll(() => env?.close())
+
+async function openAs(email: string, path: string): Promise<Page> {
+  const context = await env.newContext()
+  await signInBeforeLoad(context, env.server, email)
+  const page = await context.newPage()
+  page.setDefaultTimeout(15_000)
+  await page.goto(env.url(path))
+  return page
+}
+
+const toast = (page: Page, text: string) => page.locator('.n-message__content', { hasText: text }).first().waitFor()
+const orderRow = (page: Page, amount: string) => page.locator('.n-data-table-tbody .n-data-table-tr', { hasText: amount })
+
+/**
+ * The salesperson's client list comes from the sales book's endpoint; on a
+ * server without it, the page is handed the client as that list holds it, so
+ * that the filing itself still goes to the real server.
+ */
+async function serveClientBook(page: Page, email: string): Promise<void> {
+  const { access_token } = await signIn(env.server.baseUrl, email, env.server.password)
+  const probe = await callApi(env.server.baseUrl, 'GET', '/sales/clients?limit=1', { token: access_token })
+  if (probe.status !== 404) return
+  const client = (await signIn(env.server.baseUrl, 'user@demo.test', env.server.password)).user
+  const items = [{ user_id: client.id, email: client.email, username: client.username, remark: '老客户' }]
+  await page.route(`${env.server.baseUrl}/sales/clients?*`, (route) => route.fulfill({ json: { items, summary: {} } }))
+}
+
+const yuan = (cents: number) => `¥${(cents / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
+
+async function balanceOf(email: string): Promise<number> {
+  const { access_token } = await signIn(env.server.baseUrl, email, env.server.password)
+  return (await callApi<{ balance_cents: number }>(env.server.baseUrl, 'GET', '/wallet/me', { token: access_token })).body.balance_cents
+}
+
+describe('recharge road', () => {
+  it('is filed by sales, approved by finance and credited to the client', async () => {
+    const before = await balanceOf('user@demo.test')
+
+    const sales = await openAs('sales@demo.test', '/recharge-audit')
+    await serveClientBook(sales, 'sales@demo.test')
+    await sales.getByText('岗位:销售').waitFor()
+    await sales.getByRole('button', { name: '代客户提交' }).click()
+    const dialog = sales.getByRole('dialog', { name: '代客户提交充值' })
+    await dialog.locator('[data-test="client-select"]').click()
+    await sales.keyboard.type('演示客户')
+    await sales.locator('.n-base-select-option', { hasText: 'user@demo.test' }).click()
+    const keypad = dialog.getByRole('group', { name: '金额键盘' })
+    for (const key of ['8', '8', '8', '.', '5']) await keypad.getByRole('button', { name: key, exact: true }).click()
+    await dialog.getByRole('img', { name: '充值金额 ¥888.50' }).waitFor()
+    await dialog.getByPlaceholder('银行回单上的付款方名称').fill('演示客户')
+    await dialog.getByRole('button', { name: '提交并受理' }).click()
+    await toast(sales, '已代客户提交，转财务核验')
+
+    // Filed orders wait for finance.
+    await sales.getByRole('button', { name: '待核验', exact: true }).click()
+    await orderRow(sales, '¥888.50').waitFor()
+    expect(await orderRow(sales, '¥888.50').textContent()).toContain('待核验到账')
+
+    const finance = await openAs('auditor@demo.test', '/recharge-audit')
+    await finance.getByText('岗位:财务核验').waitFor()
+    await orderRow(finance, '¥888.50').getByRole('button', { name: '核验通过' }).click()
+    const approve = finance.locator('.n-modal-container .n-card', { hasText: '核验到账并放行入账' })
+    await approve.getByPlaceholder('网银里的交易流水号').fill('E2E-SERIAL-0001')
+    await approve.getByRole('button', { name: '确认到账并入账' }).click()
+    await toast(finance, '核验通过,¥888.50 已入账到 user@demo.test')
+    await finance.getByRole('button', { name: '已到账', exact: true }).click()
+    await orderRow(finance, '¥888.50').waitFor()
+
+    expect(await balanceOf('user@demo.test')).toBe(before + 88_850)
+    const customer = await openAs('user@demo.test', '/wallet/overview')
+    await customer.locator('.stat-balance', { hasText: yuan(before + 88_850) }).waitFor()
+  })
+
+  it('shows finance the refusal when the serial is already booked, and credits nothing', async () => {
+    const sales = await signIn(env.server.baseUrl, 'sales@demo.test', env.server.password)
+    const auditor = await signIn(env.server.baseUrl, 'auditor@demo.test', env.server.password)
+    const client = await signIn(env.server.baseUrl, 'user@demo.test', env.server.password)
+    const file = (amount: number) =>
+      callApi<{ order_no: string }>(env.server.baseUrl, 'POST', '/sales/recharges', {
+        token: sales.access_token,
+        body: { user_id: client.user.id, amount_cents: amount, payer_name: '演示客户' },
+      })
+    const booked = (await file(55_500)).body.order_no
+    const approved = await callApi(env.server.baseUrl, 'POST', `/audit/recharges/${booked}/approve`, {
+      token: auditor.access_token,
+      body: { bank_serial_no: 'E2E-SERIAL-BOOKED', bank_arrived_at: new Date().toISOString() },
+    })
+    expect(approved.status).toBe(200)
+    expect((await file(77_700)).status).toBe(200)
+    const before = await balanceOf('user@demo.test')
+
+    const finance = await openAs('auditor@demo.test', '/recharge-audit')
+    await orderRow(finance, '¥777.00').getByRole('button', { name: '核验通过' }).click()
+    const approve = finance.locator('.n-modal-container .n-card', { hasText: '核验到账并放行入账' })
+    await approve.getByPlaceholder('网银里的交易流水号').fill('E2E-SERIAL-BOOKED')
+    await approve.getByRole('button', { name: '确认到账并入账' }).click()
+    await toast(finance, '该流水已存在,请勿重复提交')
+    // The dialog stays with its form.
+    expect(await approve.getByPlaceholder('网银里的交易流水号').inputValue()).toBe('E2E-SERIAL-BOOKED')
+    expect(await balanceOf('user@demo.test')).toBe(before)
+  })
+})

@@ -1,0 +1,134 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { h, nextTick } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import FlipPanel from './FlipPanel.vue'
+
+let wrapper: VueWrapper | undefined
+let clock = 1000
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+})
+
+function mountPanel(props: Record<string, unknown> = {}, onCopy = () => {}) {
+  vi.spyOn(performance, 'now').mockImplementation(() => clock)
+  wrapper = mount(FlipPanel, {
+    props,
+    attachTo: document.body,
+    slots: { front: () => h('button', { class: 'copy', onClick: onCopy }, '复制全部'), back: () => h('img', { alt: 'Harrowby' }) },
+  })
+  const el = wrapper.element as HTMLElement
+  Object.defineProperty(el, 'clientWidth', { value: 360 })
+  el.getBoundingClientRect = () => ({ left: 0, top: 0, width: 360, height: 172, right: 360, bottom: 172, x: 0, y: 0, toJSON: () => ({}) })
+  return el
+}
+
+function pointer(el: Element, type: string, clientX: number, init: PointerEventInit = {}) {
+  el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, button: 0, clientX, clientY: 20, pointerType: 'mouse', ...init }))
+}
+
+/** A press at x = 100, moves to each x (10 ms apart), then a release or cancel. */
+async function drag(el: Element, xs: number[], end: 'pointerup' | 'pointercancel' = 'pointerup') {
+  pointer(el, 'pointerdown', 100)
+  for (const x of xs) {
+    clock += 10
+    pointer(el, 'pointermove', x)
+  }
+  pointer(el, end, xs[xs.length - 1] ?? 100)
+  await nextTick()
+}
+
+const pressed = (el: Element) => el.getAttribute('aria-pressed')
+const flips = () => (wrapper!.emitted('flip-change') ?? []).map(([back]) => back)
+
+describe('FlipPanel', () => {
+  it('flips once on a press and release that barely moves; the click after it does nothing', async () => {
+    const el = mountPanel()
+    await drag(el, [105])
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
+    await nextTick()
+    expect([pressed(el), flips()]).toEqual(['true', [true]])
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    await nextTick()
+    expect([pressed(el), flips()]).toEqual(['false', [true, false]])
+  })
+
+  it('leaves a button on a face to work as a button, by pointer and by key', () => {
+    const copies: string[] = []
+    const el = mountPanel({}, () => copies.push('copy'))
+    const button = el.querySelector('.copy')!
+    pointer(button, 'pointerdown', 50)
+    pointer(button, 'pointerup', 50)
+    ;(button as HTMLButtonElement).click()
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect([copies, pressed(el), flips()]).toEqual([['copy'], 'false', []])
+  })
+
+  it('flips once for a held Space and once for Enter', () => {
+    const el = mountPanel()
+    const key = (init: KeyboardEventInit) => el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }))
+    key({ key: ' ' })
+    key({ key: ' ', repeat: true })
+    key({ key: ' ', repeat: true })
+    expect(flips()).toEqual([true])
+    key({ key: 'Enter' })
+    expect(flips()).toEqual([true, false])
+  })
+
+  it('carries a quick flick a half turn its way and returns a cancelled drag', async () => {
+    const el = mountPanel()
+    await drag(el, [112, 124])
+    expect([pressed(el), flips()]).toEqual(['true', [true]])
+    await drag(el, [90, 130], 'pointercancel')
+    expect(flips()).toEqual([true, true])
+  })
+
+  it('stops turning at the drag limits', async () => {
+    const el = mountPanel()
+    const turn = el.querySelector('.flip-turn') as HTMLElement
+    pointer(el, 'pointerdown', 100)
+    clock += 10
+    pointer(el, 'pointermove', 5000)
+    await nextTick()
+    expect(turn.style.transform).toContain('rotateY(540deg)')
+    expect(el.classList.contains('is-dragging')).toBe(true)
+    pointer(el, 'pointermove', -5000)
+    await nextTick()
+    expect(turn.style.transform).toContain('rotateY(-180deg)')
+  })
+
+  it('flips like a click after a sideways drag when dragging is off', async () => {
+    const el = mountPanel({ draggable: false })
+    await drag(el, [200, 300])
+    expect([pressed(el), flips()]).toEqual(['true', [true]])
+  })
+
+  it('tilts towards a hovering mouse, not for a touch, and settles when the pointer leaves', async () => {
+    const el = mountPanel({ tiltMax: 6 })
+    const turn = el.querySelector('.flip-turn') as HTMLElement
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 2, clientX: 0, clientY: 0, pointerType: 'touch' }))
+    await nextTick()
+    expect(turn.style.transform).toBe('rotateY(0deg) rotateX(0deg)')
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 2, clientX: 0, clientY: 0, pointerType: 'mouse' }))
+    await nextTick()
+    expect(turn.style.transform).toBe('rotateY(-6deg) rotateX(6deg)')
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 2, clientX: 180, clientY: 86, pointerType: 'mouse' }))
+    await nextTick()
+    expect(turn.style.transform).toBe('rotateY(0deg) rotateX(0deg)')
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 2, clientX: 360, clientY: 172, pointerType: 'mouse' }))
+    el.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 2 }))
+    await nextTick()
+    expect(turn.style.transform).toBe('rotateY(0deg) rotateX(0deg)')
+  })
+
+  it('hides the face turned away from assistive technology', async () => {
+    const el = mountPanel({ ariaLabel: '收款账户信息，可翻转查看品牌' })
+    const back = el.querySelector('.flip-back')!
+    expect([el.getAttribute('aria-label'), back.getAttribute('aria-hidden'), back.hasAttribute('inert')]).toEqual(['收款账户信息，可翻转查看品牌', 'true', true])
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    await nextTick()
+    expect([back.getAttribute('aria-hidden'), el.querySelector('.flip-front')!.hasAttribute('inert')]).toEqual(['false', true])
+  })
+})
