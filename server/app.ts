@@ -15,14 +15,18 @@ import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
+import { adminHomeFamily } from './routes/admin-home'
 import { adminMaterialsFamily } from './routes/admin-materials'
 import { adminStatsFamily } from './routes/admin-stats'
 import { bankAccountFamily } from './routes/bank-account'
+import { couponsFamily } from './routes/coupons'
 import { fsFamily } from './routes/fs'
+import { homeFamily } from './routes/home'
 import { iamFamily } from './routes/iam'
 import { ordersFamily } from './routes/orders'
 import { rechargesFamily } from './routes/recharges'
 import { releasesFamily } from './routes/releases'
+import { siteFamily } from './routes/site'
 import { tasksFamily } from './routes/tasks'
 import { installTestHooks } from './routes/test-hooks'
 import { updatesFamily } from './routes/updates'
@@ -49,6 +53,10 @@ const FAMILIES: readonly Family[] = [
   rechargesFamily,
   bankAccountFamily,
   adminMaterialsFamily,
+  homeFamily,
+  siteFamily,
+  adminHomeFamily,
+  couponsFamily,
   adminStatsFamily,
 ]
 

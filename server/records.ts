@@ -420,3 +420,136 @@ export interface ConfigChangeLog {
   after: Record<string, unknown>
   note: string | null
 }
+
+export interface HomeStats {
+  total: number
+  succeeded: number
+  failed: number
+  running: number
+  cancelled: number
+  success_rate: number | null
+  spent_cents: number
+}
+
+export interface HomeWallet {
+  available_cents: number
+  held_cents: number
+  unit_cost_cents: number
+  unit_cost_min_cents: number
+  unit_cost_max_cents: number
+  low_balance: boolean
+}
+
+export interface HomeSummary {
+  stats: HomeStats
+  wallet: HomeWallet
+  recent_tasks: Task[]
+}
+
+export interface Banner {
+  id: number
+  image_url: string
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  image_kb: number
+  enabled: boolean
+  updated_at: string
+}
+
+export type AnnouncementLevel = 'info' | 'success' | 'warning' | 'error'
+
+export interface Announcement {
+  id: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: boolean
+  enabled: boolean
+  expires_at: string | null
+  expired: boolean
+  created_at: string
+  updated_at: string
+}
+
+export interface HomeContent {
+  banners: Banner[]
+  announcements: Announcement[]
+}
+
+/** Replies that carry a list and nothing else. */
+export interface ItemsReply<T> {
+  items: T[]
+}
+
+export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED'
+export type CouponStatus = 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+
+export interface CouponParty {
+  user_id: number
+  email: string
+  username: string
+  remark: string | null
+}
+
+export interface Coupon {
+  code: string
+  batch_no: string
+  amount: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  redeemed_at: string | null
+  expires_at: string | null
+  redeem_by: string | null
+  issued_at: string | null
+  coupon_id?: number
+}
+
+export interface CouponBatch {
+  batch_no: string
+  amount: string
+  amount_cents: number
+  total: number
+  status: CouponBatchStatus
+  issuer: CouponParty
+  redeemed_count: number
+  note: string
+  reject_reason: string
+  created_at: string
+  coupons?: Coupon[]
+}
+
+export interface CouponChain {
+  code: string
+  batch_id: string
+  amount_cents: number
+  status: CouponStatus
+  issuer: CouponParty
+  redeemed_by_user: CouponParty | null
+  grant: { remaining: string; amount: string; expires_at: string } | null
+  issued_at: string | null
+  redeem_by: string | null
+  redeemed_at: string | null
+}
+
+export interface CouponStats {
+  pending: { count: number; amount_cents: number }
+  issued: { count: number }
+  redeemed: { count: number; amount_cents: number }
+  held?: number
+  held_limit?: number
+}
+
+export interface MyCoupons {
+  coupons: Coupon[]
+  grants: { coupon_id: number; amount_cents: number; remaining_cents: number; expires_at: string }[]
+  available_grant_cents: number
+}
+
+export interface CouponBatchCreated {
+  message: string
+  batch_no: string
+}

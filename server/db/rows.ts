@@ -1,5 +1,6 @@
 // Row shapes of the tables as better-sqlite3 returns them.
 import type {
+  AnnouncementLevel,
   RechargeOrderAction,
   RechargeOrderStatus,
   ReleaseChannel,
@@ -225,4 +226,55 @@ export interface ConfigLogRow {
   before_json: string | null
   after_json: string
   note: string | null
+}
+
+export interface BannerRow {
+  id: number
+  created_at: number
+  image_file: string
+  image_kb: number
+  title: string
+  subtitle: string
+  link_url: string
+  sort_order: number
+  enabled: 0 | 1
+  updated_at: number
+}
+
+export interface AnnouncementRow {
+  id: number
+  created_at: number
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: 0 | 1
+  enabled: 0 | 1
+  expires_at: number | null
+  updated_at: number
+}
+
+export interface CouponBatchRow {
+  batch_no: string
+  created_at: number
+  issuer_id: number
+  amount_cents: number
+  total: number
+  note: string
+  status: 'PENDING' | 'APPROVED' | 'REJECTED'
+  reject_reason: string
+  reviewer_id: number | null
+  reviewed_at: number | null
+}
+
+export interface CouponRow {
+  id: number
+  created_at: number
+  code: string
+  batch_no: string
+  status: 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID'
+  issued_at: number | null
+  redeem_by: number | null
+  redeemed_by: number | null
+  redeemed_at: number | null
+  expires_at: number | null
 }

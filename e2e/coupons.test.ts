@@ -1,0 +1,120 @@
+// The coupon road in the browser: a salesperson generates a batch, an
+// administrator approves it, the salesperson hands a coupon to a client from
+// the batch drawer, and the client finds it on the received wall and flips it.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import type { UserRow } from '../server/db/rows'
+import { serverDb } from '../server/testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness'
+
+let env: E2E
+const pageErrors: string[] = []
+
+beforeAll(async () => {
+  env = await startE2E()
+})
+afterAll(() => env?.close())
+
+async function pageOf(email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await env.newContext({ viewport: { width: 1400, height: 900 } })
+  await signInBeforeLoad(context, env.server, email)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => pageErrors.push(`${email}: ${error.message}`))
+  return { context, page }
+}
+
+/**
+ * The client list is the client book's own endpoint, covered by its own
+ * tests; here it answers with the seeded client as the book would list it.
+ */
+async function serveClientBook(page: Page): Promise<void> {
+  const db = serverDb(env.server.dataDir)
+  const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as UserRow
+  const sales = db.prepare('SELECT * FROM users WHERE id = ?').get(user.inviter_id) as UserRow
+  db.close()
+  const row = {
+    user_id: user.id,
+    email: user.email,
+    username: user.username,
+    remark: user.remark,
+    inviter_id: sales.id,
+    inviter_name: sales.username,
+    inviter_contact: sales.contact,
+    grant_remaining: '¥20.00',
+    is_active: true,
+    is_new: false,
+  }
+  await page.route(
+    (url) => url.pathname.endsWith('/sales/clients'),
+    (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': env.pages.origin },
+        body: JSON.stringify({ items: [row], summary: {} }),
+      }),
+  )
+}
+
+const toast = (page: Page, text: string) => page.locator('.n-message__content', { hasText: text })
+
+it('goes from a generated batch through review and hand-out to the client’s wall', async () => {
+  const sales = await pageOf('sales@demo.test')
+  await serveClientBook(sales.page)
+  await sales.page.goto(env.url('/coupons'))
+  await expect.poll(() => sales.page.locator('.n-tabs-tab--active').textContent()).toBe('批次')
+
+  await sales.page.getByRole('button', { name: '+ 生成券批次' }).click()
+  const generate = sales.page.locator('.n-modal-container .n-card', { hasText: '生成券批次' })
+  await generate.getByPlaceholder('最多 2000').fill('12.5')
+  await generate.getByPlaceholder('1~50').fill('2')
+  await generate.getByPlaceholder('给超管看的说明（选填）').fill('展会派发')
+  await generate.getByRole('button', { name: '生成并提交审核' }).click()
+  await expect.poll(() => toast(sales.page, '已提交审核:2 张 × ¥12.50').count()).toBe(1)
+  const salesRow = sales.page.locator('.n-data-table-tr', { hasText: '展会派发' })
+  await expect.poll(() => salesRow.textContent()).toContain('待审核')
+  const batchNo = (await salesRow.locator('.code-cell').textContent())!.trim()
+
+  const admin = await pageOf('admin@demo.test')
+  await admin.page.goto(env.url('/coupons'))
+  const pending = admin.page.locator('.n-data-table-tr', { hasText: batchNo })
+  await pending.getByRole('button', { name: '审核' }).click()
+  const review = admin.page.locator('.n-modal-container .n-card', { hasText: '审核批次' })
+  await expect.poll(() => review.textContent()).toContain('承诺总额¥25.00')
+  await review.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => toast(admin.page, '已通过,生成 2 张券').count()).toBe(1)
+
+  await sales.page.getByRole('button', { name: '刷新' }).click()
+  await expect.poll(() => salesRow.textContent()).toContain('已通过')
+  await salesRow.getByRole('button', { name: '券码' }).click()
+  const drawer = sales.page.locator('.n-drawer')
+  await expect.poll(() => drawer.locator('.n-drawer-header').textContent()).toContain(`批次 ${batchNo}`)
+  await drawer.getByRole('button', { name: '派发' }).first().click()
+
+  const issue = sales.page.locator('.n-modal-container .n-card', { hasText: '派发券' })
+  await issue.locator('.n-base-selection').click()
+  await sales.page.keyboard.type('老客户')
+  await sales.page.locator('.pick-option', { hasText: 'user@demo.test' }).click()
+  await expect.poll(() => issue.locator('.receiver').textContent()).toContain('对接销售 销售小林')
+  await issue.getByRole('button', { name: '确认派发' }).click()
+  await expect.poll(() => toast(sales.page, '已派发 ¥12.50 给 user@demo.test,额度立即到账,15 天内有效').count()).toBe(1)
+  const handedRow = drawer.locator('.n-data-table-tr', { hasText: 'user@demo.test' })
+  await expect.poll(() => handedRow.count()).toBe(1)
+  const code = (await handedRow.locator('.code-cell').textContent())!.trim()
+  await expect.poll(() => drawer.getByRole('button', { name: '派发' }).count()).toBe(1)
+  await expect.poll(() => salesRow.textContent()).toContain('1 / 2')
+
+  const client = await pageOf('user@demo.test')
+  await client.page.goto(env.url('/coupons'))
+  await expect.poll(() => client.page.locator('.received-count').textContent()).toBe('2 张 · 未失效 2 张')
+  await expect.poll(() => client.page.locator('.received-available').textContent()).toBe('可用 ¥32.50')
+
+  // The stub writes the code without its dashes.
+  const tile = client.page.locator('[data-tile][tabindex="0"]', { hasText: code.replaceAll('-', '') }).first()
+  await tile.focus()
+  await client.page.keyboard.press('Enter')
+  const card = client.page.getByRole('dialog', { name: `券 ${code} 的详情` })
+  await expect.poll(() => card.locator('.flip-rows').textContent()).toContain('¥12.50 / ¥12.50')
+  await client.page.keyboard.press('Escape')
+  await expect.poll(() => card.count()).toBe(0)
+  expect(pageErrors).toEqual([])
+})
