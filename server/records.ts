@@ -260,6 +260,49 @@ export interface BucketUserPage {
   page: number
 }
 
+export interface AdminUser {
+  user_id: number
+  email: string
+  username: string
+  roles: Role[]
+  role: Role
+  is_active: boolean
+  is_new: boolean
+  created_at: string
+  last_task_at: string | null
+  invite_code: string | null
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  inviter_contact: string | null
+  remark: string | null
+  balance_cents: number
+  held_cents: number
+  recharged_cents: number
+  consumed_cents: number
+  granted_cents: number
+  grant_remaining_cents: number
+  grant_remaining: string
+  task_count: number
+  succeeded_count: number
+  failed_count: number
+}
+
+export interface Salesperson {
+  user_id: number
+  username: string
+  email: string
+  invite_code: string | null
+  is_idle: boolean
+  is_active: boolean
+  client_count: number
+  consumed_cents: number
+  clients_consumed_cents: number
+  recharged_cents: number
+  balance_cents: number
+  pending_count: number
+}
+
 export type ConfigSource = 'db' | 'env' | 'default'
 
 export interface Material {
@@ -390,6 +433,31 @@ export interface RechargeOrder {
 /** Replies that carry a list and nothing else. */
 export interface ItemsReply<T> {
   items: T[]
+}
+
+export interface InviterChangeReply {
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  message: string
+}
+
+export interface InviteCodeReply {
+  invite_code: string
+  message: string
+}
+
+export interface ViewTokenReply {
+  view_token: string
+  expires_in: number
+}
+
+export interface CredentialItem {
+  user_id: number
+  email: string
+  username: string
+  role: Role
+  password: string | null
 }
 
 /** The fields of a saved receiving account, as its change log records them. */
