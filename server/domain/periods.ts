@@ -50,23 +50,25 @@ export function localMidnight(day: number, zone: string): number {
   return guess
 }
 
-interface CivilDate {
+export interface CivilDate {
   year: number
   month: number
   day: number
 }
 
-function civil(day: number): CivilDate {
+export function civil(day: number): CivilDate {
   const date = new Date(day * DAY_MS)
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() }
 }
 
-const dayOf = (year: number, month: number, date: number) => Math.floor(Date.UTC(year, month - 1, date) / DAY_MS)
+/** The day number of a civil date; month and date may overflow and roll over. */
+export const dayOf = (year: number, month: number, date: number) => Math.floor(Date.UTC(year, month - 1, date) / DAY_MS)
 const two = (n: number) => String(n).padStart(2, '0')
 /** Monday = 0 … Sunday = 6; day 0 (1970-01-01) was a Thursday. */
 const weekday = (day: number) => (((day + 3) % 7) + 7) % 7
 
-function isoWeek(day: number): { year: number; week: number } {
+/** ISO 8601 week: the week of the day's Thursday, in that Thursday's year. */
+export function isoWeek(day: number): { year: number; week: number } {
   const thursday = day - weekday(day) + 3
   const year = civil(thursday).year
   return { year, week: Math.floor((thursday - dayOf(year, 1, 1)) / 7) + 1 }
