@@ -17,12 +17,15 @@ import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { adminHomeFamily } from './routes/admin-home'
 import { adminMaterialsFamily } from './routes/admin-materials'
+import { adminStatsFamily } from './routes/admin-stats'
+import { adminUsersFamily } from './routes/admin-users'
 import { bankAccountFamily } from './routes/bank-account'
 import { couponsFamily } from './routes/coupons'
 import { fsFamily } from './routes/fs'
 import { homeFamily } from './routes/home'
 import { iamFamily } from './routes/iam'
 import { ordersFamily } from './routes/orders'
+import { passwordViewFamily } from './routes/password-view'
 import { rechargesFamily } from './routes/recharges'
 import { releasesFamily } from './routes/releases'
 import { siteFamily } from './routes/site'
@@ -56,6 +59,9 @@ const FAMILIES: readonly Family[] = [
   siteFamily,
   adminHomeFamily,
   couponsFamily,
+  adminUsersFamily,
+  passwordViewFamily,
+  adminStatsFamily,
 ]
 
 const JSON_BODY_LIMIT = 1024 * 1024

@@ -194,6 +194,115 @@ export interface OutputDirReply {
   output_dir: string
 }
 
+export interface AdminStats {
+  users: number
+  tasks: number
+  revenue_cents: number
+  wallet_recharged_cents: number
+}
+
+export interface ReportTotals {
+  tasks: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface ReportBucket {
+  bucket: string
+  total: number
+  succeeded: number
+  failed: number
+  revenue_cents: number
+}
+
+export interface PlatformReport {
+  buckets: ReportBucket[]
+  totals?: ReportTotals
+}
+
+export interface TopUser {
+  user_id: number
+  username: string
+  email: string
+  task_count: number
+  total: string
+}
+
+export interface ResolutionStat {
+  resolution: string
+  total: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface BucketDetail {
+  items: ResolutionStat[]
+  totals: ReportTotals
+}
+
+export interface BucketUser {
+  user_id: number
+  username: string
+  email: string
+  resolutions: { resolution: string; count: number }[]
+  total: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface BucketUserPage {
+  items: BucketUser[]
+  total_users: number
+  pages: number
+  page: number
+}
+
+export interface AdminUser {
+  user_id: number
+  email: string
+  username: string
+  roles: Role[]
+  role: Role
+  is_active: boolean
+  is_new: boolean
+  created_at: string
+  last_task_at: string | null
+  invite_code: string | null
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  inviter_contact: string | null
+  remark: string | null
+  balance_cents: number
+  held_cents: number
+  recharged_cents: number
+  consumed_cents: number
+  granted_cents: number
+  grant_remaining_cents: number
+  grant_remaining: string
+  task_count: number
+  succeeded_count: number
+  failed_count: number
+}
+
+export interface Salesperson {
+  user_id: number
+  username: string
+  email: string
+  invite_code: string | null
+  is_idle: boolean
+  is_active: boolean
+  client_count: number
+  consumed_cents: number
+  clients_consumed_cents: number
+  recharged_cents: number
+  balance_cents: number
+  pending_count: number
+}
+
 export type ConfigSource = 'db' | 'env' | 'default'
 
 export interface Material {
@@ -324,6 +433,31 @@ export interface RechargeOrder {
 /** Replies that carry a list and nothing else. */
 export interface ItemsReply<T> {
   items: T[]
+}
+
+export interface InviterChangeReply {
+  inviter_id: number | null
+  inviter_name: string | null
+  inviter_code: string | null
+  message: string
+}
+
+export interface InviteCodeReply {
+  invite_code: string
+  message: string
+}
+
+export interface ViewTokenReply {
+  view_token: string
+  expires_in: number
+}
+
+export interface CredentialItem {
+  user_id: number
+  email: string
+  username: string
+  role: Role
+  password: string | null
 }
 
 /** The fields of a saved receiving account, as its change log records them. */

@@ -11,12 +11,19 @@ const server = installFakeServer(apiClient)
 
 const heading = () => document.querySelector('h1')?.textContent ?? ''
 
+/** The user assets page loads its two lists; here they are empty. */
+function answerPageLists(): void {
+  server.on('GET', '/admin/users', () => ({ body: { items: [] } }))
+  server.on('GET', '/admin/sales', () => ({ body: { items: [] } }))
+}
+
 beforeAll(async () => {
   document.body.innerHTML = '<div id="app"></div>'
   localStorage.clear()
   localStorage.setItem('ks_token', 'tok-start')
   localStorage.setItem('ks_user', JSON.stringify(admin))
   history.replaceState(null, '', '/admin/users?limit=5')
+  answerPageLists()
   await import('./main')
   await vi.waitFor(() => expect(heading()).toBe('用户资产'), SLOW)
 })
@@ -61,6 +68,7 @@ it('signs in with the trimmed e-mail and goes to the redirect target', async () 
   window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }))
   await vi.waitFor(() => expect(location.pathname + location.search).toBe('/login?redirect=/admin/users'), SLOW)
   server.on('POST', '/iam/login', () => ({ body: { access_token: 'tok-new', user: admin } }))
+  answerPageLists()
   fillAndSubmit('  admin@demo.test ', 'pw')
   await vi.waitFor(() => expect(location.pathname).toBe('/admin/users'), SLOW)
   expect(server.requests.findLast((request) => request.path === '/iam/login')?.body).toEqual({ email: 'admin@demo.test', password: 'pw' })

@@ -1,0 +1,60 @@
+// What the account pages share: a list whose failure counts as empty, and
+// the inline change of a customer's salesperson.
+import { h, ref } from 'vue'
+import { NSelect, useMessage, type SelectOption } from 'naive-ui'
+import { setUserInviter } from '@/api/admin'
+import { errorText } from '@/api/client'
+import type { AdminUser, ItemsReply } from '@/api/records'
+
+/** The items of a list call; a failed call gives none. */
+export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
+  call.then(
+    (reply) => reply.items,
+    () => [],
+  )
+
+/**
+ * Changes a customer's salesperson: shown at once, the reply taken in, the
+ * old one put back when the server refuses. `onChanged` runs after success.
+ */
+export function useInviterChange(onChanged: () => void) {
+  const message = useMessage()
+  const changing = ref<number | null>(null)
+
+  async function change(user: AdminUser, choice: number | null): Promise<void> {
+    const previous = user.inviter_id ?? null
+    if (choice === previous) return
+    user.inviter_id = choice
+    changing.value = user.user_id
+    try {
+      const reply = await setUserInviter(user.user_id, choice)
+      user.inviter_id = reply.inviter_id ?? null
+      user.inviter_name = reply.inviter_name ?? null
+      user.inviter_code = reply.inviter_code ?? null
+      message.success(reply.message)
+      onChanged()
+    } catch (error) {
+      user.inviter_id = previous
+      message.error(errorText(error, '修改归属失败'))
+    } finally {
+      changing.value = null
+    }
+  }
+
+  /** The small select of a row: clearable, searchable, off while its own change runs. */
+  function select(userId: number, value: number | null | undefined, options: SelectOption[], onPick: (choice: number | null) => void) {
+    return h(NSelect, {
+      size: 'small',
+      value: value ?? null,
+      options,
+      placeholder: '未绑定',
+      clearable: true,
+      filterable: true,
+      consistentMenuWidth: false,
+      disabled: changing.value === userId,
+      'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
+    })
+  }
+
+  return { change, select }
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest'
+import type { AdminUser } from '@/api/records'
+import { adminUser, salesperson } from '../pageTesting'
+import { buildRoleTree, countAccounts, expandableKeys, filterRoleTree, isFullyExpanded, roleFigures, toggleRole, type RoleTreeRow } from './roleTree'
+
+const sales = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['SALES'], role: 'SALES', invite_code: `CODE${id}`, ...patch })
+const admin = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['ADMIN'], role: 'ADMIN', ...patch })
+const auditor = (id: number) => adminUser(id, { roles: ['AUDITOR'], role: 'AUDITOR' })
+
+/** The tree as keys: "s-1[u-2,u-3]". */
+const shape = (rows: RoleTreeRow[]): string[] => rows.map((row) => (row.children ? `${row.key}[${shape(row.children).join(',')}]` : row.key))
+
+describe('buildRoleTree', () => {
+  const users = [
+    adminUser(1, { inviter_id: 10 }),
+    sales(10),
+    adminUser(2, { inviter_id: 11 }),
+    sales(11, { inviter_id: 10 }),
+    adminUser(3, { inviter_id: 11 }),
+    admin(4, { inviter_id: 10 }),
+    sales(12, { roles: ['ADMIN', 'SALES'], role: 'ADMIN' }),
+    adminUser(5),
+    auditor(6),
+    adminUser(7, { inviter_id: 99, inviter_name: '前销售' }),
+  ]
+
+  it('puts salespeople first by client count, clients beneath, everyone else in one group', () => {
+    expect(shape(buildRoleTree(users, []))).toEqual(['s-11[u-2,u-3]', 's-10[u-1]', 's-12', 'grp-others[u-4,u-6,u-5,u-7]'])
+  })
+
+  it('takes code, idle state and count from the salesperson record only where the account lacks them', () => {
+    const tree = buildRoleTree([sales(10, { invite_code: null }), sales(11)], [
+      salesperson(10, { invite_code: 'FROMLIST', is_idle: true, client_count: 40 }),
+      salesperson(11, { invite_code: 'IGNORED', client_count: 7 }),
+    ])
+    expect(tree.map((r) => [r.key, r.invite_code, r.is_idle, r.client_count])).toEqual([
+      ['s-10', 'FROMLIST', true, 40],
+      ['s-11', 'CODE11', false, 7],
+    ])
+  })
+
+  it('has no group when every account stands under a salesperson', () => {
+    expect(shape(buildRoleTree([sales(10), adminUser(1, { inviter_id: 10 })], []))).toEqual(['s-10[u-1]'])
+  })
+})
+
+describe('filterRoleTree', () => {
+  const tree = buildRoleTree(
+    [
+      sales(10, { email: 'lin@demo.test' }),
+      adminUser(1, { inviter_id: 10, email: 'client@demo.test' }),
+      adminUser(2, { inviter_id: 10, email: 'other@demo.test', roles: ['AUDITOR'] }),
+      admin(4),
+      adminUser(5, { username: undefined as unknown as string, email: 'nameless@demo.test' }),
+      adminUser(6, { roles: ['AUDITOR', 'USER'] }),
+    ],
+    [],
+  )
+
+  it.each([
+    ['ALL', '', ['s-10[u-1,u-2]', 'grp-others[u-4,u-6,u-5]'], 6],
+    ['ALL', ' code10 ', ['s-10[u-1,u-2]'], 3],
+    ['ALL', 'CLIENT', ['s-10[u-1]'], 2],
+    ['ADMIN', '', ['grp-others[u-4]'], 1],
+    ['USER', '', ['s-10[u-1]', 'grp-others[u-5]'], 3],
+    ['ALL', 'nameless', ['grp-others[u-5]'], 1],
+    ['ALL', 'undefined', [], 0],
+  ] as const)('role %s and search %j show %j (%d accounts)', (filter, search, expected, count) => {
+    const shown = filterRoleTree(tree, filter, search)
+    expect(shape(shown)).toEqual(expected)
+    expect(countAccounts(shown)).toBe(count)
+  })
+})
+
+describe('expansion, figures and the role editor', () => {
+  it('knows when every branch is open', () => {
+    const tree = buildRoleTree([sales(10), adminUser(1, { inviter_id: 10 }), adminUser(2)], [])
+    expect(expandableKeys(tree)).toEqual(['s-10', 'grp-others'])
+    expect(isFullyExpanded(tree, ['s-10'])).toBe(false)
+    expect(isFullyExpanded(tree, ['grp-others', 's-10'])).toBe(true)
+    expect(isFullyExpanded([], [])).toBe(false)
+  })
+
+  it('counts roles, idle salespeople and accounts with more than one role', () => {
+    const users = [admin(1), sales(2, { roles: ['SALES', 'AUDITOR'] }), auditor(3), adminUser(4), adminUser(5, { roles: [] })]
+    expect(roleFigures(users, [salesperson(2, { is_idle: true })])).toEqual({
+      admins: 1,
+      sales: 1,
+      idleSales: 1,
+      auditors: 2,
+      plainUsers: 2,
+      accounts: 5,
+      multiRole: 1,
+    })
+  })
+
+  it('appends a ticked role and drops an unticked one', () => {
+    expect(toggleRole(['AUDITOR'], 'SALES')).toEqual(['AUDITOR', 'SALES'])
+    expect(toggleRole(['AUDITOR', 'SALES'], 'AUDITOR')).toEqual(['SALES'])
+  })
+})

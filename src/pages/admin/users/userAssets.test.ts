@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { adminUser } from '../pageTesting'
+import { userAssetsCsv, userAssetsFileName, plainText } from './assetsCsv'
+import { assetFigures, assetSums, filterAssets } from './userAssets'
+
+describe('filterAssets', () => {
+  const rows = [
+    adminUser(1, { email: 'Big.ABC@demo.test', username: '' }),
+    adminUser(2, { email: 'x@demo.test', username: 'aBc 名字' }),
+    adminUser(3, { email: 'grant@demo.test', granted_cents: 2000, grant_remaining_cents: 2000 }),
+    adminUser(4, { email: 'paid@demo.test', recharged_cents: 100 }),
+    adminUser(5, { email: 'spent@demo.test', consumed_cents: 1 }),
+    adminUser(6, { email: 'rich@demo.test', balance_cents: 5 }),
+  ]
+  const ids = (list: { user_id: number }[]) => list.map((r) => r.user_id)
+
+  it.each([
+    ['  ABC', false, [1, 2]],
+    ['', true, [4, 5, 6]],
+    ['demo', true, [4, 5, 6]],
+    ['名字', false, [2]],
+    ['nobody', false, []],
+  ])('search %j with money only %s keeps %j in the server order', (search, moneyOnly, expected) => {
+    expect(ids(filterAssets(rows, search, moneyOnly))).toEqual(expected)
+  })
+
+  it('finds an account without a name by its e-mail only', () => {
+    const nameless = [{ ...adminUser(7, { email: 'null@demo.test' }), username: undefined as unknown as string }]
+    expect(ids(filterAssets(nameless, 'null', false))).toEqual([7])
+    expect(ids(filterAssets(nameless, 'undefined', false))).toEqual([])
+  })
+})
+
+describe('assetFigures and assetSums', () => {
+  it('count all accounts; absent numbers are 0 and absent is_active is active', () => {
+    const rows = [
+      adminUser(1, { balance_cents: 500, recharged_cents: 1000, held_cents: 100, inviter_id: 9 }),
+      adminUser(2, { is_active: undefined, inviter_id: null }),
+      adminUser(3, { is_active: false, roles: ['SALES'], role: 'SALES' }),
+      { ...adminUser(4, { roles: ['ADMIN'], role: 'ADMIN' }), balance_cents: undefined as unknown as number },
+    ]
+    expect(assetFigures(rows)).toEqual({
+      accounts: 4,
+      active: 3,
+      unbound: 1,
+      balanceCents: 500,
+      withBalance: 1,
+      heldCents: 100,
+      rechargedCents: 1000,
+      neverRecharged: 3,
+    })
+    expect(assetSums(rows)).toMatchObject({ balance_cents: 500, held_cents: 100, recharged_cents: 1000, task_count: 0 })
+  })
+})
+
+describe('the CSV export', () => {
+  it('quotes every cell, doubles quotes, keeps line breaks inside the cell and joins lines by CR LF', () => {
+    const csv = userAssetsCsv([
+      adminUser(1, {
+        email: 'a@demo.test',
+        username: '',
+        roles: ['SALES', 'AUDITOR'],
+        is_active: false,
+        inviter_name: null,
+        remark: 'VIP "大客户", 第一\n第二行',
+        balance_cents: 123456,
+        granted_cents: 5,
+        succeeded_count: 3,
+        task_count: 4,
+        failed_count: 1,
+        last_task_at: '2026-03-07 08:15:00',
+      }),
+    ])
+    const [title, line, ...rest] = csv.split('\r\n')
+    expect(rest).toEqual([])
+    expect(title.split(',')).toHaveLength(18)
+    expect(title.startsWith('"邮箱","用户名","角色","状态","归属销售","邀请码","销售联系方式","备注","余额(元)"')).toBe(true)
+    expect(line).toBe(
+      '"a@demo.test","","销售 + 财务","已禁用","","","","VIP ""大客户"", 第一\n第二行","1234.56","0.00","0.00","0.05","0.00","0.00","3","4","1","2026-03-07 16:15"',
+    )
+    expect(csv.endsWith('\r\n')).toBe(false)
+  })
+
+  it('writes one line per row after the titles, whatever the count', () => {
+    const rows = Array.from({ length: 9 }, (_, i) => adminUser(i + 1))
+    expect(userAssetsCsv(rows).split('\r\n')).toHaveLength(10)
+  })
+
+  it.each([
+    ['=HYPERLINK("x")', `'=HYPERLINK("x")`],
+    ['+86 138', `'+86 138`],
+    ['-1', `'-1`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['老客户 = 好', '老客户 = 好'],
+    [null, ''],
+  ])('keeps typed text %j from running as a formula', (typed, cell) => {
+    expect(plainText(typed)).toBe(cell)
+  })
+
+  it('guards the names, contact and remark cells but not the money', () => {
+    const [, line] = userAssetsCsv([adminUser(1, { username: '=1+1', remark: '@x', inviter_name: '-销售', inviter_contact: '+86' })]).split('\r\n')
+    expect(line.split(',').slice(1, 8)).toEqual(['"\'=1+1"', '"用户"', '"正常"', '"\'-销售"', '""', '"\'+86"', '"\'@x"'])
+  })
+
+  it("names the file by today's UTC date", () => {
+    expect(userAssetsFileName(new Date('2026-03-07T17:00:00Z'))).toBe('kestrane-用户资产-2026-03-07.csv')
+  })
+})
