@@ -17,6 +17,7 @@ import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
 import { adminHomeFamily } from './routes/admin-home'
 import { adminMaterialsFamily } from './routes/admin-materials'
+import { adminStatsFamily } from './routes/admin-stats'
 import { adminUsersFamily } from './routes/admin-users'
 import { bankAccountFamily } from './routes/bank-account'
 import { couponsFamily } from './routes/coupons'
@@ -61,6 +62,7 @@ const FAMILIES: readonly Family[] = [
   couponsFamily,
   adminUsersFamily,
   passwordViewFamily,
+  adminStatsFamily,
   salesClientsFamily,
 ]
 

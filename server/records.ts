@@ -194,6 +194,72 @@ export interface OutputDirReply {
   output_dir: string
 }
 
+export interface AdminStats {
+  users: number
+  tasks: number
+  revenue_cents: number
+  wallet_recharged_cents: number
+}
+
+export interface ReportTotals {
+  tasks: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface ReportBucket {
+  bucket: string
+  total: number
+  succeeded: number
+  failed: number
+  revenue_cents: number
+}
+
+export interface PlatformReport {
+  buckets: ReportBucket[]
+  totals?: ReportTotals
+}
+
+export interface TopUser {
+  user_id: number
+  username: string
+  email: string
+  task_count: number
+  total: string
+}
+
+export interface ResolutionStat {
+  resolution: string
+  total: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface BucketDetail {
+  items: ResolutionStat[]
+  totals: ReportTotals
+}
+
+export interface BucketUser {
+  user_id: number
+  username: string
+  email: string
+  resolutions: { resolution: string; count: number }[]
+  total: number
+  succeeded: number
+  failed: number
+  revenue: string
+}
+
+export interface BucketUserPage {
+  items: BucketUser[]
+  total_users: number
+  pages: number
+  page: number
+}
+
 export interface AdminUser {
   user_id: number
   email: string

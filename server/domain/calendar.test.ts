@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayStart, periodOf, recentPeriods } from './calendar'
+import { periodOf, recentPeriods } from './calendar'
 
 const SHANGHAI = 'Asia/Shanghai'
 const at = (iso: string) => Date.parse(iso)
@@ -30,16 +30,3 @@ describe('business calendar', () => {
     expect(recentPeriods(now, granularity, SHANGHAI, count).map((period) => period.key)).toEqual(keys)
   })
 })
-
-describe('start of the business day', () => {
-  it.each([
-    ['2026-03-07T10:00:00Z', SHANGHAI, '2026-03-06T16:00:00.000Z'],
-    ['2026-03-07T17:00:00Z', SHANGHAI, '2026-03-07T16:00:00.000Z'],
-    ['2026-03-07T10:00:00Z', 'UTC', '2026-03-07T00:00:00.000Z'],
-    // New York moves its clocks forward that morning: the day still began at local midnight, UTC−5.
-    ['2026-03-08T15:00:00Z', 'America/New_York', '2026-03-08T05:00:00.000Z'],
-  ])('%s in %s began at %s', (iso, zone, start) => {
-    expect(new Date(dayStart(at(iso), zone)).toISOString()).toBe(start)
-  })
-})
-

@@ -2,50 +2,18 @@
 // ISO week, month or year that a moment falls in, and the recent periods a
 // report lists. Keys sort as the periods do.
 import type { Granularity } from '../records'
+import { civil, dayOf, isoWeek, localDay } from './periods'
 
 export interface Period {
   key: string
   label: string
 }
 
-interface CivilDate {
-  year: number
-  month: number
-  day: number
-}
-
-const DAY_MS = 86_400_000
-const formatters = new Map<string, Intl.DateTimeFormat>()
-
-function civilDate(ms: number, timeZone: string): CivilDate {
-  let format = formatters.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
-    formatters.set(timeZone, format)
-  }
-  const part = (type: string) => Number(format.formatToParts(ms).find((p) => p.type === type)?.value)
-  return { year: part('year'), month: part('month'), day: part('day') }
-}
-
-/** The civil date `days` after `date` (negative: before); month and day overflow roll over. */
-function shiftDays(date: CivilDate, days: number): CivilDate {
-  const moved = new Date(Date.UTC(date.year, date.month - 1, date.day + days))
-  return { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate() }
-}
-
 const pad2 = (n: number) => String(n).padStart(2, '0')
 const pad4 = (n: number) => String(n).padStart(4, '0')
 
-/** ISO 8601 week: the week of the date's Thursday, in that Thursday's year. */
-function isoWeek(date: CivilDate): { year: number; week: number } {
-  const at = Date.UTC(date.year, date.month - 1, date.day)
-  const weekday = (new Date(at).getUTCDay() + 6) % 7
-  const thursday = new Date(at + (3 - weekday) * DAY_MS)
-  const year = thursday.getUTCFullYear()
-  return { year, week: 1 + Math.floor((thursday.getTime() - Date.UTC(year, 0, 1)) / (7 * DAY_MS)) }
-}
-
-function periodOfDate(date: CivilDate, granularity: Granularity): Period {
+function periodOfDay(day: number, granularity: Granularity): Period {
+  const date = civil(day)
   const year = pad4(date.year)
   switch (granularity) {
     case 'day': {
@@ -53,7 +21,7 @@ function periodOfDate(date: CivilDate, granularity: Granularity): Period {
       return { key, label: key }
     }
     case 'week': {
-      const iso = isoWeek(date)
+      const iso = isoWeek(day)
       return { key: `${pad4(iso.year)}-W${pad2(iso.week)}`, label: `${pad4(iso.year)} 第${pad2(iso.week)}周` }
     }
     case 'month':
@@ -64,55 +32,23 @@ function periodOfDate(date: CivilDate, granularity: Granularity): Period {
 }
 
 export function periodOf(ms: number, granularity: Granularity, timeZone: string): Period {
-  return periodOfDate(civilDate(ms, timeZone), granularity)
+  return periodOfDay(localDay(ms, timeZone), granularity)
 }
 
 /** The `count` periods up to and including the current one, newest first. */
 export function recentPeriods(now: number, granularity: Granularity, timeZone: string, count: number): Period[] {
-  const today = civilDate(now, timeZone)
+  const today = localDay(now, timeZone)
+  const { year, month } = civil(today)
   return Array.from({ length: count }, (_, back) => {
     switch (granularity) {
       case 'day':
-        return periodOfDate(shiftDays(today, -back), granularity)
+        return periodOfDay(today - back, granularity)
       case 'week':
-        return periodOfDate(shiftDays(today, -7 * back), granularity)
-      case 'month': {
-        const first = new Date(Date.UTC(today.year, today.month - 1 - back, 1))
-        return periodOfDate({ year: first.getUTCFullYear(), month: first.getUTCMonth() + 1, day: 1 }, granularity)
-      }
+        return periodOfDay(today - 7 * back, granularity)
+      case 'month':
+        return periodOfDay(dayOf(year, month - back, 1), granularity)
       case 'year':
-        return periodOfDate({ year: today.year - back, month: 1, day: 1 }, granularity)
+        return periodOfDay(dayOf(year - back, 1, 1), granularity)
     }
   })
 }
-
-const clockFormatters = new Map<string, Intl.DateTimeFormat>()
-
-/** How far the zone's wall clock is ahead of UTC at `ms`. */
-function zoneOffset(ms: number, timeZone: string): number {
-  let format = clockFormatters.get(timeZone)
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    clockFormatters.set(timeZone, format)
-  }
-  const part = Object.fromEntries(format.formatToParts(ms).map((p) => [p.type, Number(p.value)]))
-  return Date.UTC(part.year, part.month - 1, part.day, part.hour, part.minute, part.second) - Math.floor(ms / 1000) * 1000
-}
-
-/** The moment the business day of `ms` began. */
-export function dayStart(ms: number, timeZone: string): number {
-  const date = civilDate(ms, timeZone)
-  const wall = Date.UTC(date.year, date.month - 1, date.day)
-  // The offset is read near midnight itself, so a day on which the clocks change still starts at its midnight.
-  return wall - zoneOffset(wall - zoneOffset(wall, timeZone), timeZone)
-}
-

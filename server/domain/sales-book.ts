@@ -16,10 +16,11 @@ import type {
   SalesSummary,
 } from '../records'
 import { findUserById, isCustomer } from './accounts'
-import { dayStart, periodOf, recentPeriods } from './calendar'
+import { periodOf, recentPeriods } from './calendar'
 import { formatTime } from './clock'
 import { REPORT_WINDOWS } from './consumption'
 import { formatMoney } from './money'
+import { localDay, localMidnight } from './periods'
 import { toRechargeOrders } from './recharge-orders'
 import { ADMIN_USER_SELECT, toAdminUser, type AdminUserRow } from './staff'
 
@@ -56,7 +57,7 @@ function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
     .prepare(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC LIMIT @limit`)
-    .all({ salesId, limit, now, midnight: dayStart(now, zone) }) as ClientRow[]
+    .all({ salesId, limit, now, midnight: localMidnight(localDay(now, zone), zone) }) as ClientRow[]
   return rows.map((row) => toSalesClient(row, now, zone))
 }
 

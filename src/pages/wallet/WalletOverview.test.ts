@@ -8,6 +8,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { User } from '@/api/records'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
+import { buttonIn, spacedText, toasts } from './pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletOverview from './WalletOverview.vue'
 
@@ -70,36 +71,20 @@ async function openPage(stored: User = customer) {
   await flushPromises()
 }
 
-function text(el: Element | null | undefined): string {
-  if (!el) return ''
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
-  const pieces: string[] = []
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const piece = node.textContent?.replace(/\s+/g, ' ').trim()
-    if (piece) pieces.push(piece)
-  }
-  return pieces.join(' ')
-}
 const find = (selector: string) => document.querySelector(selector)
 const all = (selector: string) => [...document.querySelectorAll(selector)]
-const toasts = () => all('.n-message__content').map(text)
 
-function button(label: string): HTMLButtonElement {
-  const found = all('button').find((b) => text(b) === label) as HTMLButtonElement | undefined
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
 
 describe('WalletOverview', () => {
   it('splits the money on the ring and in the figures', async () => {
     await openPage()
-    expect(text(find('.hero-amount'))).toBe('¥1,000.00')
-    expect(text(find('.ring-centre'))).toBe('81 % 可支配')
-    expect(text(find('.hero-legend'))).toBe('可用 ¥1,000.00 80% 冻结中 ¥234.56 19% 赠款 ¥20.00 1%')
+    expect(spacedText(find('.hero-amount'))).toBe('¥1,000.00')
+    expect(spacedText(find('.ring-centre'))).toBe('81 % 可支配')
+    expect(spacedText(find('.hero-legend'))).toBe('可用 ¥1,000.00 80% 冻结中 ¥234.56 19% 赠款 ¥20.00 1%')
     expect(find('.ring-available')!.getAttribute('stroke-dashoffset')).toBe('52.78')
     expect(find('.ring-grant')!.getAttribute('stroke-dasharray')).toBe('2.64 263.89')
     expect(find('.ring-grant')!.getAttribute('stroke-dashoffset')).toBe('-211.11')
-    expect(all('.stat-card').map((card) => text(card.querySelector('.stat-value')))).toEqual(['¥1,234.56', '¥234.56', '¥20.00'])
+    expect(all('.stat-card').map((card) => spacedText(card.querySelector('.stat-value')))).toEqual(['¥1,234.56', '¥234.56', '¥20.00'])
     expect(find('.stat-held .stat-warn')).not.toBeNull()
     expect(find('.hero-cta')!.getAttribute('href')).toBe('/wallet-recharge')
   })
@@ -108,26 +93,26 @@ describe('WalletOverview', () => {
     await openPage()
     const chart = find('.spend-chart')!
     expect(chart.getAttribute('aria-label')).toBe('消费报表')
-    expect(all('.column-cap').map(text)).toEqual(['¥20', '¥37'])
-    expect(all('.column-label').map(text)).toEqual(['03-06', '03-07'])
-    expect(all('.axis-label').map(text)).toEqual(['¥40', '¥30', '¥20', '¥10', '¥0'])
+    expect(all('.column-cap').map(spacedText)).toEqual(['¥20', '¥37'])
+    expect(all('.column-label').map(spacedText)).toEqual(['03-06', '03-07'])
+    expect(all('.axis-label').map(spacedText)).toEqual(['¥40', '¥30', '¥20', '¥10', '¥0'])
     const [grantOnly, mixed] = all('.chart-column')
     expect([grantOnly.querySelector('.segment-real'), grantOnly.querySelector('.segment-grant') !== null]).toEqual([null, true])
     expect(grantOnly.querySelector('.column-dot')!.classList.contains('dot-grant')).toBe(true)
     expect(mixed.getAttribute('title')).toBe('2026-03-07｜真实消费 ¥30.00 · 赠款抵扣 ¥7.00 · 合计 ¥37.00')
-    expect(text(chart.querySelector('.chart-legend'))).toBe('真实消费 ¥30.00 赠款抵扣 ¥27.00 柱高=消费金额 · 柱顶=该期合计')
-    expect(text(chart.querySelector('.chart-foot'))).toBe('合计 ¥57.00 真实 ¥30.00 赠款 ¥27.00 有消费 2 天')
-    expect(button('按天').getAttribute('aria-pressed')).toBe('true')
+    expect(spacedText(chart.querySelector('.chart-legend'))).toBe('真实消费 ¥30.00 赠款抵扣 ¥27.00 柱高=消费金额 · 柱顶=该期合计')
+    expect(spacedText(chart.querySelector('.chart-foot'))).toBe('合计 ¥57.00 真实 ¥30.00 赠款 ¥27.00 有消费 2 天')
+    expect(buttonIn(document, '按天').getAttribute('aria-pressed')).toBe('true')
   })
 
   it('loads the report of the chosen period size, and shows an empty one as such', async () => {
     reports.month = { buckets: [], total: { real: '¥0.00', grant: '¥0.00', total: '¥0.00', active_periods: 0 } }
     await openPage()
-    button('按月').click()
+    buttonIn(document, '按月').click()
     await flushPromises()
     expect(server.requests.filter((r) => r.path === '/wallet/consumption-report').map((r) => r.query.get('granularity'))).toEqual(['day', 'month'])
-    expect(button('按月').getAttribute('aria-pressed')).toBe('true')
-    expect(text(find('.chart-empty'))).toBe('还没有消费记录 —— 提交一次视频处理任务后，这里会按时间显示花费走势')
+    expect(buttonIn(document, '按月').getAttribute('aria-pressed')).toBe('true')
+    expect(spacedText(find('.chart-empty'))).toBe('还没有消费记录 —— 提交一次视频处理任务后，这里会按时间显示花费走势')
     expect(find('.chart-foot')).toBeNull()
   })
 
@@ -138,25 +123,27 @@ describe('WalletOverview', () => {
     expect(find('.chart-empty')).not.toBeNull()
   })
 
-  it('refreshes wallet and report together', async () => {
+  it('refreshes wallet and report together, and pops a changed amount but not the first one', async () => {
     await openPage()
+    expect(find('.hero-amount')!.classList.contains('is-pop')).toBe(false)
     server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 200_000, held_cents: 0, grant_cents: 0 } }))
     const refresh = find('.hero-refresh') as HTMLButtonElement
     refresh.click()
     await flushPromises()
-    expect(text(find('.hero-amount'))).toBe('¥2,000.00')
+    expect(spacedText(find('.hero-amount'))).toBe('¥2,000.00')
+    expect(find('.hero-amount')!.classList.contains('is-pop')).toBe(true)
     expect(server.requests.filter((r) => r.path === '/wallet/consumption-report')).toHaveLength(2)
   })
 
   it('shows the salesperson with a copyable contact, an empty card without one, and none to staff', async () => {
     await openPage()
-    expect(text(find('.sales-info'))).toBe('销售小林 专属销售 / Sales Manager 13800138000（微信同号） 复制 充值、发券有问题直接联系 TA')
+    expect(spacedText(find('.sales-info'))).toBe('销售小林 专属销售 / Sales Manager 13800138000（微信同号） 复制 充值、发券有问题直接联系 TA')
     wrapper!.unmount()
 
     me = { ...customer, inviter: null }
     await openPage({ ...customer, inviter: null })
     expect(find('.sales-glass')!.classList.contains('is-empty')).toBe(true)
-    expect(text(find('.sales-name'))).toBe('暂未绑定专属销售')
+    expect(spacedText(find('.sales-name'))).toBe('暂未绑定专属销售')
     wrapper!.unmount()
 
     me = { ...customer, roles: ['SALES'], role: 'SALES', inviter: null }

@@ -7,6 +7,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { RechargeOrder, User } from '@/api/records'
 import { spotlight } from '@/widgets/spotlight'
+import { buttonIn, spacedText, tableRows, toasts } from './pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletRecharge from './WalletRecharge.vue'
 
@@ -86,42 +87,25 @@ async function openPage(stored: User = customer) {
   await flushPromises()
 }
 
-/** The element's texts, one blank between the pieces that stand in separate nodes. */
-function text(el: Element | null | undefined): string {
-  if (!el) return ''
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
-  const pieces: string[] = []
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const piece = node.textContent?.replace(/\s+/g, ' ').trim()
-    if (piece) pieces.push(piece)
-  }
-  return pieces.join(' ')
-}
 const find = (selector: string) => document.querySelector(selector)
 const badge = () => {
   const found = wrapper!.findComponent(NBadge)
   return { show: found.props('show'), value: found.props('value') }
 }
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 
-function button(label: string, scope: ParentNode = document): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
 
 describe('WalletRecharge', () => {
   it('shows the account with its grouped number and copies all its lines', async () => {
     await openPage()
     const card = find('.account-card')!
-    expect(text(card.querySelector('.account-face'))).toBe('户名 示例科技有限公司 账号 6222 0212 3456 7890 123 复制全部')
-    expect(text(card.querySelector('.account-list'))).toBe('开户行 示例银行 支行 示例银行科技园支行 备注 请备注「公司名 + 联系电话」')
-    expect(text(card.querySelector('.card-head'))).toBe('收款账户')
+    expect(spacedText(card.querySelector('.account-face'))).toBe('户名 示例科技有限公司 账号 6222 0212 3456 7890 123 复制全部')
+    expect(spacedText(card.querySelector('.account-list'))).toBe('开户行 示例银行 支行 示例银行科技园支行 备注 请备注「公司名 + 联系电话」')
+    expect(spacedText(card.querySelector('.card-head'))).toBe('收款账户')
 
-    button('复制全部', card).click()
+    buttonIn(card, '复制全部').click()
     await flushPromises()
     expect(written).toEqual(['户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行'])
-    expect(button('已复制', card).getAttribute('aria-label')).toBe('复制户名、账号、开户行、支行')
+    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('复制户名、账号、开户行、支行')
     expect(toasts()).toEqual(['已复制：户名 / 账号 / 开户行 / 支行'])
     // The copy button leaves the panel on its front.
     expect(card.querySelector('[role=button]')!.getAttribute('aria-pressed')).toBe('false')
@@ -131,15 +115,15 @@ describe('WalletRecharge', () => {
     server.on('GET', '/orders/bank-account', () => ({ status: 503, body: { code: 'BANK_ACCOUNT_NOT_CONFIGURED', message: '未配置' } }))
     await openPage()
     const card = find('.account-card')!
-    expect(text(card.querySelector('.card-head'))).toBe('收款账户 收款账户暂不可用')
-    expect(text(card.querySelector('.n-alert'))).toContain('平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款,切勿向未核实的账户转账。')
-    expect(text(card.querySelector('.account-empty'))).toContain('收款账户尚未就绪')
+    expect(spacedText(card.querySelector('.card-head'))).toBe('收款账户 收款账户暂不可用')
+    expect(spacedText(card.querySelector('.n-alert'))).toContain('平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款,切勿向未核实的账户转账。')
+    expect(spacedText(card.querySelector('.account-empty'))).toContain('收款账户尚未就绪')
     expect(card.querySelector('.account-face')).toBeNull()
 
     server.on('GET', '/orders/bank-account', () => ({ body: ACCOUNT }))
-    button('重新加载', card).click()
+    buttonIn(card, '重新加载').click()
     await flushPromises()
-    expect(text(card.querySelector('.face-name'))).toBe('示例科技有限公司')
+    expect(spacedText(card.querySelector('.face-name'))).toBe('示例科技有限公司')
     expect(server.requests.filter((request) => request.path === '/orders/bank-account')).toHaveLength(2)
   })
 
@@ -151,13 +135,13 @@ describe('WalletRecharge', () => {
     answer({ body: customer })
     await flushPromises()
     const card = find('.sales-card')!
-    expect(text(card)).toBe('销 销售小林 138 0013 8000 复制 充值、发券有问题直接联系 TA 专属销售 / Sales Manager 专属 销售')
+    expect(spacedText(card)).toBe('销 销售小林 138 0013 8000 复制 充值、发券有问题直接联系 TA 专属销售 / Sales Manager 专属 销售')
     expect(card.getAttribute('aria-label')).toBe('我的专属销售')
 
-    button('复制', card).click()
+    buttonIn(card, '复制').click()
     await flushPromises()
     expect(written).toEqual(['13800138000'])
-    expect(button('已复制', card).getAttribute('aria-label')).toBe('复制专属销售联系方式:13800138000')
+    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('复制专属销售联系方式:13800138000')
   })
 
   it.each([
@@ -173,24 +157,24 @@ describe('WalletRecharge', () => {
   it('falls back to the e-mail, and to a note when there is no contact at all', async () => {
     me = { ...customer, inviter: { name: '', contact: ' ', email: 'sales@demo.test' } }
     await openPage()
-    expect(text(find('.sales-card .sales-line'))).toBe('sales@demo.test 复制')
-    expect(text(find('.sales-name'))).toBe('未填写姓名')
+    expect(spacedText(find('.sales-card .sales-line'))).toBe('sales@demo.test 复制')
+    expect(spacedText(find('.sales-name'))).toBe('未填写姓名')
     wrapper!.unmount()
 
     me = { ...customer, inviter: { name: 'lin', contact: '', email: '' } }
     await openPage()
-    expect(text(find('.sales-card .sales-line'))).toBe('暂未留下联系方式')
-    expect(text(find('.sales-avatar'))).toBe('L')
+    expect(spacedText(find('.sales-card .sales-line'))).toBe('暂未留下联系方式')
+    expect(spacedText(find('.sales-avatar'))).toBe('L')
     expect(find('.sales-copy')).toBeNull()
   })
 
   it('lists no orders with the empty texts and no badge', async () => {
     await openPage()
     expect(badge()).toEqual({ show: false, value: 0 })
-    button('我的充值申请').click()
+    buttonIn(document, '我的充值申请').click()
     await flushPromises()
-    expect(text(find('.n-drawer .n-empty'))).toBe('还没有充值申请 按左侧收款账户信息转账后登记申请,审核通过即到账')
-    expect(text(find('.drawer-head'))).toBe('我的充值申请 刷新')
+    expect(spacedText(find('.n-drawer .n-empty'))).toBe('还没有充值申请 按左侧收款账户信息转账后登记申请,审核通过即到账')
+    expect(spacedText(find('.drawer-head'))).toBe('我的充值申请 刷新')
   })
 
   it('opens an order with its fields from the list and its history', async () => {
@@ -209,27 +193,26 @@ describe('WalletRecharge', () => {
     server.on('GET', '/orders/RC20260306-BBBBBB', () => ({ status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }))
     await openPage()
     expect(badge()).toEqual({ show: true, value: 2 })
-    button('我的充值申请').click()
+    buttonIn(document, '我的充值申请').click()
     await flushPromises()
-    expect(text(find('.drawer-head'))).toBe('我的充值申请 2 笔待处理 刷新')
-    const rows = [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
-    expect(rows).toEqual([
+    expect(spacedText(find('.drawer-head'))).toBe('我的充值申请 2 笔待处理 刷新')
+    expect(tableRows()).toEqual([
       ['RC20260307-AAAAAA', '¥600.00', '待核验到账', '-', '已核对回单', '2026-03-07 08:15:00', '详情'],
       ['RC20260306-BBBBBB', '¥600.00', '待受理', '张三', '已核对回单', '2026-03-07 08:15:00', '详情'],
     ])
 
-    button('详情', document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')[0]).click()
+    buttonIn(document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')[0], '详情').click()
     await flushPromises()
     const dialog = find('.n-modal-container .n-card')!
-    expect(text(dialog.querySelector('.n-descriptions'))).toBe(
+    expect(spacedText(dialog.querySelector('.n-descriptions'))).toBe(
       '单号 RC20260307-AAAAAA 金额 ¥600.00 状态 待核验到账 打款方 - 受理人 #2 审核人 - 银行流水号 -',
     )
-    expect([...dialog.querySelectorAll('.n-timeline-item')].map(text)).toEqual(['提交申请 2026-03-07 08:15:00', '销售受理 已核对回单 2026-03-07 09:00:00'])
+    expect([...dialog.querySelectorAll('.n-timeline-item')].map(spacedText)).toEqual(['提交申请 2026-03-07 08:15:00', '销售受理 已核对回单 2026-03-07 09:00:00'])
 
-    button('详情', document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')[1]).click()
+    buttonIn(document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')[1], '详情').click()
     await flushPromises()
-    expect(text(find('.n-modal-container .n-descriptions'))).toContain('RC20260306-BBBBBB')
-    expect(text(find('.flow-note'))).toBe('暂无记录')
+    expect(spacedText(find('.n-modal-container .n-descriptions'))).toContain('RC20260306-BBBBBB')
+    expect(spacedText(find('.flow-note'))).toBe('暂无记录')
     expect(toasts()).toContain('测试注入的故障(FAULT_INJECTED)')
   })
 })

@@ -4,6 +4,18 @@ import { flushPromises } from '@vue/test-utils'
 
 export const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 
+/** The element's texts with one blank between pieces that stand in separate nodes. */
+export function spacedText(el: Element | null | undefined): string {
+  if (!el) return ''
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+  const pieces: string[] = []
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const piece = node.textContent?.replace(/\s+/g, ' ').trim()
+    if (piece) pieces.push(piece)
+  }
+  return pieces.join(' ')
+}
+
 /** The cells' texts of every row of the shown data table. */
 export const tableRows = () =>
   [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))

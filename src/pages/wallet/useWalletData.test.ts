@@ -7,6 +7,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { RechargeOrder } from '@/api/records'
 import { useAuthStore } from '@/core/auth'
+import { toasts } from './pageTesting'
 import {
   createCachedResource,
   formatYuan,
@@ -54,7 +55,6 @@ function withSetup<T>(use: () => T): T {
   return result as T
 }
 
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map((node) => node.textContent)
 
 function order(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
   return {

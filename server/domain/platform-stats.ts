@@ -1,0 +1,159 @@
+// Platform statistics of the administrator's report. Cancelled tasks count
+// nowhere; revenue is the real money settled by succeeded tasks (grant
+// credit left out), the same in every figure, so that the sums agree.
+import type { Db } from '../db/open'
+import type {
+  AdminStats,
+  BucketDetail,
+  BucketUser,
+  BucketUserPage,
+  PlatformReport,
+  ReportBucket,
+  ResolutionStat,
+  TopUser,
+} from '../records'
+import { formatMoney } from './money'
+import { localDay, periodKey, type Granularity, type Window } from './periods'
+
+const UNKNOWN_RESOLUTION = '未知'
+
+interface CountedTask {
+  user_id: number
+  created_at: number
+  status: string
+  resolution: string
+  real_cents: number
+}
+
+interface Tally {
+  total: number
+  succeeded: number
+  failed: number
+  revenue_cents: number
+}
+
+const emptyTally = (): Tally => ({ total: 0, succeeded: 0, failed: 0, revenue_cents: 0 })
+
+function count(tally: Tally, task: CountedTask): void {
+  tally.total += 1
+  if (task.status === 'SUCCEEDED') {
+    tally.succeeded += 1
+    tally.revenue_cents += task.real_cents
+  } else if (task.status === 'FAILED') {
+    tally.failed += 1
+  }
+}
+
+function tasksBetween(db: Db, from: number, to: number): CountedTask[] {
+  return db
+    .prepare(
+      `SELECT user_id, created_at, status, resolution,
+              CASE WHEN status = 'SUCCEEDED' THEN charge_real_cents ELSE 0 END AS real_cents
+       FROM tasks WHERE status <> 'CANCELLED' AND created_at >= ? AND created_at < ?`,
+    )
+    .all(from, to) as CountedTask[]
+}
+
+const totalsOf = (tally: Tally) => ({
+  tasks: tally.total,
+  succeeded: tally.succeeded,
+  failed: tally.failed,
+  revenue: formatMoney(tally.revenue_cents),
+})
+
+export function adminStats(db: Db): AdminStats {
+  return db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM users) AS users,
+              (SELECT COUNT(*) FROM tasks WHERE status <> 'CANCELLED') AS tasks,
+              (SELECT COALESCE(SUM(charge_real_cents), 0) FROM tasks WHERE status = 'SUCCEEDED') AS revenue_cents,
+              (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE kind = 'recharge') AS wallet_recharged_cents`,
+    )
+    .get() as AdminStats
+}
+
+export function platformReport(db: Db, window: Window, granularity: Granularity, zone: string): PlatformReport {
+  const tasks = tasksBetween(db, window.from, window.to)
+  if (tasks.length === 0) return { buckets: [] }
+  const tallies = new Map(window.keys.map((key) => [key, emptyTally()]))
+  const all = emptyTally()
+  for (const task of tasks) {
+    const tally = tallies.get(periodKey(localDay(task.created_at, zone), granularity))
+    if (!tally) continue
+    count(tally, task)
+    count(all, task)
+  }
+  const buckets: ReportBucket[] = window.keys.map((key) => ({ bucket: key, ...(tallies.get(key) as Tally) }))
+  return { buckets, totals: totalsOf(all) }
+}
+
+export function topUsers(db: Db, from: number, to: number, limit: number): TopUser[] {
+  return (
+    db
+      .prepare(
+        `SELECT t.user_id, u.username, u.email, COUNT(*) AS task_count, SUM(t.charge_real_cents) AS cents
+         FROM tasks t JOIN users u ON u.id = t.user_id
+         WHERE t.status = 'SUCCEEDED' AND t.created_at >= ? AND t.created_at < ?
+         GROUP BY t.user_id ORDER BY cents DESC, t.user_id ASC LIMIT ?`,
+      )
+      .all(from, to, limit) as (Omit<TopUser, 'total'> & { cents: number })[]
+  ).map(({ cents, ...user }) => ({ ...user, total: formatMoney(cents) }))
+}
+
+/** Most first, "未知" last, then by name so the order is stable. */
+function byResolution<T extends { resolution: string }>(size: (item: T) => number) {
+  return (a: T, b: T) =>
+    Number(a.resolution === UNKNOWN_RESOLUTION) - Number(b.resolution === UNKNOWN_RESOLUTION) ||
+    size(b) - size(a) ||
+    a.resolution.localeCompare(b.resolution)
+}
+
+export function bucketDetail(db: Db, from: number, to: number): BucketDetail {
+  const tallies = new Map<string, Tally>()
+  const all = emptyTally()
+  for (const task of tasksBetween(db, from, to)) {
+    const resolution = task.resolution || UNKNOWN_RESOLUTION
+    let tally = tallies.get(resolution)
+    if (!tally) tallies.set(resolution, (tally = emptyTally()))
+    count(tally, task)
+    count(all, task)
+  }
+  const items: ResolutionStat[] = [...tallies]
+    .map(([resolution, tally]) => ({ resolution, ...tally }))
+    .sort(byResolution((item) => item.total))
+    .map(({ revenue_cents, ...item }) => ({ ...item, revenue: formatMoney(revenue_cents) }))
+  return { items, totals: totalsOf(all) }
+}
+
+export function bucketUsers(db: Db, from: number, to: number, page: number, pageSize: number): BucketUserPage {
+  const people = new Map<number, { tally: Tally; resolutions: Map<string, number> }>()
+  for (const task of tasksBetween(db, from, to)) {
+    let person = people.get(task.user_id)
+    if (!person) people.set(task.user_id, (person = { tally: emptyTally(), resolutions: new Map() }))
+    count(person.tally, task)
+    const resolution = task.resolution || UNKNOWN_RESOLUTION
+    person.resolutions.set(resolution, (person.resolutions.get(resolution) ?? 0) + 1)
+  }
+  const ordered = [...people].sort(([idA, a], [idB, b]) => b.tally.total - a.tally.total || idA - idB)
+  const totalUsers = ordered.length
+  const pages = Math.ceil(totalUsers / pageSize)
+  const shown = Math.min(Math.max(page, 1), Math.max(1, pages))
+  const slice = ordered.slice((shown - 1) * pageSize, shown * pageSize)
+  const account = db.prepare('SELECT username, email FROM users WHERE id = ?')
+  const items: BucketUser[] = slice.map(([userId, person]) => {
+    const { username, email } = account.get(userId) as { username: string; email: string }
+    return {
+      user_id: userId,
+      username,
+      email,
+      resolutions: [...person.resolutions]
+        .map(([resolution, n]) => ({ resolution, count: n }))
+        .sort(byResolution((item) => item.count)),
+      total: person.tally.total,
+      succeeded: person.tally.succeeded,
+      failed: person.tally.failed,
+      revenue: formatMoney(person.tally.revenue_cents),
+    }
+  })
+  return { items, total_users: totalUsers, pages, page: shown }
+}
