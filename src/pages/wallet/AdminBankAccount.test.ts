@@ -3,18 +3,16 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NInputNumber, NMessageProvider, NSwitch } from 'naive-ui'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
 import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, tableRows, text, toasts, typeInto } from './pageTesting'
+import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let record: BankAccountConfig
 let logs: ConfigChangeLog[]
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 function account(patch: Partial<BankAccountConfig> = {}): BankAccountConfig {
   return {
@@ -61,7 +59,7 @@ async function openPage() {
   await flushPromises()
 }
 
-const rows = tableRows
+const rows = rowTexts
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const saveBar = () => text(document.querySelector('[data-test="save-bar"]'))
 const overview = () => [...document.querySelectorAll('[data-test="overview"] .overview-item')].map(text)
@@ -120,7 +118,7 @@ describe('AdminBankAccount', () => {
     await typeInto('如:应财务要求更换收款主体', ' 暂停收款 ')
     expect(saveBar()).toContain('有 2 项待保存:起充额、启用状态')
 
-    let reply: { status?: number; body: unknown } = FAULT
+    let reply: FakeReply = FAULT
     server.on('PUT', '/admin/bank-account', () => reply)
     await click('保存修改')
     expect([...modal()!.querySelectorAll('[data-test="confirm-changes"] li')].map(text)).toEqual(['起充额沿用系统默认→¥500.00', '启用状态启用→停用'])

@@ -8,15 +8,13 @@ import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
-import { buttonIn, click, text, toasts } from './pageTesting'
+import { buttonIn, click, FAULT, text, toasts } from '../pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let items: SalesClient[]
 let book: SalesSummary
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   localStorage.setItem('ks_user', JSON.stringify({ id: 2, email: 'sales@demo.test', username: '销售小林', roles: ['SALES'] }))
