@@ -9,6 +9,7 @@ import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
 import { buttonIn, click, FAULT, text, toasts } from '../pageTesting'
+import { rechargeOrder } from './pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
 let server: FakeServer
@@ -325,25 +326,15 @@ describe('client detail drawer', () => {
   const detail = (taskTotal: number): SalesClientDetail => ({
     client: { user_id: 11, email: 'c11@demo.test', username: '客户11', is_active: false, created_at: '2026-03-01T02:00:00' },
     recharges: [
-      {
-        order_no: 'RC20260301-AAAAAA',
+      rechargeOrder('RC20260301-AAAAAA', {
         user: { user_id: 11, email: 'c11@demo.test' },
         amount: '¥1000.00',
         amount_cents: 100000,
         status: 'PAID',
         payer_name: null,
-        remitted_at: null,
-        receipt_url: null,
-        bank_serial_no: null,
         created_at: '2026-03-01T02:00:00',
         paid_at: '2026-03-01T04:30:00',
-        sales_id: 2,
-        sales_name: '销售小林',
-        auditor_id: null,
-        auditor_name: null,
-        sales_note: null,
-        audit_note: null,
-      },
+      }),
     ],
     tasks: Array.from({ length: Math.min(10, taskTotal) }, (_, i) => ({
       task_id: 100 - i,
