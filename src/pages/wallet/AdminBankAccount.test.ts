@@ -7,29 +7,13 @@ import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeSe
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
 import { spotlight } from '@/widgets/spotlight'
 import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { bankAccountConfig as account } from './pageTesting'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let record: BankAccountConfig
 let logs: ConfigChangeLog[]
-
-function account(patch: Partial<BankAccountConfig> = {}): BankAccountConfig {
-  return {
-    account_name: '示例科技有限公司',
-    account_no: '6222021234567890123',
-    bank_name: '示例银行',
-    branch: '示例银行科技园支行',
-    memo_hint: '请备注「公司名 + 联系电话」',
-    min_recharge_cents: null,
-    effective_min_recharge_cents: 50_000,
-    enabled: true,
-    configured: true,
-    source: 'db',
-    env_fallback: null,
-    ...patch,
-  }
-}
 
 function log(id: number, patch: Partial<ConfigChangeLog> = {}): ConfigChangeLog {
   const fields = { account_name: 'A', account_no: '1', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: true }

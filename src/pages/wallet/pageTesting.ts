@@ -1,5 +1,5 @@
 // Records for the wallet pages' tests.
-import type { RechargeOrder } from '@/api/records'
+import type { BankAccountConfig, RechargeOrder } from '@/api/records'
 
 /** An accepted ¥600 order of the demo client, brought in by 销售小林. */
 export function rechargeOrder(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
@@ -21,6 +21,24 @@ export function rechargeOrder(no: string, patch: Partial<RechargeOrder> = {}): R
     auditor_name: null,
     sales_note: null,
     audit_note: null,
+    ...patch,
+  }
+}
+
+/** The demo receiving account as the administrator saved it, on the default minimum. */
+export function bankAccountConfig(patch: Partial<BankAccountConfig> = {}): BankAccountConfig {
+  return {
+    account_name: '示例科技有限公司',
+    account_no: '6222021234567890123',
+    bank_name: '示例银行',
+    branch: '示例银行科技园支行',
+    memo_hint: '请备注「公司名 + 联系电话」',
+    min_recharge_cents: null,
+    effective_min_recharge_cents: 50_000,
+    enabled: true,
+    configured: true,
+    source: 'db',
+    env_fallback: null,
     ...patch,
   }
 }
