@@ -3,8 +3,6 @@
 // the batch drawer, and the client finds it on the received wall and flips it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { UserRow } from '../server/db/rows'
-import { serverDb } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 
 let env: E2E
@@ -23,43 +21,10 @@ async function pageOf(email: string): Promise<{ context: BrowserContext; page: P
   return { context, page }
 }
 
-/**
- * The client list is the client book's own endpoint, covered by its own
- * tests; here it answers with the seeded client as the book would list it.
- */
-async function serveClientBook(page: Page): Promise<void> {
-  const db = serverDb(env.server.dataDir)
-  const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as UserRow
-  const sales = db.prepare('SELECT * FROM users WHERE id = ?').get(user.inviter_id) as UserRow
-  db.close()
-  const row = {
-    user_id: user.id,
-    email: user.email,
-    username: user.username,
-    remark: user.remark,
-    inviter_id: sales.id,
-    inviter_name: sales.username,
-    inviter_contact: sales.contact,
-    grant_remaining: '¥20.00',
-    is_active: true,
-    is_new: false,
-  }
-  await page.route(
-    (url) => url.pathname.endsWith('/sales/clients'),
-    (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        headers: { 'access-control-allow-origin': env.pages.origin },
-        body: JSON.stringify({ items: [row], summary: {} }),
-      }),
-  )
-}
-
 const toast = (page: Page, text: string) => page.locator('.n-message__content', { hasText: text })
 
 it('goes from a generated batch through review and hand-out to the client’s wall', async () => {
   const sales = await pageOf('sales@demo.test')
-  await serveClientBook(sales.page)
   await sales.page.goto(env.url('/coupons'))
   await expect.poll(() => sales.page.locator('.n-tabs-tab--active').textContent()).toBe('批次')
 

@@ -25,20 +25,6 @@ async function openAs(email: string, path: string): Promise<Page> {
 const toast = (page: Page, text: string) => page.locator('.n-message__content', { hasText: text }).first().waitFor()
 const orderRow = (page: Page, amount: string) => page.locator('.n-data-table-tbody .n-data-table-tr', { hasText: amount })
 
-/**
- * The salesperson's client list comes from the sales book's endpoint; on a
- * server without it, the page is handed the client as that list holds it, so
- * that the filing itself still goes to the real server.
- */
-async function serveClientBook(page: Page, email: string): Promise<void> {
-  const { access_token } = await signIn(env.server.baseUrl, email, env.server.password)
-  const probe = await callApi(env.server.baseUrl, 'GET', '/sales/clients?limit=1', { token: access_token })
-  if (probe.status !== 404) return
-  const client = (await signIn(env.server.baseUrl, 'user@demo.test', env.server.password)).user
-  const items = [{ user_id: client.id, email: client.email, username: client.username, remark: '老客户' }]
-  await page.route(`${env.server.baseUrl}/sales/clients?*`, (route) => route.fulfill({ json: { items, summary: {} } }))
-}
-
 const yuan = (cents: number) => `¥${(cents / 100).toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 
 async function balanceOf(email: string): Promise<number> {
@@ -51,7 +37,6 @@ describe('recharge road', () => {
     const before = await balanceOf('user@demo.test')
 
     const sales = await openAs('sales@demo.test', '/recharge-audit')
-    await serveClientBook(sales, 'sales@demo.test')
     await sales.getByText('岗位:销售').waitFor()
     await sales.getByRole('button', { name: '代客户提交' }).click()
     const dialog = sales.getByRole('dialog', { name: '代客户提交充值' })
