@@ -1,9 +1,22 @@
-// DOM steps of the pages' component tests: read texts, rows and toasts, press
-// buttons, type into inputs, each followed by the promises it starts.
-import { flushPromises } from '@vue/test-utils'
+// DOM steps of the pages' component tests: mount a page, read texts, rows and
+// toasts, press buttons, type into inputs, each followed by the promises it starts.
+import { defineComponent, h, type Component, type Plugin } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import naive, { NDialogProvider, NMessageProvider } from 'naive-ui'
 import type { FakeReply } from '@/api/fakeServer'
+import { spotlight } from '@/widgets/spotlight'
 
 export const FAULT: FakeReply = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
+
+/** Mounts `page` on the document under the kit's message and dialog providers, and waits for its first loads. */
+export async function mountPage(page: Component, plugins: Plugin[] = []): Promise<VueWrapper> {
+  const Root = defineComponent({
+    render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(page) }) }),
+  })
+  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive, ...plugins], directives: { spotlight } } })
+  await flushPromises()
+  return wrapper
+}
 
 export const text = (el: Element | null | undefined): string => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 

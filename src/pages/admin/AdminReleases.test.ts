@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NModal, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NModal, NSelect } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, FAULT, rowTexts as rows, text, toasts, typeInto } from '../pageTesting'
+import { click, FAULT, mountPage, rowTexts as rows, text, toasts, typeInto } from '../pageTesting'
 import AdminReleases from './AdminReleases.vue'
 import ReleasePublishDialog from './ReleasePublishDialog.vue'
 import type { Release } from './releases'
@@ -52,9 +50,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminReleases) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminReleases)
 }
 
 const calls = (method: string, pathStart: string) => server.requests.filter((r) => r.method === method && r.path.startsWith(pathStart))

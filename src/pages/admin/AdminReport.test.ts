@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NRadioGroup, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NRadioGroup, NSelect } from 'naive-ui'
 import type { PlatformReport, TopUser } from '@/api/admin'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { AdminUser } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { FAULT, spacedText as text, toasts } from '../pageTesting'
+import { FAULT, mountPage, spacedText as text, toasts } from '../pageTesting'
 import AdminReport from './AdminReport.vue'
 
 let server: FakeServer
@@ -57,9 +55,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminReport) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminReport)
 }
 
 const kpis = () => [...document.querySelectorAll('.kpi')].map((el) => [text(el.querySelector('.kpi-value')), text(el.querySelector('.kpi-label')), text(el.querySelector('.kpi-foot'))])

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Announcement, Banner } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, FAULT, text, toasts } from '../pageTesting'
+import { click, FAULT, mountPage, text, toasts } from '../pageTesting'
 import AdminSiteConfig from './AdminSiteConfig.vue'
 
 let server: FakeServer
@@ -39,9 +36,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminSiteConfig) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminSiteConfig)
 }
 
 const rowsOf = (block: string) =>

@@ -1,13 +1,12 @@
 // Component-test helpers of the account pages: mount a page with the kit and a
 // loud fake server, count its calls, and make records.
 import { afterEach, beforeEach, expect, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NMessageProvider } from 'naive-ui'
+import type { Component } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { AdminUser, Salesperson } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
+import { mountPage } from '../pageTesting'
 
 export interface PageHarness {
   server: FakeServer
@@ -21,11 +20,7 @@ export function usePageHarness(): PageHarness {
     server: undefined as unknown as FakeServer,
     wrapper: undefined,
     async open(page) {
-      const Root = defineComponent({
-        render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(page) }) }),
-      })
-      harness.wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-      await flushPromises()
+      harness.wrapper = await mountPage(page)
     },
   }
   beforeEach(() => {

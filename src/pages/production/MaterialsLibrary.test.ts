@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NModal, NTag } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NModal, NTag } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { ConfigChangeLog } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, FAULT, text, toasts } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
 import MaterialsLibrary from './MaterialsLibrary.vue'
 import type { LibraryConfig, Material } from './materials/materialsApi'
 import { aMaterial as material } from './materials/testMaterials'
@@ -59,9 +57,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(MaterialsLibrary) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(MaterialsLibrary)
 }
 
 const byTest = (name: string, scope: ParentNode = document) => scope.querySelector<HTMLElement>(`[data-test="${name}"]`)

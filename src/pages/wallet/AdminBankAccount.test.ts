@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NInputNumber, NMessageProvider, NSwitch } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NInputNumber, NSwitch } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../pageTesting'
 import { bankAccountConfig as account } from './pageTesting'
 import AdminBankAccount from './AdminBankAccount.vue'
 
@@ -38,9 +36,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminBankAccount) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminBankAccount)
 }
 
 const rows = rowTexts

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NInputNumber, NMessageProvider, NModal, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NInputNumber, NModal, NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Role } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { FAULT, text, toasts } from '../pageTesting'
+import { FAULT, mountPage, text, toasts } from '../pageTesting'
 import Coupons from './Coupons.vue'
 import GenerateDialog from './coupons/GenerateDialog.vue'
 import IssueDialog from './coupons/IssueDialog.vue'
@@ -91,9 +89,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(Coupons) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(Coupons)
 }
 
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)

@@ -1,14 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NMessageProvider, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { Role } from '@/api/records'
 import { USER_KEY } from '@/core/auth'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../pageTesting'
 import { rechargeOrder as order } from './pageTesting'
 import RechargeAudit from './RechargeAudit.vue'
 
@@ -31,11 +29,7 @@ afterEach(() => {
 async function openAs(roles: Role[]) {
   localStorage.setItem(USER_KEY, JSON.stringify({ id: 1, email: 'staff@demo.test', username: '员工', roles }))
   setActivePinia(createPinia())
-  const Root = defineComponent({
-    render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(RechargeAudit) }) }),
-  })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(RechargeAudit)
 }
 
 const headers = () => [...document.querySelectorAll('.n-data-table-th')].map(text).filter(Boolean)

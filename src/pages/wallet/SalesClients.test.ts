@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NDrawer, NMessageProvider, NModal } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NDrawer, NModal } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
-import { buttonIn, click, FAULT, text, toasts } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
 import { rechargeOrder } from './pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
@@ -44,11 +43,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({
-    render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(SalesClients) }) }),
-  })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive, createPinia()] } })
-  await flushPromises()
+  wrapper = await mountPage(SalesClients, [createPinia()])
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)

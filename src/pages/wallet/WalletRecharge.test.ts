@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NBadge, NMessageProvider } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NBadge } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { RechargeOrder, User } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, rowTexts, spacedText, toasts } from '../pageTesting'
+import { buttonIn, mountPage, rowTexts, spacedText, toasts } from '../pageTesting'
 import { rechargeOrder } from './pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletRecharge from './WalletRecharge.vue'
@@ -64,9 +62,7 @@ afterEach(() => {
 async function openPage(stored: User = customer) {
   localStorage.setItem('ks_token', 'token-1')
   localStorage.setItem('ks_user', JSON.stringify(stored))
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(WalletRecharge) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive, createPinia()], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(WalletRecharge, [createPinia()])
 }
 
 const find = (selector: string) => document.querySelector(selector)
