@@ -4,7 +4,8 @@ import { NModal } from 'naive-ui'
 import type { CredentialItem } from '@/api/admin'
 import type { AdminUser } from '@/api/records'
 import AdminCredentials from './AdminCredentials.vue'
-import { adminUser, buttonIn, calls, click, FAULT, rowTexts, text, toasts, typeInto, usePageHarness } from './pageTesting'
+import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { adminUser, calls, usePageHarness } from './pageTesting'
 
 const page = usePageHarness()
 let users: AdminUser[]

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NModal, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NModal, NSelect } from 'naive-ui'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
-import { spotlight } from '@/widgets/spotlight'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { click, FAULT, mountPage, rowTexts as rows, text, toasts, typeInto } from '../pageTesting'
 import AdminReleases from './AdminReleases.vue'
 import ReleasePublishDialog from './ReleasePublishDialog.vue'
 import type { Release } from './releases'
@@ -32,8 +31,6 @@ function release(id: number, patch: Partial<Release> = {}): Release {
   }
 }
 
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
-
 beforeEach(() => {
   server = installFakeServer(apiClient)
   list = [
@@ -53,34 +50,10 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminReleases) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminReleases)
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
-const rows = () => [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 const calls = (method: string, pathStart: string) => server.requests.filter((r) => r.method === method && r.path.startsWith(pathStart))
-
-function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-async function click(label: string, scope: ParentNode = document) {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
-
-async function typeInto(placeholder: string, value: string, scope: ParentNode = document) {
-  const input = scope.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no input "${placeholder}"`)
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-}
 
 async function pickFile(name: string) {
   const input = document.querySelector<HTMLInputElement>('input[type=file]')!
@@ -199,7 +172,7 @@ describe('AdminReleases, publish dialog', () => {
   it('needs one id for an allowlist, and sends the text\'s ids for everyone too', async () => {
     list[2] = release(7, { rollout: 'allowlist', targets: [] })
     await openPage()
-    let reply: { status?: number; body: unknown } = FAULT
+    let reply: FakeReply = FAULT
     server.on('POST', '/admin/releases/7/publish', () => reply)
     await click('发布', row('0.3.7'))
     await typeInto('12,35,88', 'x, -1', dialog()!)

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NRadioGroup, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NRadioGroup, NSelect } from 'naive-ui'
 import type { PlatformReport, TopUser } from '@/api/admin'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { AdminUser } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
+import { FAULT, mountPage, spacedText as text, toasts } from '../pageTesting'
 import AdminReport from './AdminReport.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let report: PlatformReport
 let top: TopUser[]
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 const topUser = (i: number): TopUser => ({ user_id: 100 + i, username: `客户${i}`, email: `c${i}@demo.test`, task_count: 20 - i, total: `¥${100 - i}.00` })
 const adminUser = (patch: Partial<AdminUser>) => ({ user_id: 1, roles: ['USER'], role: 'USER', is_active: true, ...patch }) as AdminUser
@@ -58,23 +55,12 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminReport) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminReport)
 }
 
-/** The element's texts, one blank between the pieces of separate nodes. */
-function text(el: Element | null | undefined): string {
-  if (!el) return ''
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
-  const pieces: string[] = []
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) pieces.push(node.textContent ?? '')
-  return pieces.map((p) => p.replace(/\s+/g, ' ').trim()).filter(Boolean).join(' ')
-}
 const kpis = () => [...document.querySelectorAll('.kpi')].map((el) => [text(el.querySelector('.kpi-value')), text(el.querySelector('.kpi-label')), text(el.querySelector('.kpi-foot'))])
 const topRows = () => [...document.querySelectorAll('.top-card .n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
 const summaryRows = () => [...document.querySelectorAll('.summary-card .rows div')].map(text)
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 const calls = (path: string) => server.requests.filter((r) => r.path === path)
 const lastQuery = (path: string) => Object.fromEntries(calls(path).at(-1)!.query)
 

@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Announcement, Banner } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
-import { spotlight } from '@/widgets/spotlight'
+import { click, FAULT, mountPage, text, toasts } from '../pageTesting'
 import AdminSiteConfig from './AdminSiteConfig.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let banners: Banner[]
 let notices: Announcement[]
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   server = installFakeServer(apiClient)
@@ -40,28 +36,13 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminSiteConfig) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminSiteConfig)
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const rowsOf = (block: string) =>
   [...document.querySelectorAll(`.${block} .n-data-table-tbody .n-data-table-tr`)].map((tr) => [...tr.querySelectorAll('td')].map(text))
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const editor = (name: string) => document.querySelector<HTMLElement>(`.${name}`)
-
-function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-async function click(label: string, scope: ParentNode = document) {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
 
 async function typeInto(scope: ParentNode, placeholder: string, value: string) {
   const input = scope.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)

@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { NSelect } from 'naive-ui'
 import type { AdminUser, Salesperson } from '@/api/records'
 import AdminUsers from './AdminUsers.vue'
-import { adminUser, calls, click, FAULT, rowTexts, salesperson, text, toasts, typeInto, usePageHarness } from './pageTesting'
+import { click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { adminUser, calls, salesperson, usePageHarness } from './pageTesting'
 
 const page = usePageHarness()
 let users: AdminUser[]

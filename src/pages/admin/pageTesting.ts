@@ -1,15 +1,12 @@
 // Component-test helpers of the account pages: mount a page with the kit and a
-// loud fake server, read rows and toasts, click by label, and make records.
+// loud fake server, count its calls, and make records.
 import { afterEach, beforeEach, expect, vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NMessageProvider } from 'naive-ui'
+import type { Component } from 'vue'
+import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { AdminUser, Salesperson } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-
-export const FAULT: FakeReply = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
+import { mountPage } from '../pageTesting'
 
 export interface PageHarness {
   server: FakeServer
@@ -23,11 +20,7 @@ export function usePageHarness(): PageHarness {
     server: undefined as unknown as FakeServer,
     wrapper: undefined,
     async open(page) {
-      const Root = defineComponent({
-        render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(page) }) }),
-      })
-      harness.wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-      await flushPromises()
+      harness.wrapper = await mountPage(page)
     },
   }
   beforeEach(() => {
@@ -51,38 +44,6 @@ export function usePageHarness(): PageHarness {
     document.body.innerHTML = ''
   })
   return harness
-}
-
-export const text = (el: Element | null | undefined): string => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
-
-/** The table's data rows, without a sum row. */
-export const tableRows = (scope: ParentNode = document): Element[] => [
-  ...scope.querySelectorAll('.n-data-table-tbody .n-data-table-tr:not(.n-data-table-tr--summary)'),
-]
-
-export const rowTexts = (scope: ParentNode = document): string[][] => tableRows(scope).map((tr) => [...tr.querySelectorAll('td')].map(text))
-
-export const toasts = (): string[] => [...document.querySelectorAll('.n-message__content')].map(text)
-
-export const dialogCard = (): HTMLElement | null => document.querySelector<HTMLElement>('.n-modal-container .n-card, .n-modal-container .n-dialog')
-
-export function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-export async function click(label: string, scope: ParentNode = document): Promise<void> {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
-
-export async function typeInto(placeholder: string, value: string, scope: ParentNode = document): Promise<void> {
-  const input = scope.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no input "${placeholder}"`)
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
 }
 
 export function adminUser(user_id: number, patch: Partial<AdminUser> = {}): AdminUser {

@@ -15,6 +15,7 @@ import {
 } from './lightfallMotion'
 import { BLOOM_LEVELS, normalizeLightfallOptions, type LightfallInput, type LightfallOptions } from './lightfallOptions'
 import { BLUR_FRAGMENT, COMPOSITE_FRAGMENT, createShaderProgram, DOWNSAMPLE_FRAGMENT, SCENE_FRAGMENT, type ShaderProgram } from './lightfallShaders'
+import { createFullViewTriangle, openWebGL2 } from '@/widgets/webgl'
 
 export interface LightfallRenderer {
   apply(options: LightfallInput): void
@@ -72,14 +73,7 @@ function colorParser(): (text: string) => Rgb {
 const linear = ([r, g, b]: Rgb): Rgb => [r * r, g * g, b * b]
 
 export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanvasElement, input: LightfallInput): LightfallRenderer | null {
-  const context = canvas.getContext('webgl2', {
-    alpha: true,
-    premultipliedAlpha: true,
-    antialias: false,
-    depth: false,
-    stencil: false,
-    powerPreference: 'high-performance',
-  })
+  const context = openWebGL2(canvas)
   if (!context) return null
   const gl: WebGL2RenderingContext = context
 
@@ -101,14 +95,7 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
   const floatTargets = gl.getExtension('EXT_color_buffer_float') !== null
   const encode = floatTargets ? 1 : 0.25
 
-  const buffer = gl.createBuffer()
-  const vertexArray = gl.createVertexArray()
-  gl.bindVertexArray(vertexArray)
-  gl.bindBuffer(gl.ARRAY_BUFFER, buffer)
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 3, -1, -1, 3]), gl.STATIC_DRAW)
-  gl.enableVertexAttribArray(0)
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0)
-  gl.bindVertexArray(null)
+  const { buffer, vertexArray } = createFullViewTriangle(gl)
 
   const newTarget = (): Target => ({ framebuffer: gl.createFramebuffer()!, texture: null, width: 0, height: 0 })
   const sceneTarget = newTarget()

@@ -1,12 +1,7 @@
 // The backdrop's four per-pixel programs (scene, bloom downsample and blur,
 // composite) and the helper that builds one. Every pass draws one triangle
 // that covers the view; each pixel works from its own centre in device pixels.
-
-const VERTEX = `#version 300 es
-layout(location = 0) in vec2 aPosition;
-void main() {
-  gl_Position = vec4(aPosition, 0.0, 1.0);
-}`
+import { linkFullViewProgram } from '@/widgets/webgl'
 
 /** Streaks of light on the inside of the box x⁴ + y⁴ + z⁴ = 1, seen from inside it. */
 export const SCENE_FRAGMENT = `#version 300 es
@@ -271,38 +266,10 @@ export interface ShaderProgram {
   uniforms: Record<string, WebGLUniformLocation>
 }
 
-function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader | null {
-  const shader = gl.createShader(type)
-  if (!shader) return null
-  gl.shaderSource(shader, source)
-  gl.compileShader(shader)
-  if (gl.getShaderParameter(shader, gl.COMPILE_STATUS)) return shader
-  gl.deleteShader(shader)
-  return null
-}
-
-/** The shared vertex stage linked with `fragment`, and its uniforms by name; null on any failure. */
+/** `fragment` on the full-view triangle, and its uniforms by name; null on any failure. */
 export function createShaderProgram(gl: WebGL2RenderingContext, fragment: string): ShaderProgram | null {
-  const vertexShader = compile(gl, gl.VERTEX_SHADER, VERTEX)
-  const fragmentShader = vertexShader && compile(gl, gl.FRAGMENT_SHADER, fragment)
-  const program = fragmentShader && gl.createProgram()
-  if (!vertexShader || !fragmentShader || !program) {
-    if (vertexShader) gl.deleteShader(vertexShader)
-    if (fragmentShader) gl.deleteShader(fragmentShader)
-    return null
-  }
-  gl.attachShader(program, vertexShader)
-  gl.attachShader(program, fragmentShader)
-  gl.bindAttribLocation(program, 0, 'aPosition')
-  gl.linkProgram(program)
-  gl.detachShader(program, vertexShader)
-  gl.detachShader(program, fragmentShader)
-  gl.deleteShader(vertexShader)
-  gl.deleteShader(fragmentShader)
-  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
-    gl.deleteProgram(program)
-    return null
-  }
+  const program = linkFullViewProgram(gl, fragment)
+  if (!program) return null
   const uniforms: Record<string, WebGLUniformLocation> = {}
   const count = gl.getProgramParameter(program, gl.ACTIVE_UNIFORMS) as number
   for (let i = 0; i < count; i++) {

@@ -7,10 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Announcement, HomeContent } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import { spotlight } from '@/widgets/spotlight'
+import { FAULT, text } from '../pageTesting'
 import Home from './Home.vue'
 import HiPalVideo from './home/HiPalVideo.vue'
 import type { HomeSummary } from './home/summary'
@@ -36,8 +37,6 @@ const task = (id: number, status: Task['status']): Task => ({
   video_b_url: '',
   created_at: '2026-03-07T08:00:00',
 })
-
-const FAULT: FakeReply = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   localStorage.clear()
@@ -79,7 +78,6 @@ async function openHome() {
   await flushPromises()
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const shownNotices = () => [...document.querySelectorAll('[data-notice]')].map((el) => Number(el.getAttribute('data-notice')))
 const moreLine = () => text(document.querySelector('.announcements .more'))
 const slide = (id: number) => document.querySelector<HTMLElement>(`.slide[data-banner="${id}"]`)!

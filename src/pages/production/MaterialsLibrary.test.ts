@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NMessageProvider, NModal, NTag } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NModal, NTag } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { ConfigChangeLog } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
+import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
 import MaterialsLibrary from './MaterialsLibrary.vue'
 import type { LibraryConfig, Material } from './materials/materialsApi'
 import { aMaterial as material } from './materials/testMaterials'
@@ -31,8 +30,6 @@ function libraryConfig(patch: Partial<LibraryConfig> = {}): LibraryConfig {
     ...patch,
   }
 }
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   server = installFakeServer(apiClient)
@@ -60,32 +57,17 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(MaterialsLibrary) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(MaterialsLibrary)
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const byTest = (name: string, scope: ParentNode = document) => scope.querySelector<HTMLElement>(`[data-test="${name}"]`)
 const rows = () => [...document.querySelectorAll('[data-test="material-table"] .n-data-table-tbody .n-data-table-tr')]
 const cells = (tr: Element) => [...tr.querySelectorAll('td')].map(text)
 const rowOf = (name: string) => rows().find((tr) => text(tr.querySelector('td')).startsWith(name))!
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const openModals = () => wrapper!.findAllComponents(NModal).filter((modal) => modal.props('show'))
 const sourceTagType = () => wrapper!.findAllComponents(NTag).find((tag) => tag.attributes('data-test') === 'source-tag')!.props('type')
 const modal = () => document.querySelector<HTMLElement>('.n-modal-container .n-card')!
-
-function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-async function click(label: string, scope: ParentNode = document) {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
 
 async function typeInto(input: HTMLInputElement, value: string) {
   input.value = value

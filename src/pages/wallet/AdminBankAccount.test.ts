@@ -1,37 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NInputNumber, NMessageProvider, NSwitch } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NInputNumber, NSwitch } from 'naive-ui'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, tableRows, text, toasts, typeInto } from './pageTesting'
+import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { bankAccountConfig as account } from './pageTesting'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let record: BankAccountConfig
 let logs: ConfigChangeLog[]
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
-
-function account(patch: Partial<BankAccountConfig> = {}): BankAccountConfig {
-  return {
-    account_name: '示例科技有限公司',
-    account_no: '6222021234567890123',
-    bank_name: '示例银行',
-    branch: '示例银行科技园支行',
-    memo_hint: '请备注「公司名 + 联系电话」',
-    min_recharge_cents: null,
-    effective_min_recharge_cents: 50_000,
-    enabled: true,
-    configured: true,
-    source: 'db',
-    env_fallback: null,
-    ...patch,
-  }
-}
 
 function log(id: number, patch: Partial<ConfigChangeLog> = {}): ConfigChangeLog {
   const fields = { account_name: 'A', account_no: '1', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: true }
@@ -56,12 +36,10 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(AdminBankAccount) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(AdminBankAccount)
 }
 
-const rows = tableRows
+const rows = rowTexts
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const saveBar = () => text(document.querySelector('[data-test="save-bar"]'))
 const overview = () => [...document.querySelectorAll('[data-test="overview"] .overview-item')].map(text)
@@ -120,7 +98,7 @@ describe('AdminBankAccount', () => {
     await typeInto('如:应财务要求更换收款主体', ' 暂停收款 ')
     expect(saveBar()).toContain('有 2 项待保存:起充额、启用状态')
 
-    let reply: { status?: number; body: unknown } = FAULT
+    let reply: FakeReply = FAULT
     server.on('PUT', '/admin/bank-account', () => reply)
     await click('保存修改')
     expect([...modal()!.querySelectorAll('[data-test="confirm-changes"] li')].map(text)).toEqual(['起充额沿用系统默认→¥500.00', '启用状态启用→停用'])

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NInputNumber, NMessageProvider, NModal, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NInputNumber, NModal, NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { Role } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
+import { FAULT, mountPage, text, toasts } from '../pageTesting'
 import Coupons from './Coupons.vue'
 import GenerateDialog from './coupons/GenerateDialog.vue'
 import IssueDialog from './coupons/IssueDialog.vue'
@@ -17,7 +16,6 @@ let wrapper: VueWrapper | undefined
 
 const SALES = { user_id: 2, email: 'sales@demo.test', username: '销售小林', remark: null }
 const CLIENT = { user_id: 5, email: 'user@demo.test', username: '演示客户', remark: '老客户' }
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19)
 
 function coupon(code: string, patch: Partial<Coupon> = {}): Coupon {
@@ -91,13 +89,9 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(Coupons) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(Coupons)
 }
 
-const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
-const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const buttons = (label: string, scope: ParentNode = document) => [...scope.querySelectorAll<HTMLButtonElement>('button')].filter((b) => text(b) === label)
 const activeTab = () => text(document.querySelector('.n-tabs-tab--active'))

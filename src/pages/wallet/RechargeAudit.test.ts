@@ -1,43 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NMessageProvider, NSelect } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
-import type { RechargeOrder, Role } from '@/api/records'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import type { Role } from '@/api/records'
 import { USER_KEY } from '@/core/auth'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, click, tableRows, text, toasts, typeInto } from './pageTesting'
+import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../pageTesting'
+import { rechargeOrder as order } from './pageTesting'
 import RechargeAudit from './RechargeAudit.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
-
-function order(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
-  return {
-    order_no: no,
-    user: { user_id: 5, email: 'user@demo.test', username: '演示客户' },
-    amount: '¥600.00',
-    amount_cents: 60_000,
-    status: 'ACCEPTED',
-    payer_name: '张三',
-    remitted_at: null,
-    receipt_url: null,
-    bank_serial_no: null,
-    created_at: '2026-03-07T08:15:00',
-    paid_at: null,
-    sales_id: 2,
-    sales_name: '销售小林',
-    auditor_id: null,
-    auditor_name: null,
-    sales_note: null,
-    audit_note: null,
-    ...patch,
-  }
-}
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   server = installFakeServer(apiClient)
@@ -55,15 +29,11 @@ afterEach(() => {
 async function openAs(roles: Role[]) {
   localStorage.setItem(USER_KEY, JSON.stringify({ id: 1, email: 'staff@demo.test', username: '员工', roles }))
   setActivePinia(createPinia())
-  const Root = defineComponent({
-    render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(RechargeAudit) }) }),
-  })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(RechargeAudit)
 }
 
 const headers = () => [...document.querySelectorAll('.n-data-table-th')].map(text).filter(Boolean)
-const rows = tableRows
+const rows = rowTexts
 const filterLabels = () => [...document.querySelectorAll('[data-test="filters"] button')].map(text)
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const listCalls = () =>
@@ -147,7 +117,7 @@ describe('the list', () => {
   })
 
   it('empties the table on a failed load and clears the error before the next one', async () => {
-    let reply: { status?: number; body: unknown } = { body: { items: [order('RC20260307-AAAAAA')] } }
+    let reply: FakeReply = { body: { items: [order('RC20260307-AAAAAA')] } }
     server.on('GET', '/audit/recharges', () => reply)
     await openAs(['AUDITOR'])
     reply = FAULT
@@ -204,7 +174,7 @@ describe('filing for a client', () => {
   })
 
   it('takes a salesperson\'s own clients, and tries again after a failed load', async () => {
-    let reply: { status?: number; body: unknown } = FAULT
+    let reply: FakeReply = FAULT
     server.on('GET', '/sales/clients', () => reply)
     await openAs(['SALES'])
     await click('代客户提交')
@@ -233,7 +203,7 @@ describe('row actions', () => {
 
   it('rejects in the audit tab with a trimmed reason, and keeps the dialog on failure', async () => {
     server.on('GET', '/audit/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA')] } }))
-    let reply: { status?: number; body: unknown } = { status: 409, body: { code: 'ORDER_STATE_INVALID', message: '' } }
+    let reply: FakeReply = { status: 409, body: { code: 'ORDER_STATE_INVALID', message: '' } }
     server.on('POST', '/audit/recharges/RC20260307-AAAAAA/reject', () => reply)
     await openAs(['AUDITOR'])
     await click('驳回', row('RC20260307-AAAAAA'))

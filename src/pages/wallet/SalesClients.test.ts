@@ -1,22 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NDialogProvider, NDrawer, NMessageProvider, NModal } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NDrawer, NModal } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
-import { buttonIn, click, text, toasts } from './pageTesting'
+import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
+import { rechargeOrder } from './pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let items: SalesClient[]
 let book: SalesSummary
-
-const FAULT = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
 
 beforeEach(() => {
   localStorage.setItem('ks_user', JSON.stringify({ id: 2, email: 'sales@demo.test', username: '销售小林', roles: ['SALES'] }))
@@ -45,11 +43,7 @@ afterEach(() => {
 })
 
 async function openPage() {
-  const Root = defineComponent({
-    render: () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(SalesClients) }) }),
-  })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive, createPinia()] } })
-  await flushPromises()
+  wrapper = await mountPage(SalesClients, [createPinia()])
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector)
@@ -327,25 +321,15 @@ describe('client detail drawer', () => {
   const detail = (taskTotal: number): SalesClientDetail => ({
     client: { user_id: 11, email: 'c11@demo.test', username: '客户11', is_active: false, created_at: '2026-03-01T02:00:00' },
     recharges: [
-      {
-        order_no: 'RC20260301-AAAAAA',
+      rechargeOrder('RC20260301-AAAAAA', {
         user: { user_id: 11, email: 'c11@demo.test' },
         amount: '¥1000.00',
         amount_cents: 100000,
         status: 'PAID',
         payer_name: null,
-        remitted_at: null,
-        receipt_url: null,
-        bank_serial_no: null,
         created_at: '2026-03-01T02:00:00',
         paid_at: '2026-03-01T04:30:00',
-        sales_id: 2,
-        sales_name: '销售小林',
-        auditor_id: null,
-        auditor_name: null,
-        sales_note: null,
-        audit_note: null,
-      },
+      }),
     ],
     tasks: Array.from({ length: Math.min(10, taskTotal) }, (_, i) => ({
       task_id: 100 - i,

@@ -8,7 +8,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { User } from '@/api/records'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
-import { buttonIn, spacedText, toasts } from './pageTesting'
+import { buttonIn, spacedText, toasts } from '../pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletOverview from './WalletOverview.vue'
 
@@ -73,7 +73,6 @@ async function openPage(stored: User = customer) {
 
 const find = (selector: string) => document.querySelector(selector)
 const all = (selector: string) => [...document.querySelectorAll(selector)]
-
 
 describe('WalletOverview', () => {
   it('splits the money on the ring and in the figures', async () => {

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import naive, { NBadge, NMessageProvider } from 'naive-ui'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { NBadge } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { RechargeOrder, User } from '@/api/records'
-import { spotlight } from '@/widgets/spotlight'
-import { buttonIn, spacedText, tableRows, toasts } from './pageTesting'
+import { buttonIn, mountPage, rowTexts, spacedText, toasts } from '../pageTesting'
+import { rechargeOrder } from './pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletRecharge from './WalletRecharge.vue'
 
@@ -34,28 +33,9 @@ const customer: User = {
   inviter: { name: '销售小林', contact: '13800138000', email: 'sales@demo.test' },
 }
 
-function order(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
-  return {
-    order_no: no,
-    user: { user_id: 5, email: 'user@demo.test', username: '演示客户' },
-    amount: '¥600.00',
-    amount_cents: 60_000,
-    status: 'ACCEPTED',
-    payer_name: null,
-    remitted_at: null,
-    receipt_url: null,
-    bank_serial_no: null,
-    created_at: '2026-03-07T08:15:00',
-    paid_at: null,
-    sales_id: 2,
-    sales_name: null,
-    auditor_id: null,
-    auditor_name: null,
-    sales_note: '已核对回单',
-    audit_note: null,
-    ...patch,
-  }
-}
+/** The customer's orders carry the sales note and no payer or sales name unless a test sets them. */
+const order = (no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder =>
+  rechargeOrder(no, { payer_name: null, sales_name: null, sales_note: '已核对回单', ...patch })
 
 beforeEach(() => {
   localStorage.clear()
@@ -82,9 +62,7 @@ afterEach(() => {
 async function openPage(stored: User = customer) {
   localStorage.setItem('ks_token', 'token-1')
   localStorage.setItem('ks_user', JSON.stringify(stored))
-  const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(WalletRecharge) }) })
-  wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive, createPinia()], directives: { spotlight } } })
-  await flushPromises()
+  wrapper = await mountPage(WalletRecharge, [createPinia()])
 }
 
 const find = (selector: string) => document.querySelector(selector)
@@ -92,7 +70,6 @@ const badge = () => {
   const found = wrapper!.findComponent(NBadge)
   return { show: found.props('show'), value: found.props('value') }
 }
-
 
 describe('WalletRecharge', () => {
   it('shows the account with its grouped number and copies all its lines', async () => {
@@ -196,7 +173,7 @@ describe('WalletRecharge', () => {
     buttonIn(document, '我的充值申请').click()
     await flushPromises()
     expect(spacedText(find('.drawer-head'))).toBe('我的充值申请 2 笔待处理 刷新')
-    expect(tableRows()).toEqual([
+    expect(rowTexts()).toEqual([
       ['RC20260307-AAAAAA', '¥600.00', '待核验到账', '-', '已核对回单', '2026-03-07 08:15:00', '详情'],
       ['RC20260306-BBBBBB', '¥600.00', '待受理', '张三', '已核对回单', '2026-03-07 08:15:00', '详情'],
     ])

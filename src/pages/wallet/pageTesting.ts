@@ -1,43 +1,44 @@
-// DOM steps of the wallet pages' component tests: read texts, press buttons,
-// type into inputs, each followed by the promises it starts.
-import { flushPromises } from '@vue/test-utils'
+// Records for the wallet pages' tests.
+import type { BankAccountConfig, RechargeOrder } from '@/api/records'
 
-export const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
-
-/** The element's texts with one blank between pieces that stand in separate nodes. */
-export function spacedText(el: Element | null | undefined): string {
-  if (!el) return ''
-  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
-  const pieces: string[] = []
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const piece = node.textContent?.replace(/\s+/g, ' ').trim()
-    if (piece) pieces.push(piece)
+/** An accepted ¥600 order of the demo client, brought in by 销售小林. */
+export function rechargeOrder(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
+  return {
+    order_no: no,
+    user: { user_id: 5, email: 'user@demo.test', username: '演示客户' },
+    amount: '¥600.00',
+    amount_cents: 60_000,
+    status: 'ACCEPTED',
+    payer_name: '张三',
+    remitted_at: null,
+    receipt_url: null,
+    bank_serial_no: null,
+    created_at: '2026-03-07T08:15:00',
+    paid_at: null,
+    sales_id: 2,
+    sales_name: '销售小林',
+    auditor_id: null,
+    auditor_name: null,
+    sales_note: null,
+    audit_note: null,
+    ...patch,
   }
-  return pieces.join(' ')
 }
 
-/** The cells' texts of every row of the shown data table. */
-export const tableRows = () =>
-  [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
-
-export const toasts = () => [...document.querySelectorAll('.n-message__content')].map(text)
-
-/** A button by its text, or by its accessible label when it shows only an icon. */
-export function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label || b.getAttribute('aria-label') === label)
-  if (!found) throw new Error(`no button "${label}"`)
-  return found
-}
-
-export async function click(label: string, scope: ParentNode = document): Promise<void> {
-  buttonIn(scope, label).click()
-  await flushPromises()
-}
-
-export async function typeInto(placeholder: string, value: string): Promise<void> {
-  const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`)
-  if (!input) throw new Error(`no input "${placeholder}"`)
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
+/** The demo receiving account as the administrator saved it, on the default minimum. */
+export function bankAccountConfig(patch: Partial<BankAccountConfig> = {}): BankAccountConfig {
+  return {
+    account_name: '示例科技有限公司',
+    account_no: '6222021234567890123',
+    bank_name: '示例银行',
+    branch: '示例银行科技园支行',
+    memo_hint: '请备注「公司名 + 联系电话」',
+    min_recharge_cents: null,
+    effective_min_recharge_cents: 50_000,
+    enabled: true,
+    configured: true,
+    source: 'db',
+    env_fallback: null,
+    ...patch,
+  }
 }

@@ -1,12 +1,5 @@
-// GPU stages of the glowing threads: one triangle over the view, and a
-// fragment pass that sums the glow of every thread at each pixel.
-
-export const THREADS_VERTEX = `#version 300 es
-in vec2 aPosition;
-void main() {
-  gl_Position = vec4(aPosition, 0.0, 1.0);
-}
-`
+// The glowing threads' fragment pass, drawn on the full-view triangle: it
+// sums the glow of every thread at each pixel.
 
 export const THREADS_FRAGMENT = `#version 300 es
 precision highp float;

@@ -5,9 +5,9 @@ import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
-import type { RechargeOrder } from '@/api/records'
 import { useAuthStore } from '@/core/auth'
-import { toasts } from './pageTesting'
+import { toasts } from '../pageTesting'
+import { rechargeOrder as order } from './pageTesting'
 import {
   createCachedResource,
   formatYuan,
@@ -53,30 +53,6 @@ function withSetup<T>(use: () => T): T {
   const Root = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(Probe) }) })
   wrappers.push(mount(Root, { attachTo: document.body, global: { plugins: [naive, pinia] } }))
   return result as T
-}
-
-
-function order(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
-  return {
-    order_no: no,
-    user: { user_id: 5, email: 'user@demo.test', username: '演示客户' },
-    amount: '¥600.00',
-    amount_cents: 60_000,
-    status: 'ACCEPTED',
-    payer_name: '张三',
-    remitted_at: null,
-    receipt_url: null,
-    bank_serial_no: null,
-    created_at: '2026-03-07T08:15:00',
-    paid_at: null,
-    sales_id: 2,
-    sales_name: '销售小林',
-    auditor_id: null,
-    auditor_name: null,
-    sales_note: null,
-    audit_note: null,
-    ...patch,
-  }
 }
 
 /** A reply that the test lets go when it wants. */

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { BankAccountConfig } from '@/api/records'
+import { bankAccountConfig } from '../pageTesting'
 import { formFromConfig, groupedNumber, logChanges, payloadOf, pendingChanges } from './bankAccountForm'
 
-const config = (patch: Partial<BankAccountConfig> = {}): BankAccountConfig => ({
-  account_name: '示例科技有限公司',
-  account_no: '6222021234567890123',
-  bank_name: '示例银行',
-  branch: '科技园支行',
-  memo_hint: '',
-  min_recharge_cents: null,
-  effective_min_recharge_cents: 50_000,
-  enabled: true,
-  configured: true,
-  source: 'db',
-  env_fallback: null,
-  ...patch,
-})
+// An empty memo, so that filling it in shows as a change.
+const config = (patch: Partial<BankAccountConfig> = {}): BankAccountConfig => bankAccountConfig({ memo_hint: '', ...patch })
 
 const ALL_EMPTY = { account_name: '', account_no: '', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: false }
 
