@@ -20,7 +20,7 @@ describe('overview counts', () => {
 })
 
 describe('table cells', () => {
-  it('shows the spec of a probed file only', () => {
+  it('shows the format lines of a probed file only', () => {
     expect(specLines(material())).toEqual(['1920x1080 @ 30fps', '240 帧 · 8s · avc1'])
     expect(specLines(material({ resolution: '' }))?.[0]).toBe('- @ 30fps')
     expect(specLines(material({ probe_status: 'FAILED' }))).toBeNull()
