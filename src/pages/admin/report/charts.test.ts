@@ -126,6 +126,25 @@ describe('KsLineChart', () => {
     expect(path().attributes('style') ?? '').not.toContain('dash')
   })
 
+  it('measures the line again when it changes while it draws, so the dash covers it to its last point', async () => {
+    reducedMotion(false)
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    const wrapper = mount(KsLineChart, { props: { points: LINE } })
+    const path = () => wrapper.get('.line')
+    let length = 321
+    Object.defineProperty(path().element, 'getTotalLength', { value: () => length })
+    vi.advanceTimersToNextFrame()
+    await nextTick()
+    length = 500
+    await wrapper.setProps({ points: [...LINE, { label: '03-09', full: '2026-03-09', value: 9_000 }] })
+    expect(path().attributes('style')).toContain('stroke-dasharray: 500')
+    expect(path().attributes('style')).toContain('stroke-dashoffset: 500')
+    vi.advanceTimersToNextFrame()
+    await nextTick()
+    expect(path().attributes('style')).toContain('stroke-dashoffset: 0')
+    expect(path().attributes('style')).toContain('stroke-dasharray: 500')
+  })
+
   it('is drawn at once under reduced motion', () => {
     reducedMotion(true)
     const wrapper = mount(KsLineChart, { props: { points: LINE } })
