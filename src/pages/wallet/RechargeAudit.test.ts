@@ -116,6 +116,24 @@ describe('the list', () => {
     expect(text(document.querySelector('.table-foot .pager'))).toContain('共 9 单')
   })
 
+  it('keeps the list of the chosen filter when the reply of a filter left before arrives late', async () => {
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('GET', '/audit/recharges', async (request) => {
+      if (request.query.get('status') === 'ACCEPTED') {
+        await first
+        return { body: { items: [order('RC20260307-AAAAAA')] } }
+      }
+      return { body: { items: [order('RC20260307-PPPPPP', { status: 'PAID' })] } }
+    })
+    await openAs(['AUDITOR'])
+    await click('已到账')
+    releaseFirst()
+    await flushPromises()
+    expect(rows().map((r) => r[0])).toEqual(['RC20260307-PPPPPP'])
+    expect(document.querySelector('.n-data-table--loading')).toBeNull()
+  })
+
   it('empties the table on a failed load and clears the error before the next one', async () => {
     let reply: FakeReply = { body: { items: [order('RC20260307-AAAAAA')] } }
     server.on('GET', '/audit/recharges', () => reply)

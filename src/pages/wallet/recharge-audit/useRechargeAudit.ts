@@ -61,17 +61,23 @@ export function useRechargeAudit() {
   const count = computed(() => orders.value.length)
   const sum = computed(() => sumText(orders.value))
 
+  // Only the newest load may write: a late reply for a tab or filter left meanwhile is dropped.
+  let latestLoad = 0
+
   async function reload(): Promise<void> {
+    const own = ++latestLoad
     loading.value = true
     listError.value = ''
     try {
       const reply = tab.value === 'sales' ? await listSalesRecharges(filters.sales) : await listAuditRecharges(filters.audit)
-      orders.value = reply.items
+      if (own === latestLoad) orders.value = reply.items
     } catch (error) {
-      orders.value = []
-      listError.value = errorText(error, '加载失败')
+      if (own === latestLoad) {
+        orders.value = []
+        listError.value = errorText(error, '加载失败')
+      }
     } finally {
-      loading.value = false
+      if (own === latestLoad) loading.value = false
     }
   }
 
