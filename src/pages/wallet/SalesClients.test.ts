@@ -21,7 +21,7 @@ beforeEach(() => {
   server = installFakeServer(apiClient)
   book = summary({ client_count: 7, contact: '13800138000（微信同号）', invite_code: 'K7M2Q9XA' })
   items = [
-    client(11, { balance_cents: 100, consumed_total_cents: 900, remark: '老客户', task_count: 3, succeeded_count: 2, failed_count: 1 }),
+    client(11, { balance_cents: 100, consumed_total_cents: 900, remark: '老客户', task_count: 2345, succeeded_count: 1234, failed_count: 1111 }),
     client(12, { balance_cents: 700 }),
     client(13, { balance_cents: 300, is_active: false }),
     client(14, { balance_cents: 200 }),
@@ -111,7 +111,7 @@ describe('SalesClients', () => {
     expect(cardEmails()).toEqual(['c11@demo.test'])
     const only = cardOf('c11@demo.test')
     expect(text(only.querySelector('.remark-chip'))).toBe('老客户')
-    expect([...only.querySelectorAll('.figure')].map(text)).toEqual(['成功任务 2/3', '失败 1', '最后活跃 —'])
+    expect([...only.querySelectorAll('.figure')].map(text)).toEqual(['成功任务 1,234/2,345', '失败 1,111', '最后活跃 —'])
   })
 
   it('sizes the pages by the columns of the card grid, back on page 1 when the size changes', async () => {

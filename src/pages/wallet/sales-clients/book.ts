@@ -95,23 +95,24 @@ export function clientPurses(client: Partial<SalesClient>): ClientPurse[] {
   ]
 }
 
-export function purseRatio(purse: Pick<ClientPurse, 'total' | 'used'>): number {
+/** The spent share in percent, 0 to 100; taken from the cents themselves so that a half stays a half. */
+function spentPercent(purse: Pick<ClientPurse, 'total' | 'used'>): number {
   if (purse.total <= 0) return 0
-  return Math.min(1, Math.max(0, purse.used / purse.total))
+  return Math.min(100, Math.max(0, (purse.used * 100) / purse.total))
 }
 
 export function pursePercentText(purse: Pick<ClientPurse, 'total' | 'used'>): string {
   if (purse.total <= 0) return '—'
-  const ratio = purseRatio(purse)
-  if (ratio === 0) return '0%'
-  if (ratio < 0.01) return '<1%'
-  if (ratio >= 0.995) return '100%'
-  return `${Math.floor(ratio * 100 + 0.5)}%`
+  const percent = spentPercent(purse)
+  if (percent === 0) return '0%'
+  if (percent < 1) return '<1%'
+  if (percent >= 99.5) return '100%'
+  return `${Math.floor(percent + 0.5)}%`
 }
 
 /** The ring's arc on a circle whose path length is 100. */
 export function purseArc(purse: Pick<ClientPurse, 'total' | 'used'>): number {
-  return Math.round(purseRatio(purse) * 1000) / 10
+  return Math.round(spentPercent(purse) * 10) / 10
 }
 
 export function purseTooltip(purse: ClientPurse): string {
