@@ -2,13 +2,15 @@
 // headless Chromium, against the same bytes as a plain loop of 8 MiB PUTs from
 // Node, both to the stand-in server. Prints both throughputs, their ratio and
 // the page's peak memory growth. Goal: the client within 85 % of the plain
-// loop, memory growth under 64 MiB.
+// loop, memory growth under 64 MiB. It also prints a plain fetch loop in the
+// same page, which tells the browser's own cost from the client's.
 //
 //   npx vite build && npx tsx scripts/bench/upload-throughput.ts
 import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
 import { mib, mibPerSecond, rendererPids, sampleRss, signIn, startBrowser, startServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
@@ -58,6 +60,44 @@ async function plainLoop(baseUrl: string, token: string, path: string): Promise<
   return performance.now() - started
 }
 
+/** The same PUTs as `plainLoop`, by `fetch` in the page, without the client around them. */
+async function pagePlainLoop(page: Page, baseUrl: string, token: string, path: string): Promise<number> {
+  await page.evaluate(() => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.id = 'bench-plain'
+    document.body.append(input)
+  })
+  await page.setInputFiles('#bench-plain', path)
+  return page.evaluate(
+    async ({ baseUrl, token, part }) => {
+      const file = (document.getElementById('bench-plain') as HTMLInputElement).files![0]
+      const auth = { Authorization: `Bearer ${token}` }
+      const parts = Math.ceil(file.size / part)
+      const started = performance.now()
+      const init = await fetch(`${baseUrl}/uploads/init`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: 'page-plain.mp4', size_bytes: file.size, total_parts: parts }),
+      })
+      const { upload_id: id } = (await init.json()) as { upload_id: string }
+      for (let n = 1; n <= parts; n++) {
+        const reply = await fetch(`${baseUrl}/uploads/${id}/parts/${n}`, {
+          method: 'PUT',
+          headers: { ...auth, 'Content-Type': 'application/octet-stream' },
+          body: file.slice((n - 1) * part, n * part),
+        })
+        if (!reply.ok) throw new Error(`part ${n}: HTTP ${reply.status}`)
+        await reply.arrayBuffer()
+      }
+      const done = await fetch(`${baseUrl}/uploads/${id}/complete`, { method: 'POST', headers: auth })
+      if (!done.ok) throw new Error(`complete: HTTP ${done.status}`)
+      return performance.now() - started
+    },
+    { baseUrl, token, part: PART },
+  )
+}
+
 async function main(): Promise<void> {
   const video = makeVideo()
   const browser = await startBrowser()
@@ -81,6 +121,7 @@ async function main(): Promise<void> {
     const { peakGrowth, start } = memory.stop()
     const client = finished - started
 
+    const pagePlain = await pagePlainLoop(page, server.baseUrl, token, video.path)
     const plainAfter = await plainLoop(server.baseUrl, token, video.path)
     const plain = (plainBefore + plainAfter) / 2
     const clientRate = mibPerSecond(SIZE, client)
@@ -89,6 +130,10 @@ async function main(): Promise<void> {
     console.log(`plain Node loop: ${plainRate.toFixed(1)} MiB/s (${(plainBefore / 1000).toFixed(2)} s, ${(plainAfter / 1000).toFixed(2)} s)`)
     console.log(`uploadResumable in the page: ${clientRate.toFixed(1)} MiB/s (${(client / 1000).toFixed(2)} s)`)
     console.log(`ratio: ${((clientRate / plainRate) * 100).toFixed(1)} % (goal ≥ 85 %)`)
+    const pagePlainRate = mibPerSecond(SIZE, pagePlain)
+    console.log(
+      `plain fetch loop in the page: ${pagePlainRate.toFixed(1)} MiB/s; the client reaches ${((clientRate / pagePlainRate) * 100).toFixed(1)} % of it`,
+    )
     console.log(`renderer memory: ${mib(start)} MiB at the start, peak growth ${mib(peakGrowth)} MiB (goal < 64 MiB)`)
   } finally {
     await browser.close()
