@@ -26,6 +26,7 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
           testTimeout: 20_000,
+          hookTimeout: 30_000,
         },
       },
       {
