@@ -414,5 +414,3 @@ export function createUpdateClient(deps: UpdaterDeps) {
     stop: () => clearTimeout(selftestTimer),
   }
 }
-
-export type UpdateClient = ReturnType<typeof createUpdateClient>

@@ -2,6 +2,7 @@
 // development run and a packaged build.
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { CONFIG_FILE_NAME } from '../config'
 
 export const APP_FOLDER = 'Kestrane'
 
@@ -24,7 +25,7 @@ export function hostPaths(env: NodeJS.ProcessEnv = process.env): HostPaths {
   return {
     appDataDir,
     userDataDir,
-    configPath: join(userDataDir, 'config.json'),
+    configPath: join(userDataDir, CONFIG_FILE_NAME),
     credentialPath: join(userDataDir, 'login-credential.bin'),
     profileDir: join(userDataDir, 'profile'),
     instanceSocket: join(userDataDir, 'instance.sock'),
