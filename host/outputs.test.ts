@@ -76,8 +76,8 @@ function services(overrides: Partial<OutputDeps> = {}) {
     hasMainWindow: () => true,
     downloadsDir: '/home/user/Downloads',
     reveal: async (path) => void revealed.push(path),
-    // short, so the stall cases end quickly; cases that only need the bytes raise it
-    inactivityMs: 300,
+    // roomy: a busy machine may pause a local download for a while; the stall cases shorten it
+    inactivityMs: 10_000,
     ...overrides,
   }
   return { outputs: createOutputServices(deps), dialogs, revealed }
@@ -114,6 +114,7 @@ describe('safeFileName', () => {
 describe('saveOutputToDir', () => {
   const { outputs } = services()
   const save = (request: Record<string, unknown>) => outputs.saveOutputToDir(request)
+  const stalling = services({ inactivityMs: 300 }).outputs
 
   it('the reasons come in the order they are tested', async () => {
     const blocker = join(folder(), 'file')
@@ -168,8 +169,7 @@ describe('saveOutputToDir', () => {
   it('never overwrites, also under 10 concurrent saves of one name', async () => {
     const dir = folder()
     writeFileSync(join(dir, 'clip.mp4'), 'precious')
-    // Ten downloads at once on a busy machine may pause longer than the stall cases allow.
-    const { outputs } = services({ inactivityMs: 10_000 })
+    const { outputs } = services()
     const results = await Promise.all(
       Array.from({ length: 10 }, () => outputs.saveOutputToDir({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })),
     )
@@ -213,13 +213,13 @@ describe('saveOutputToDir', () => {
     ['stalls', 88, /^下载中断:0\.3 秒没有收到数据$/],
   ])('a body that %s fails the request and leaves no file', async (_case, taskId, message) => {
     const dir = folder()
-    await expect(save({ taskId, token: TOKEN, dir, fileName: 'clip.mp4' })).rejects.toThrow(message)
+    await expect(stalling.saveOutputToDir({ taskId, token: TOKEN, dir, fileName: 'clip.mp4' })).rejects.toThrow(message)
     expect(readdirSync(dir)).toEqual([])
   })
 
   it('a server that never answers is a failed fetch after the inactivity time-out', async () => {
     const dir = folder()
-    expect(await save({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+    expect(await stalling.saveOutputToDir({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
       saved: false,
       reason: 'fetch_failed',
       message: '服务器 0.3 秒没有响应',

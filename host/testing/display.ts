@@ -50,7 +50,8 @@ export async function startDisplay(): Promise<TestDisplay> {
   const configDir = mkdtempSync(join(tmpdir(), 'ks-openbox-'))
   const config = join(configDir, 'rc.xml')
   writeFileSync(config, OPENBOX_CONFIG)
-  const openbox = spawn('openbox', ['--config-file', config], { env, stdio: 'ignore' })
+  const startOpenbox = () => spawn('openbox', ['--config-file', config], { env, stdio: 'ignore' })
+  let openbox = startOpenbox()
 
   const xdotool = async (...args: string[]) => {
     const result = await runProgram('xdotool', args, { env, timeoutMs: 10_000 })
@@ -65,6 +66,8 @@ export async function startDisplay(): Promise<TestDisplay> {
       break
     } catch (error) {
       if (Date.now() > deadline) throw error
+      // Under load the window manager can give up on a display that is not ready yet: start it again.
+      if (openbox.exitCode !== null || openbox.signalCode !== null) openbox = startOpenbox()
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
   }
