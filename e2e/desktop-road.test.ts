@@ -14,9 +14,9 @@ import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../h
 import type { Task } from '../server/records'
 import { callApi, startTestServer, type TestServer } from '../server/testing'
 import { setFaults } from '../server/testing-road'
+import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url))
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 
 /** The road's videos and the names their outputs are saved under: the display name and ".mp4", one extension removed. */
 const ROAD = [
@@ -77,7 +77,7 @@ let roadBatch: { batchId: string; ids: number[] } | null = null
 function videoFolder(name: string, files: string[]): string {
   const dir = join(t.root, 'videos', name)
   mkdirSync(dir, { recursive: true })
-  for (const file of files) copyFileSync(join(FIXTURES, file), join(dir, file))
+  for (const file of files) copyFileSync(join(VIDEO_FIXTURES_DIR, file), join(dir, file))
   return dir
 }
 
@@ -190,7 +190,7 @@ describe('the main road in the desktop host', () => {
     await waitFor(async () => (await dialogRows(session)).every((row) => row.result === '打开文件夹'), 30_000)
     expect(readdirSync(outDir).sort()).toEqual(ROAD.map((video) => video.saved).sort())
     for (const video of ROAD) {
-      expect(readFileSync(join(outDir, video.saved)).equals(readFileSync(join(FIXTURES, video.file))), video.file).toBe(true)
+      expect(readFileSync(join(outDir, video.saved)).equals(readFileSync(join(VIDEO_FIXTURES_DIR, video.file))), video.file).toBe(true)
     }
     const record = JSON.parse((await localItem(session, 'ks_saved_tasks')) ?? 'null') as Record<string, { at: string; path: string }>
     expect(Object.keys(record).sort()).toEqual(ids.map(String).sort())

@@ -1,16 +1,14 @@
 // The administrator's road through the material library, in headless Chromium
 // against the real stand-in server: upload materials, see them probed and
 // listed, change the take settings and read the change log.
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi } from '../server/testing'
+import { readVideoFixture } from '../test/fixtures/videos'
 import { signInBeforeLoad } from './harness'
 import { collectToasts, expectToast, makeFolder, tokenOf, useTasksEnv } from './tasks-support'
 
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 const e2e = useTasksEnv()
 
 async function openLibrary(): Promise<Page> {
@@ -33,8 +31,8 @@ const logRows = (page: Page) => page.locator('[data-test="config-log"] tbody tr'
 describe('the material library', () => {
   it('uploads a batch, probes each file, and lists the good one as usable and the broken one as failed', async () => {
     const folder = makeFolder('materials', [
-      { relative: '海浪 1080p.mp4', bytes: readFileSync(join(FIXTURES, 'clip-1080p-30fps-2s.mp4')) },
-      { relative: '坏掉的.mp4', bytes: readFileSync(join(FIXTURES, 'not-a-video.mp4')) },
+      { relative: '海浪 1080p.mp4', bytes: readVideoFixture('clip-1080p-30fps-2s.mp4') },
+      { relative: '坏掉的.mp4', bytes: readVideoFixture('not-a-video.mp4') },
       { relative: '说明.txt', bytes: Buffer.from('not a video') },
     ])
     const page = await openLibrary()

@@ -1,20 +1,19 @@
 // Shared steps of the tasks-page browser tests: generated video folders, the
 // server's fault switches and request record, and a signed-in tasks page.
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { callApi, serverDb, signIn } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
+import { readVideoFixture, type VideoFixture } from '../test/fixtures/videos'
 import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness'
 
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 
 /** A real video's bytes followed by zeros up to `size`, so that the server's probe knows it. */
-export function videoBytes(size: number, fixture = 'clip-1080p-30fps-2s.mp4'): Buffer {
-  const head = readFileSync(join(FIXTURES, fixture))
+export function videoBytes(size: number, fixture: VideoFixture = 'clip-1080p-30fps-2s.mp4'): Buffer {
+  const head = readVideoFixture(fixture)
   const bytes = Buffer.alloc(size)
   head.copy(bytes, 0, 0, Math.min(head.length, size))
   // A marker at the end tells same-sized files apart.

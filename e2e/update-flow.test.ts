@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { HostOptions, RunningHost } from '../host/main'
@@ -15,9 +15,9 @@ import { packageClient, type PackageResult } from '../scripts/package'
 import { APP_VERSION } from '../scripts/build-settings'
 import type { AuthReply } from '../server/records'
 import { callApi, signIn } from '../server/testing'
+import { videoFixturePath } from '../test/fixtures/videos'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/videos/', import.meta.url))
 const NEW_VERSION = APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 
 let env: E2E
@@ -234,7 +234,7 @@ describe('self-update', () => {
       inPage<{ x: number; y: number } | null>(client, `(() => { const r = document.querySelector('[data-test="drop-zone"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null })()`),
     )
     const video = join(root, 'clip.mp4')
-    copyFileSync(join(FIXTURES, 'clip-1080p-30fps-2s.mp4'), video)
+    copyFileSync(videoFixturePath('clip-1080p-30fps-2s.mp4'), video)
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await client.session.send('Input.dispatchDragEvent', { type, ...zone, data: { items: [], files: [video], dragOperationsMask: 1 } })
     }

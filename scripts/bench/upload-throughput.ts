@@ -6,11 +6,12 @@
 // same page, which tells the browser's own cost from the client's.
 //
 //   npx vite build && npx tsx scripts/bench/upload-throughput.ts
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
+import { readVideoFixture } from '../../test/fixtures/videos'
 import { mib, mibPerSecond, rendererPids, sampleRss, signIn, startBrowser, startServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
@@ -21,7 +22,7 @@ function makeVideo(): { folder: string; path: string } {
   const folder = join(mkdtempSync(join(tmpdir(), 'ks-bench-upload-')), 'bench')
   mkdirSync(folder)
   const path = join(folder, 'one-gib.mp4')
-  const head = readFileSync(resolve(import.meta.dirname, '../../../shared/fixtures/videos/clip-1080p-30fps-2s.mp4'))
+  const head = readVideoFixture('clip-1080p-30fps-2s.mp4')
   const fd = openSync(path, 'w')
   writeSync(fd, head)
   // Written through, so that both clients read real bytes from the page cache.

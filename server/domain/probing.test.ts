@@ -4,20 +4,20 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { probeVideo, resolutionLabel } from './probing'
 import { isoStub } from './video-stub'
+import { videoFixturePath, type VideoFixture } from '../../test/fixtures/videos'
 
-const FIXTURES = join(import.meta.dirname, '../../../shared/fixtures/videos')
 const work = mkdtempSync(join(tmpdir(), 'ks-probe-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))
 
 /** A private copy of a fixture (the originals are read-only). */
-function fixture(name: string): string {
+function fixture(name: VideoFixture): string {
   const copy = join(work, name)
-  copyFileSync(join(FIXTURES, name), copy)
+  copyFileSync(videoFixturePath(name), copy)
   return copy
 }
 
 describe('probing the sample videos', () => {
-  it.each([
+  it.each<[VideoFixture, object]>([
     // The 4K file keeps its `moov` after the media data.
     ['clip-1080p-30fps-2s.mp4', { container: 'iso', resolution: '1920x1080', fps: 30, frame_count: 60, duration_s: 2, vcodec: 'avc1' }],
     ['clip-4k-30fps-1s.mp4', { container: 'iso', resolution: '3840x2160', fps: 30, frame_count: 30, duration_s: 1, vcodec: 'avc1' }],

@@ -1,13 +1,13 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import { createTask, uploadBytes, waitForStatus } from '../testing-road'
+import { readVideoFixture } from '../../test/fixtures/videos'
 
-const FIXTURES = new URL('../../../shared/fixtures/videos/', import.meta.url)
-const MP4 = readFileSync(new URL('clip-1080p-30fps-2s.mp4', FIXTURES))
-const NOT_VIDEO = readFileSync(new URL('not-a-video.mp4', FIXTURES))
+const MP4 = readVideoFixture('clip-1080p-30fps-2s.mp4')
+const NOT_VIDEO = readVideoFixture('not-a-video.mp4')
 
 let server: TestServer
 let admin: string

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fetchLink, LinkError } from '../domain/links'
 import { signIn, startTestServer, type TestServer } from '../testing'
 import { createTask, setFaults, spendable, waitForStatus } from '../testing-road'
+import { readVideoFixture } from '../../test/fixtures/videos'
 
-const FIXTURE = readFileSync(new URL('../../../shared/fixtures/videos/clip-1080p-30fps-2s.mp4', import.meta.url))
+const FIXTURE = readVideoFixture('clip-1080p-30fps-2s.mp4')
 
 // A small video host on loopback: /clip.mp4, /missing (404), /hop/<n> (n redirects), /stall (headers, then nothing).
 let host: Server

@@ -1,11 +1,12 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import { createTask, setFaults, spendable, uploadBytes, waitForStatus } from '../testing-road'
+import { readVideoFixture } from '../../test/fixtures/videos'
 
-const FIXTURE = readFileSync(new URL('../../../shared/fixtures/videos/clip-720p-25fps-3s.mov', import.meta.url))
+const FIXTURE = readVideoFixture('clip-720p-25fps-3s.mov')
 const LINK = 'https://videos.example.test/clip.mp4'
 
 interface LedgerLine {

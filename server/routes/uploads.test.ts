@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadRow } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import { initUpload, putPart, setFaults, uploadBytes } from '../testing-road'
+import { readVideoFixture } from '../../test/fixtures/videos'
 
 const PART = 8_388_608
 
@@ -127,7 +128,7 @@ describe('completion', () => {
   })
 
   it('probes the joined file', async () => {
-    const fixture = readFileSync(new URL('../../../shared/fixtures/videos/clip-720p-25fps-3s.mov', import.meta.url))
+    const fixture = readVideoFixture('clip-720p-25fps-3s.mov')
     const url = await uploadBytes(server.baseUrl, user, 'clip.mov', fixture)
     const probe = JSON.parse(storedUpload(url.split('/')[3]).probe_json as string)
     expect(probe).toMatchObject({ status: 'READY', resolution: '1280x720', fps: 25, frame_count: 75 })
