@@ -8,7 +8,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
-import { APP_ORIGIN } from '../host/shell/serve'
 import { chooseFiles, click, fill, recordExceptions, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/testing/drive'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host/testing/host'
 import type { Task } from '../server/records'
@@ -121,7 +120,6 @@ const openTasksFromMenu = async () => {
 beforeAll(async () => {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   server = await startTestServer({
-    KS_CORS_ORIGINS: APP_ORIGIN,
     KS_DELIVERY_MODE: 'download',
     KS_TASK_DURATION_MS: '4000',
     KS_QUEUE_DELAY_MS: '200',

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import { findChromium } from '../host/shell/find-program'
 import { hasDisplay } from '../host/shell/chromium'
+import { addCorsOrigins } from '../server/settings'
 import { servePages } from './static-pages'
 import type { DemoAccount } from './build-settings'
 
@@ -16,6 +17,11 @@ const apiPort = process.env.KS_PORT ?? '8000'
 const apiBase = `http://${apiHost}:${apiPort}`
 const pagesPort = Number(process.env.KS_PAGES_PORT ?? 5173)
 const seedFile = join(dataDir, 'seed-accounts.txt')
+// Built with this server's address and seeded accounts, so they live with its data
+// and never overwrite dist/, which the tests and the packager use.
+const pagesDir = join(dataDir, 'pages')
+// The pages served here call the server from their own origin, whatever the port.
+const corsOrigins = addCorsOrigins(process.env.KS_CORS_ORIGINS, [`http://127.0.0.1:${pagesPort}`, `http://localhost:${pagesPort}`])
 
 const children: ChildProcess[] = []
 function stopAll(code: number): never {
@@ -31,7 +37,7 @@ function startHost(): string {
   if (!findChromium()) return 'no Chromium found (sudo apt-get install chromium, or set KS_CHROMIUM): browser mode only'
   const host = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'host/main.ts')], {
     stdio: 'inherit',
-    env: { ...process.env, KS_API_BASE: apiBase, KS_PAGES_DIR: join(ROOT, 'dist') },
+    env: { ...process.env, KS_API_BASE: apiBase, KS_PAGES_DIR: pagesDir },
   })
   host.on('exit', (code) => console.log(`[start] the desktop window closed (exit ${code}); the browser-mode address still answers`))
   children.push(host)
@@ -41,7 +47,7 @@ function startHost(): string {
 function startServer(): ChildProcess {
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
     stdio: 'inherit',
-    env: { ...process.env, KS_DATA_DIR: dataDir, KS_HOST: apiHost, KS_PORT: apiPort },
+    env: { ...process.env, KS_DATA_DIR: dataDir, KS_HOST: apiHost, KS_PORT: apiPort, KS_CORS_ORIGINS: corsOrigins },
   })
   server.on('exit', (code) => {
     console.error(`[start] the server stopped (exit ${code})`)
@@ -79,8 +85,8 @@ startServer()
 await waitForServer()
 process.env.KS_DEFAULT_API_BASE = apiBase
 process.env.KS_LOGIN_DEMO_ACCOUNTS = JSON.stringify(seededDemoAccounts())
-await build({ root: ROOT, logLevel: 'warn' })
-const pages = await servePages(join(ROOT, 'dist'), '127.0.0.1', pagesPort)
+await build({ root: ROOT, logLevel: 'warn', build: { outDir: pagesDir, emptyOutDir: true } })
+const pages = await servePages(pagesDir, '127.0.0.1', pagesPort)
 const desktop = startHost()
 
 console.log(`

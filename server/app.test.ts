@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
+import { APP_ORIGIN } from '../host/shell/serve'
 import { buildApp } from './app'
 import { ID_FORMATS } from './domain/ids'
 import { callerOf, type Access } from './http/auth'
@@ -109,6 +110,55 @@ describe('HTTP rules over a real server', () => {
     await call('GET', '/iam/me?secret_marker=abc123')
     expect(server.logs).toContain('"route":"/api/iam/me"')
     expect(server.logs).not.toContain('secret_marker')
+  })
+})
+
+describe('allowed page origins over a real server', () => {
+  // [origin, allowed]: the desktop window's origin is allowed whatever the list says.
+  describe.each<[string, Record<string, string>, Array<[string, boolean]>]>([
+    [
+      'the default list',
+      {},
+      [
+        [APP_ORIGIN, true],
+        ['http://localhost:5173', true],
+        ['http://127.0.0.1:5173', true],
+        ['null', true],
+        ['http://127.0.0.1:5260', false],
+        ['https://app.kestrane.localhost', false],
+        ['http://app.kestrane.localhost.evil.test', false],
+      ],
+    ],
+    [
+      'a list of its own',
+      { KS_CORS_ORIGINS: 'http://127.0.0.1:5260, http://localhost:5260' },
+      [
+        [APP_ORIGIN, true],
+        ['http://127.0.0.1:5260', true],
+        ['http://localhost:5260', true],
+        ['http://127.0.0.1:5173', false],
+        ['null', false],
+      ],
+    ],
+  ])('%s', (_list, env, origins) => {
+    let server: TestServer
+    beforeAll(async () => {
+      server = await startTestServer(env)
+    })
+    afterAll(() => server.close())
+
+    it('echoes exactly the allowed origins on preflights and replies', async () => {
+      const seen: Array<[string, string | null, string | null]> = []
+      for (const [origin] of origins) {
+        const preflight = await fetch(`${server.baseUrl}/iam/me`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+        })
+        const reply = await fetch(`${server.baseUrl}/iam/me`, { headers: { Origin: origin } })
+        seen.push([origin, preflight.headers.get('access-control-allow-origin'), reply.headers.get('access-control-allow-origin')])
+      }
+      expect(seen).toEqual(origins.map(([origin, allowed]) => [origin, allowed ? origin : null, allowed ? origin : null]))
+    })
   })
 })
 

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { isLoopbackHost, parseSettings, SettingsError } from './settings'
+import { APP_ORIGIN } from '../host/shell/serve'
+import { addCorsOrigins, isLoopbackHost, parseSettings, SettingsError } from './settings'
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -12,7 +13,7 @@ describe('settings', () => {
       dataDir: resolve('./data'),
       outboxDir: resolve('./data/outbox'),
       outputBase: resolve('./data/server-outputs'),
-      corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173', 'null'],
+      corsOrigins: ['http://app.kestrane.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173', 'null'],
       secretKey: null,
       sessionTtlHours: 168,
       seed: true,
@@ -62,6 +63,16 @@ describe('settings', () => {
       testHooks: true,
     })
     expect(settings.secretKey?.equals(Buffer.alloc(32, 7))).toBe(true)
+  })
+
+  it.each([
+    ['nothing set', undefined, [APP_ORIGIN, 'http://localhost:5173', 'http://127.0.0.1:5173', 'null', 'http://127.0.0.1:5391']],
+    ['an empty value', ' ', [APP_ORIGIN, 'http://localhost:5173', 'http://127.0.0.1:5173', 'null', 'http://127.0.0.1:5391']],
+    ['a list of its own', 'http://a.test', [APP_ORIGIN, 'http://a.test', 'http://127.0.0.1:5391']],
+    ['every origin', '*', '*'],
+  ])('adds page origins to %s, keeping the desktop window allowed', (_case, current, expected) => {
+    const env = { KS_CORS_ORIGINS: addCorsOrigins(current, ['http://127.0.0.1:5391']) }
+    expect(parseSettings(env).corsOrigins).toEqual(expected)
   })
 
   it.each([

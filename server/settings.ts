@@ -54,7 +54,9 @@ export type Env = Readonly<Record<string, string | undefined>>
 
 export class SettingsError extends Error {}
 
-const DEFAULT_CORS_ORIGINS = 'http://localhost:5173,http://127.0.0.1:5173,null'
+/** The desktop window's own origin: allowed whatever `KS_CORS_ORIGINS` says. */
+const DESKTOP_ORIGIN = 'http://app.kestrane.localhost'
+const DEFAULT_CORS_ORIGINS = `${DESKTOP_ORIGIN},http://localhost:5173,http://127.0.0.1:5173,null`
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function value(env: Env, name: string): string | undefined {
@@ -100,12 +102,18 @@ function basePath(env: Env): string {
   return text
 }
 
+/** A `KS_CORS_ORIGINS` value that allows `extra` besides what `current` (or the default) allows. */
+export function addCorsOrigins(current: string | undefined, extra: readonly string[]): string {
+  return [current?.trim() || DEFAULT_CORS_ORIGINS, ...extra].join(',')
+}
+
 function corsOrigins(env: Env): readonly string[] | '*' {
   const list = (value(env, 'KS_CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS)
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean)
-  return list.includes('*') ? '*' : list
+  if (list.includes('*')) return '*'
+  return list.includes(DESKTOP_ORIGIN) ? list : [DESKTOP_ORIGIN, ...list]
 }
 
 function secretKey(env: Env): Buffer | null {
