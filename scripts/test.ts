@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureSystemPrograms } from './ensure-system'
+import { summarizeReport, type VitestReport } from './test-summary'
 
 function run(step: string, command: string, args: string[]): void {
   console.log(`\n=== ${step}`)
@@ -30,16 +31,10 @@ const tests = spawnSync(
 )
 let summary = 'no test report'
 try {
-  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as {
-    numPassedTests: number
-    numFailedTests: number
-    numPendingTests: number
-    numTodoTests: number
-  }
-  summary = `${report.numPassedTests} passed, ${report.numFailedTests} failed`
-  const skipped = report.numPendingTests + report.numTodoTests
-  if (skipped > 0) summary += `, ${skipped} skipped`
-  if (tests.status !== 0 && report.numFailedTests === 0) summary += ' (the runner failed outside the tests: see its errors above)'
+  const { failed, line, brokenFiles } = summarizeReport(JSON.parse(readFileSync(reportFile, 'utf8')) as VitestReport, process.cwd())
+  for (const broken of brokenFiles) console.error(`failed to run: ${broken.file}: ${broken.reason}`)
+  summary = line
+  if (tests.status !== 0 && failed === 0) summary += ' (the runner failed outside the tests: see its errors above)'
 } catch {
   // the runner died before writing its report; its exit code tells
 }
