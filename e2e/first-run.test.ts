@@ -4,7 +4,6 @@
 // and, under a display, inside the desktop window that the command opened.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +14,7 @@ import { startDisplay, type TestDisplay } from '../host/testing/display'
 import { waitFor } from '../host/testing/host'
 import { callApi } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
-import { launchBrowser } from './harness'
+import { freePort, launchBrowser } from './harness'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHOTS = process.env.KS_SHOTS_DIR ?? join(tmpdir(), 'ks-shots')
@@ -34,17 +33,6 @@ interface StartedClient {
    * True when SIGTERM was enough.
    */
   stop(): Promise<boolean>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
 }
 
 function groupRunning(pgid: number): boolean {

@@ -10,6 +10,7 @@
 // the bridge pass `bridge`, a function that runs in the page before its
 // scripts and returns the extra members.
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../host/shell/find-program'
@@ -35,6 +36,18 @@ export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Pr
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it with `sudo apt-get install -y chromium` or set KS_CHROMIUM')
   return chromium.launch({ executablePath, headless: true, args: [...args] })
+}
+
+/** A loopback port that was free a moment ago, for a program that takes its port as a setting. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
 }
 
 export interface NewPageOptions {
