@@ -5,7 +5,6 @@
 // find the outputs saved and recorded; then cancel a queued task for a refund.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
 import { chooseFiles, click, fill, recordExceptions, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/testing/drive'
@@ -13,9 +12,9 @@ import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../h
 import type { Task } from '../server/records'
 import { callApi, startTestServer, type TestServer } from '../server/testing'
 import { setFaults } from '../server/testing-road'
+import { PAGES_DIR } from './harness'
 import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
 
 /** The road's videos and the names their outputs are saved under: the display name and ".mp4", one extension removed. */
 const ROAD = [
@@ -105,7 +104,7 @@ async function uploadAndSubmit(folder: string, count: number): Promise<{ batchId
 
 /** Starts the host on the built pages, or restarts it on the profile in `root`. */
 async function openHost(root?: string): Promise<void> {
-  t = await startTestHost({ root, pagesDir: DIST, env: { KS_API_BASE: server.baseUrl } })
+  t = await startTestHost({ root, pagesDir: PAGES_DIR, env: { KS_API_BASE: server.baseUrl } })
   session = t.host.session
   await pageReady(session, server.baseUrl)
   exceptions = recordExceptions(session)
@@ -118,7 +117,7 @@ const openTasksFromMenu = async () => {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
+  if (!existsSync(join(PAGES_DIR, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   server = await startTestServer({
     KS_DELIVERY_MODE: 'download',
     KS_TASK_DURATION_MS: '4000',

@@ -17,7 +17,8 @@ import { findChromium } from '../host/shell/find-program'
 import { servePages, type PagesServer } from '../scripts/static-pages'
 import { startTestServer, type TestServer } from '../server/testing'
 
-const DIST = fileURLToPath(new URL('../dist', import.meta.url))
+/** The built pages: `npm test` builds them into its own run folder, so that two runs never share a build. */
+export const PAGES_DIR = process.env.KS_TEST_PAGES_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -70,8 +71,8 @@ export interface E2E {
 }
 
 export async function startE2E(options: { serverEnv?: Record<string, string> } = {}): Promise<E2E> {
-  if (!existsSync(`${DIST}/index.html`)) throw new Error('The pages are not built: run `npx vite build` first')
-  const pages = await servePages(DIST)
+  if (!existsSync(`${PAGES_DIR}/index.html`)) throw new Error('The pages are not built: run `npx vite build` first')
+  const pages = await servePages(PAGES_DIR)
   const server = await startTestServer({ KS_CORS_ORIGINS: pages.origin, ...options.serverEnv })
   const browser = await launchBrowser()
   const contexts: BrowserContext[] = []

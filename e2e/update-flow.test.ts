@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { HostOptions, RunningHost } from '../host/main'
 import { evaluate, pageReady, waitFor } from '../host/testing/host'
@@ -36,8 +36,7 @@ const otaLog = () => (existsSync(join(root, 'ota.log')) ? readFileSync(join(root
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'ks-update-e2e-'))
-  // The packaged client's pages call the server from the host's own origin too.
-  env = await startE2E({ serverEnv: { KS_CORS_ORIGINS: '*' } })
+  env = await startE2E()
   current = await packageClient({ outDir: join(root, 'build-current') })
   next = await packageClient({ version: NEW_VERSION, outDir: join(root, 'build-next') })
   // The client as installed: the current release package unpacked into its version folder.
@@ -50,9 +49,14 @@ beforeAll(async () => {
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KS_ENV', 'KS_OTA_SELFTEST']) delete hostEnv[name]
 }, 120_000)
 
-afterAll(async () => {
-  for (const host of running) await host.close()
+// A test that failed half-way leaves no client running: the next one would only meet the instance lock.
+afterEach(async () => {
+  for (const host of running.splice(0)) await host.close()
   if (detachedPid !== null && alive(detachedPid)) process.kill(-detachedPid, 'SIGKILL')
+  detachedPid = null
+})
+
+afterAll(async () => {
   await env?.close()
   rmSync(root, { recursive: true, force: true })
 })

@@ -17,17 +17,21 @@ function run(step: string, command: string, args: string[]): void {
 
 ensureSystemPrograms()
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
-run('build', 'npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'])
 
-// Every temporary folder of the run (servers' data, profiles, outputs) lives
-// under one root that goes when the run ends.
+// Every temporary folder of the run (servers' data, profiles, outputs, the
+// built pages) lives under one root that goes when the run ends.
 const runDir = mkdtempSync(join(tmpdir(), 'ks-test-'))
+process.on('exit', () => rmSync(runDir, { recursive: true, force: true }))
+// The run's own build: another run in the same folder builds and reads its own
+// (the lock only guards builds that would share one output folder).
+const pagesDir = join(runDir, 'dist')
+run('build', 'npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn', '--outDir', pagesDir, '--bypass-lock'])
 const reportFile = join(runDir, 'report.json')
 console.log('\n=== tests')
 const tests = spawnSync(
   'npx',
   ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...process.argv.slice(2)],
-  { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai', TMPDIR: runDir } },
+  { stdio: 'inherit', env: { ...process.env, TZ: 'Asia/Shanghai', TMPDIR: runDir, KS_TEST_PAGES_DIR: pagesDir } },
 )
 let summary = 'no test report'
 try {
@@ -38,6 +42,5 @@ try {
 } catch {
   // the runner died before writing its report; its exit code tells
 }
-rmSync(runDir, { recursive: true, force: true })
 console.log(`\nTests: ${summary}`)
 process.exit(tests.status ?? 1)

@@ -148,10 +148,11 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
   }
 }
 
-/** Waits until the page of the app origin has loaded with `ks` in it. */
-export function pageReady(session: CdpSession, apiBase?: string): Promise<boolean> {
+/** Waits until the page of the app origin has loaded with `ks` in it; a first load under full load takes seconds. */
+export function pageReady(session: CdpSession, apiBase?: string, timeoutMs = 30_000): Promise<boolean> {
   const check = apiBase ? ` && window.ks.apiBase === ${JSON.stringify(apiBase)}` : ''
-  return waitFor(() =>
-    evaluate<boolean>(session, `document.readyState === 'complete' && location.origin === 'http://app.kestrane.localhost' && !!window.ks${check}`),
+  return waitFor(
+    () => evaluate<boolean>(session, `document.readyState === 'complete' && location.origin === 'http://app.kestrane.localhost' && !!window.ks${check}`),
+    timeoutMs,
   )
 }
