@@ -75,7 +75,8 @@ function services(overrides: Partial<OutputDeps> = {}) {
     dialogs,
     hasMainWindow: () => true,
     downloadsDir: '/home/user/Downloads',
-    reveal: async (path) => void revealed.push(path),
+    // the reveal of a file that it cannot show
+    reveal: async (path) => (revealed.push(path), false),
     // roomy: a busy machine may pause a local download for a while; the stall cases shorten it
     inactivityMs: 10_000,
     ...overrides,
@@ -303,9 +304,9 @@ describe('folders, reveal and the video scan', () => {
     expect(dialogs.asked).toEqual([])
   })
 
-  it('showItemInFolder reveals any non-empty path and answers true; empty is false', async () => {
+  it('showItemInFolder answers false for an empty path without revealing, else what the reveal answers', async () => {
     const { outputs, revealed } = services()
-    expect([await outputs.showItemInFolder(''), await outputs.showItemInFolder('/not/there.mp4')]).toEqual([false, true])
+    expect([await outputs.showItemInFolder(''), await outputs.showItemInFolder('/not/there.mp4')]).toEqual([false, false])
     expect(revealed).toEqual(['/not/there.mp4'])
   })
 

@@ -44,7 +44,8 @@ export interface OutputDeps {
   dialogs: Dialogs
   hasMainWindow(): boolean
   downloadsDir: string
-  reveal(fullPath: string): Promise<void>
+  /** False when the path names no regular file. */
+  reveal(fullPath: string): Promise<boolean>
   /** A download that receives nothing for this long is broken off. */
   inactivityMs?: number
 }
@@ -384,9 +385,7 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
 
     async showItemInFolder(fullPath) {
       const path = text(fullPath)
-      if (!path) return false
-      await deps.reveal(path)
-      return true
+      return path ? deps.reveal(path) : false
     },
 
     async selectVideoFile() {

@@ -100,7 +100,7 @@ async function main(): Promise<void> {
       },
       hasMainWindow: () => true,
       downloadsDir: out,
-      reveal: async () => undefined,
+      reveal: async () => false,
     })
 
     const plainRun = async () => {
