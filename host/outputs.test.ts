@@ -9,12 +9,13 @@ import {
   createOutputServices,
   NAME_BYTE_LIMIT,
   PART_SUFFIX,
+  publishPart,
   safeFileName,
   scanVideoFolder,
   STEM_BYTE_BUDGET,
   type OutputDeps,
 } from './outputs'
-import { scriptedDialogs } from './testing/host'
+import { scriptedDialogs, waitFor } from './testing/host'
 
 const TOKEN = 'good-token'
 const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 7)
@@ -39,7 +40,14 @@ const behaviours: Record<string, (response: ServerResponse) => void> = {
   '99': () => {
     // never answers
   },
+  '66': (response) => {
+    response.writeHead(200, { 'Content-Length': BODY.length })
+    response.write(BODY.subarray(0, 1024 * 1024))
+    heldBodies.push(() => response.end(BODY.subarray(1024 * 1024)))
+  },
 }
+/** Ends the bodies that task 66 holds back after their first MiB. */
+const heldBodies: (() => void)[] = []
 
 let server: Server
 let apiBase: string
@@ -183,6 +191,42 @@ describe('saveOutputToDir', () => {
     for (const result of results) expect([result, readFileSync(result.path as string).length]).toEqual([result, BODY.length])
     for (const path of paths) expect(readFileSync(path as string).equals(BODY)).toBe(true)
     expect(readdirSync(dir).filter((name) => name.endsWith(PART_SUFFIX))).toEqual([])
+  })
+
+  it('while the body arrives only a .kspart stands in the folder; the final name appears complete', async () => {
+    const dir = folder()
+    const saving = save({ taskId: 66, token: TOKEN, dir, fileName: 'clip.mp4' })
+    await waitFor(async () => heldBodies.length > 0 && readdirSync(dir).length > 0)
+    const during = readdirSync(dir)
+    expect(during).toEqual([expect.stringMatching(/^clip\.mp4\.[0-9a-f]+\.kspart$/)])
+    heldBodies.shift()?.()
+    expect(await saving).toEqual({ saved: true, path: join(dir, 'clip.mp4'), bytes: BODY.length })
+    expect(readdirSync(dir)).toEqual(['clip.mp4'])
+    expect(readFileSync(join(dir, 'clip.mp4')).equals(BODY)).toBe(true)
+  })
+
+  it('a .kspart left behind by a crash stops neither kind of save to that name', async () => {
+    const dir = folder()
+    const leftovers = ['clip.mp4.kspart', 'clip.mp4.0123abcd.kspart', 'mine.mp4.kspart']
+    for (const name of leftovers) writeFileSync(join(dir, name), 'half')
+    expect(await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({ saved: true, path: join(dir, 'clip.mp4'), bytes: BODY.length })
+    const { outputs: saveAs, dialogs } = services()
+    dialogs.answers.saveFile = join(dir, 'mine.mp4')
+    expect(await saveAs.saveTaskOutput(12, TOKEN, 'mine.mp4')).toEqual({ saved: true, path: join(dir, 'mine.mp4'), bytes: BODY.length })
+    expect(readdirSync(dir).sort()).toEqual(['clip.mp4', 'mine.mp4', ...leftovers].sort())
+    expect(readFileSync(join(dir, 'mine.mp4')).equals(BODY)).toBe(true)
+  })
+
+  it('on a file system without hard links the part still takes only a free name', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'clip.mp4'), 'precious')
+    writeFileSync(join(dir, 'part.kspart'), 'complete')
+    const noLinks = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' })
+    }
+    expect(await publishPart(join(dir, 'part.kspart'), dir, 'clip.mp4', 12, noLinks)).toBe(join(dir, 'clip_12.mp4'))
+    expect(readdirSync(dir).sort()).toEqual(['clip.mp4', 'clip_12.mp4'])
+    expect([readFileSync(join(dir, 'clip.mp4'), 'utf8'), readFileSync(join(dir, 'clip_12.mp4'), 'utf8')]).toEqual(['precious', 'complete'])
   })
 
   it('with all 50 candidates taken, the name gets a millisecond time stamp', async () => {
