@@ -148,26 +148,90 @@ export async function publishPart(
   throw new Error('没有可用的文件名')
 }
 
-/** Aborts the download when nothing arrives for `ms`. */
+/**
+ * Aborts the download when nothing arrives for `ms`. A kick only notes the
+ * time: one timer per period, not one per chunk, re-armed for what is left.
+ */
 class Watchdog {
   readonly controller = new AbortController()
   timedOut = false
   private timer: NodeJS.Timeout | undefined
+  private lastActivity = performance.now()
 
   constructor(private readonly ms: number) {
-    this.kick()
+    this.arm(ms)
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      const quiet = performance.now() - this.lastActivity
+      if (quiet < this.ms) return this.arm(this.ms - quiet)
+      this.timedOut = true
+      this.controller.abort()
+    }, delay)
   }
 
   kick(): void {
-    clearTimeout(this.timer)
-    this.timer = setTimeout(() => {
-      this.timedOut = true
-      this.controller.abort()
-    }, this.ms)
+    this.lastActivity = performance.now()
   }
 
   stop(): void {
     clearTimeout(this.timer)
+  }
+}
+
+/** Chunks of the body are gathered to this size and written with one call. */
+const WRITE_BATCH_BYTES = 1024 * 1024
+
+async function writeAll(file: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest)
+    // A short write: drop what was written and go on from there.
+    while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+      bytesWritten -= rest[0].byteLength
+      rest = rest.slice(1)
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)]
+  }
+}
+
+/**
+ * Writes gathered chunks while the next ones arrive: at most one batch is being
+ * written and one gathered, which bounds the memory of a save.
+ */
+class BatchWriter {
+  private batch: Uint8Array[] = []
+  private batchBytes = 0
+  private writing: Promise<void> = Promise.resolve()
+
+  constructor(private readonly file: FileHandle) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.batch.push(chunk)
+    this.batchBytes += chunk.byteLength
+    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.startWrite()
+  }
+
+  /** Waits for the batch before, then starts writing this one. */
+  private async startWrite(): Promise<void> {
+    await this.writing
+    const buffers = this.batch
+    this.batch = []
+    this.batchBytes = 0
+    this.writing = writeAll(this.file, buffers)
+    // Its failure is seen by the next wait for it, not as an unhandled rejection.
+    this.writing.catch(() => undefined)
+  }
+
+  async finish(): Promise<void> {
+    await this.startWrite()
+    await this.writing
+  }
+
+  /** Lets a running write end before the file is closed, whatever became of it. */
+  settle(): Promise<void> {
+    return this.writing.catch(() => undefined)
   }
 }
 
@@ -255,20 +319,24 @@ class BodyBrokeOff extends Error {}
 async function receiveBody(opened: Download, part: FileHandle, inactivityMs: number): Promise<number> {
   const { body, watchdog } = opened
   const reader = body.getReader()
+  const writer = new BatchWriter(part)
   let bytes = 0
-  for (;;) {
-    let chunk: ReadableStreamReadResult<Uint8Array>
-    try {
-      chunk = await reader.read()
-    } catch (error) {
-      throw new BodyBrokeOff(watchdog.timedOut ? `下载中断:${inactivityMs / 1000} 秒没有收到数据` : errorText(error) || '下载中断')
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>
+      try {
+        chunk = await reader.read()
+      } catch (error) {
+        throw new BodyBrokeOff(watchdog.timedOut ? `下载中断:${inactivityMs / 1000} 秒没有收到数据` : errorText(error) || '下载中断')
+      }
+      if (chunk.done) break
+      watchdog.kick()
+      bytes += chunk.value.byteLength
+      await writer.add(chunk.value)
     }
-    if (chunk.done) break
-    watchdog.kick()
-    for (let offset = 0; offset < chunk.value.byteLength; ) {
-      offset += (await part.write(chunk.value, offset)).bytesWritten
-    }
-    bytes += chunk.value.byteLength
+    await writer.finish()
+  } finally {
+    await writer.settle()
   }
   if (opened.expectedBytes !== null && bytes !== opened.expectedBytes) {
     throw new BodyBrokeOff(`下载中断:收到 ${bytes} 字节,应为 ${opened.expectedBytes} 字节`)
