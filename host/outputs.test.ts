@@ -15,6 +15,7 @@ import {
   STEM_BYTE_BUDGET,
   type OutputDeps,
 } from './outputs'
+import { NOT_CHOSEN_TEXT, outputFolders } from './output-folders'
 import { scriptedDialogs, waitFor } from './testing/host'
 
 const TOKEN = 'good-token'
@@ -85,6 +86,8 @@ function services(overrides: Partial<OutputDeps> = {}) {
     downloadsDir: '/home/user/Downloads',
     // the reveal of a file that it cannot show
     reveal: async (path) => (revealed.push(path), false),
+    // every folder counts as picked here; the picks themselves are tested on their own
+    folders: { add: async () => undefined, has: async () => true },
     // roomy: a busy machine may pause a local download for a while; the stall cases shorten it
     inactivityMs: 10_000,
     ...overrides,
@@ -326,6 +329,36 @@ describe('saveTaskOutput', () => {
     await expect(outputs.saveTaskOutput(77, TOKEN, 'x.mp4')).rejects.toThrow()
     expect(readdirSync(dir)).toEqual(['mine.mp4'])
     expect(readFileSync(join(dir, 'mine.mp4'), 'utf8')).toBe('old')
+  })
+})
+
+describe('only folders picked in the dialog are created or written', () => {
+  const picker = (file: string) => services({ folders: outputFolders(file) })
+
+  it('refuses a folder never picked, creating nothing; a picked one works, also after a restart', async () => {
+    const root = folder()
+    const picked = join(root, 'picked')
+    const remembered = join(root, 'output-folders.json')
+    const { outputs, dialogs } = picker(remembered)
+    const notPicked = [join(picked, '..', 'elsewhere'), join(root, 'elsewhere'), join(picked, 'sub')]
+    for (const dir of [picked, ...notPicked]) {
+      expect(await outputs.checkDir(dir)).toEqual({ ok: false, message: `这个文件夹不能写入:${NOT_CHOSEN_TEXT}` })
+      expect(await outputs.saveOutputToDir({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+        saved: false,
+        reason: 'dir_invalid',
+        message: `保存文件夹不可用:${NOT_CHOSEN_TEXT}`,
+      })
+    }
+    expect(readdirSync(root)).toEqual([])
+
+    dialogs.answers.openFolder = picked
+    expect(await outputs.selectFolder('选择')).toBe(picked)
+    expect(await outputs.checkDir(picked)).toEqual({ ok: true })
+    const restarted = picker(remembered).outputs
+    expect(await restarted.saveOutputToDir({ taskId: 12, token: TOKEN, dir: `${picked}/./`, fileName: 'clip.mp4' })).toMatchObject({ saved: true })
+    for (const dir of notPicked) expect(await restarted.checkDir(dir)).toMatchObject({ ok: false })
+    expect(readdirSync(root).sort()).toEqual(['output-folders.json', 'picked'])
+    expect(readdirSync(picked)).toEqual(['clip.mp4'])
   })
 })
 

@@ -11,6 +11,7 @@ import type {
   SaveOutputToDirRequest,
   VideoFileEntry,
 } from './bridge/contract'
+import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
 import type { Dialogs } from './shell/dialogs'
 
 export const PART_SUFFIX = '.kspart'
@@ -48,6 +49,8 @@ export interface OutputDeps {
   downloadsDir: string
   /** False when the path names no regular file. */
   reveal(fullPath: string): Promise<boolean>
+  /** The folders picked in the folder dialog: the only ones that saves and checks may create or write. */
+  folders: OutputFolders
   /** A download that receives nothing for this long is broken off. */
   inactivityMs?: number
 }
@@ -399,9 +402,10 @@ export function defaultSaveName(suggestedName: unknown, taskId: number): string 
   return FINAL_EXTENSION.test(suggested) ? suggested.replace(/[/\\]/g, '_') : `task_${taskId}.mp4`
 }
 
-export async function checkDir(dir: unknown): Promise<CheckDirResult> {
+async function checkDir(folders: OutputFolders, dir: unknown): Promise<CheckDirResult> {
   const folder = text(dir)
   if (!folder) return { ok: false, message: '没有选择文件夹' }
+  if (!(await folders.has(folder))) return { ok: false, message: `这个文件夹不能写入:${NOT_CHOSEN_TEXT}` }
   try {
     await mkdir(folder, { recursive: true })
     const probe = join(folder, PROBE_NAME)
@@ -474,6 +478,7 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       if (!text(token)) return { saved: false, reason: 'no_token' }
       const folder = text(dir)
       if (!folder) return { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' }
+      if (!(await deps.folders.has(folder))) return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${NOT_CHOSEN_TEXT}` }
       try {
         await mkdir(folder, { recursive: true })
       } catch (error) {
@@ -487,11 +492,17 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       return saveBody(opened, part, (partPath) => publishPart(partPath, folder, base, taskId), inactivityMs)
     },
 
-    checkDir,
+    checkDir: (dir) => checkDir(deps.folders, dir),
 
     async selectFolder(title) {
       if (!deps.hasMainWindow()) return null
-      return deps.dialogs.openFolder({ title: text(title) || '选择文件夹' })
+      const folder = await deps.dialogs.openFolder({ title: text(title) || '选择文件夹' })
+      if (folder) {
+        await deps.folders.add(folder).catch((error: unknown) => {
+          console.warn(`[ks] the chosen folder is remembered until the client quits: ${errorText(error)}`)
+        })
+      }
+      return folder
     },
 
     async showItemInFolder(fullPath) {

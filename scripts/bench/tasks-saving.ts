@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { outputFolders } from '../../host/output-folders'
 import { createOutputServices } from '../../host/outputs'
 import { mib, mibPerSecond, sampleRss, signIn, startServer, type BenchServer } from './tasks-support'
 
@@ -102,13 +103,15 @@ async function main(): Promise<void> {
       dialogs: {
         saveFile: async () => null,
         openFile: async () => null,
-        openFolder: async () => null,
+        openFolder: async () => join(out, 'saved'),
         confirm: async () => false,
       },
       hasMainWindow: () => true,
       downloadsDir: out,
       reveal: async () => false,
+      folders: outputFolders(join(out, 'output-folders.json')),
     })
+    await services.selectFolder('')
 
     const plainRun = async () => {
       const run = await timed(() => Promise.all(ids.map((id) => plainDownload(server, token, id, join(out, `plain-${id}.mp4`)))))
