@@ -197,7 +197,7 @@ describe('self-update', () => {
     await client.closed
     running.splice(running.indexOf(client), 1)
     detachedPid = await waitFor(async () => hostProcessOf(versionDir(NEW_VERSION)), 20_000)
-    expect(readFileSync(join(installRoot, 'kestrane'), 'utf8')).toContain(`/Kestrane-${NEW_VERSION}/kestrane"`)
+    expect(readFileSync(join(installRoot, 'kestrane'), 'utf8')).toContain(`/'Kestrane-${NEW_VERSION}'/kestrane "$@"`)
     // Its page signs in from the kept sign-in and its shell starts the update flow: the new host checks as the new version.
     await waitFor(async () => otaLog().includes(`check start version=${NEW_VERSION}`), 30_000)
     expect(otaLog()).toContain(`initUpdater version=${NEW_VERSION} isPackaged=true`)

@@ -9,6 +9,7 @@ import { BridgeHost, createHandlers, type Services } from './bridge/handlers'
 import { launchArgs } from './bridge/preload'
 import { startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
+import { outputFolders } from './output-folders'
 import { createOutputServices } from './outputs'
 import { APP_VERSION, isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
@@ -89,6 +90,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       hasMainWindow: () => window !== null,
       downloadsDir: paths.downloadsDir,
       reveal: (fullPath) => revealInFolder(fullPath, run, launch),
+      folders: outputFolders(paths.outputFoldersPath),
       inactivityMs: options.downloadInactivityMs,
     }),
     notify: options.notify ?? ((title, body) => showNotification(title, body, launch)),

@@ -9,12 +9,14 @@ import {
   createOutputServices,
   NAME_BYTE_LIMIT,
   PART_SUFFIX,
+  publishPart,
   safeFileName,
   scanVideoFolder,
   STEM_BYTE_BUDGET,
   type OutputDeps,
 } from './outputs'
-import { scriptedDialogs } from './testing/host'
+import { NOT_CHOSEN_TEXT, outputFolders } from './output-folders'
+import { scriptedDialogs, waitFor } from './testing/host'
 
 const TOKEN = 'good-token'
 const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 7)
@@ -39,7 +41,14 @@ const behaviours: Record<string, (response: ServerResponse) => void> = {
   '99': () => {
     // never answers
   },
+  '66': (response) => {
+    response.writeHead(200, { 'Content-Length': BODY.length })
+    response.write(BODY.subarray(0, 1024 * 1024))
+    heldBodies.push(() => response.end(BODY.subarray(1024 * 1024)))
+  },
 }
+/** Ends the bodies that task 66 holds back after their first MiB. */
+const heldBodies: (() => void)[] = []
 
 let server: Server
 let apiBase: string
@@ -75,7 +84,10 @@ function services(overrides: Partial<OutputDeps> = {}) {
     dialogs,
     hasMainWindow: () => true,
     downloadsDir: '/home/user/Downloads',
-    reveal: async (path) => void revealed.push(path),
+    // the reveal of a file that it cannot show
+    reveal: async (path) => (revealed.push(path), false),
+    // every folder counts as picked here; the picks themselves are tested on their own
+    folders: { add: async () => undefined, has: async () => true },
     // roomy: a busy machine may pause a local download for a while; the stall cases shorten it
     inactivityMs: 10_000,
     ...overrides,
@@ -184,6 +196,42 @@ describe('saveOutputToDir', () => {
     expect(readdirSync(dir).filter((name) => name.endsWith(PART_SUFFIX))).toEqual([])
   })
 
+  it('while the body arrives only a .kspart stands in the folder; the final name appears complete', async () => {
+    const dir = folder()
+    const saving = save({ taskId: 66, token: TOKEN, dir, fileName: 'clip.mp4' })
+    await waitFor(async () => heldBodies.length > 0 && readdirSync(dir).length > 0)
+    const during = readdirSync(dir)
+    expect(during).toEqual([expect.stringMatching(/^clip\.mp4\.[0-9a-f]+\.kspart$/)])
+    heldBodies.shift()?.()
+    expect(await saving).toEqual({ saved: true, path: join(dir, 'clip.mp4'), bytes: BODY.length })
+    expect(readdirSync(dir)).toEqual(['clip.mp4'])
+    expect(readFileSync(join(dir, 'clip.mp4')).equals(BODY)).toBe(true)
+  })
+
+  it('a .kspart left behind by a crash stops neither kind of save to that name', async () => {
+    const dir = folder()
+    const leftovers = ['clip.mp4.kspart', 'clip.mp4.0123abcd.kspart', 'mine.mp4.kspart']
+    for (const name of leftovers) writeFileSync(join(dir, name), 'half')
+    expect(await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({ saved: true, path: join(dir, 'clip.mp4'), bytes: BODY.length })
+    const { outputs: saveAs, dialogs } = services()
+    dialogs.answers.saveFile = join(dir, 'mine.mp4')
+    expect(await saveAs.saveTaskOutput(12, TOKEN, 'mine.mp4')).toEqual({ saved: true, path: join(dir, 'mine.mp4'), bytes: BODY.length })
+    expect(readdirSync(dir).sort()).toEqual(['clip.mp4', 'mine.mp4', ...leftovers].sort())
+    expect(readFileSync(join(dir, 'mine.mp4')).equals(BODY)).toBe(true)
+  })
+
+  it('on a file system without hard links the part still takes only a free name', async () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'clip.mp4'), 'precious')
+    writeFileSync(join(dir, 'part.kspart'), 'complete')
+    const noLinks = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' })
+    }
+    expect(await publishPart(join(dir, 'part.kspart'), dir, 'clip.mp4', 12, noLinks)).toBe(join(dir, 'clip_12.mp4'))
+    expect(readdirSync(dir).sort()).toEqual(['clip.mp4', 'clip_12.mp4'])
+    expect([readFileSync(join(dir, 'clip.mp4'), 'utf8'), readFileSync(join(dir, 'clip_12.mp4'), 'utf8')]).toEqual(['precious', 'complete'])
+  })
+
   it('with all 50 candidates taken, the name gets a millisecond time stamp', async () => {
     const dir = folder()
     for (const name of ['clip.mp4', 'clip_12.mp4', ...Array.from({ length: 48 }, (_, i) => `clip_12 (${i + 2}).mp4`)]) {
@@ -284,6 +332,36 @@ describe('saveTaskOutput', () => {
   })
 })
 
+describe('only folders picked in the dialog are created or written', () => {
+  const picker = (file: string) => services({ folders: outputFolders(file) })
+
+  it('refuses a folder never picked, creating nothing; a picked one works, also after a restart', async () => {
+    const root = folder()
+    const picked = join(root, 'picked')
+    const remembered = join(root, 'output-folders.json')
+    const { outputs, dialogs } = picker(remembered)
+    const notPicked = [join(picked, '..', 'elsewhere'), join(root, 'elsewhere'), join(picked, 'sub')]
+    for (const dir of [picked, ...notPicked]) {
+      expect(await outputs.checkDir(dir)).toEqual({ ok: false, message: `这个文件夹不能写入:${NOT_CHOSEN_TEXT}` })
+      expect(await outputs.saveOutputToDir({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+        saved: false,
+        reason: 'dir_invalid',
+        message: `保存文件夹不可用:${NOT_CHOSEN_TEXT}`,
+      })
+    }
+    expect(readdirSync(root)).toEqual([])
+
+    dialogs.answers.openFolder = picked
+    expect(await outputs.selectFolder('选择')).toBe(picked)
+    expect(await outputs.checkDir(picked)).toEqual({ ok: true })
+    const restarted = picker(remembered).outputs
+    expect(await restarted.saveOutputToDir({ taskId: 12, token: TOKEN, dir: `${picked}/./`, fileName: 'clip.mp4' })).toMatchObject({ saved: true })
+    for (const dir of notPicked) expect(await restarted.checkDir(dir)).toMatchObject({ ok: false })
+    expect(readdirSync(root).sort()).toEqual(['output-folders.json', 'picked'])
+    expect(readdirSync(picked)).toEqual(['clip.mp4'])
+  })
+})
+
 describe('folders, reveal and the video scan', () => {
   it('checkDir creates the folder and leaves no probe; a folder that cannot be written is refused with the system text', async () => {
     const { outputs } = services()
@@ -303,9 +381,9 @@ describe('folders, reveal and the video scan', () => {
     expect(dialogs.asked).toEqual([])
   })
 
-  it('showItemInFolder reveals any non-empty path and answers true; empty is false', async () => {
+  it('showItemInFolder answers false for an empty path without revealing, else what the reveal answers', async () => {
     const { outputs, revealed } = services()
-    expect([await outputs.showItemInFolder(''), await outputs.showItemInFolder('/not/there.mp4')]).toEqual([false, true])
+    expect([await outputs.showItemInFolder(''), await outputs.showItemInFolder('/not/there.mp4')]).toEqual([false, false])
     expect(revealed).toEqual(['/not/there.mp4'])
   })
 

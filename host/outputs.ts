@@ -1,14 +1,17 @@
-// Output file services: downloads a task's output with the customer's token,
-// streams it into `<target>.kspart` and renames it into place; folder saves
-// reserve their target by exclusive creation, so nothing is ever overwritten.
-import { mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises'
-import { extname, join, relative } from 'node:path'
+// Output file services: downloads a task's output with the customer's token and
+// streams it into a `.kspart` of its own name. Only the complete file gets its
+// final name: a save-as renames it over the confirmed file, a folder save links
+// it to the first free name, so nothing is ever overwritten there.
+import { randomBytes } from 'node:crypto'
+import { link, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { basename, dirname, extname, join, relative } from 'node:path'
 import type {
   CheckDirResult,
   SaveOutputResult,
   SaveOutputToDirRequest,
   VideoFileEntry,
 } from './bridge/contract'
+import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
 import type { Dialogs } from './shell/dialogs'
 
 export const PART_SUFFIX = '.kspart'
@@ -44,7 +47,10 @@ export interface OutputDeps {
   dialogs: Dialogs
   hasMainWindow(): boolean
   downloadsDir: string
-  reveal(fullPath: string): Promise<void>
+  /** False when the path names no regular file. */
+  reveal(fullPath: string): Promise<boolean>
+  /** The folders picked in the folder dialog: the only ones that saves and checks may create or write. */
+  folders: OutputFolders
   /** A download that receives nothing for this long is broken off. */
   inactivityMs?: number
 }
@@ -79,56 +85,156 @@ function* targetCandidates(dir: string, base: string, taskId: number): Generator
   for (let i = 0; i < 50; i++) yield join(dir, `${stem}_${now + i}${ext}`)
 }
 
-export interface Reservation {
-  target: string
-  part: FileHandle
+const exists = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EEXIST'
+/** What `link()` answers on file systems without hard links (FAT and exFAT sticks, some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'])
+/** `.<8 hex digits>.kspart` after the name. */
+const PART_TAG_BYTES = 1 + 8 + PART_SUFFIX.length
+
+export interface PartFile {
+  path: string
+  handle: FileHandle
 }
 
-const exists = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EEXIST'
+/**
+ * Opens a new temporary file `<name>.<random>.kspart` in `dir`. Its name is
+ * its own, so a part that a crash left behind never stands in the way.
+ */
+export async function openPart(dir: string, name: string): Promise<PartFile> {
+  const stem = cutName(name, Infinity, NAME_BYTE_LIMIT - PART_TAG_BYTES)
+  for (let attempt = 1; ; attempt++) {
+    const path = join(dir, `${stem}.${randomBytes(4).toString('hex')}${PART_SUFFIX}`)
+    try {
+      return { path, handle: await open(path, 'wx') }
+    } catch (error) {
+      if (!exists(error) || attempt === 5) throw error
+    }
+  }
+}
 
 /**
- * Takes the first free name in `dir` by creating it exclusively, and opens its
- * `.kspart` file the same way. A name taken by a concurrent save is skipped.
+ * Gives the complete part the first free name of the candidates, never
+ * replacing a file: a hard link fails when the name exists, and the next
+ * candidate is tried. Where the file system has no hard links, the name is
+ * taken by exclusive creation and the part renamed over it.
  */
-export async function reserveTarget(dir: string, base: string, taskId: number): Promise<Reservation> {
+export async function publishPart(
+  partPath: string,
+  dir: string,
+  base: string,
+  taskId: number,
+  linkFile: (existing: string, name: string) => Promise<void> = link,
+): Promise<string> {
   for (const target of targetCandidates(dir, base, taskId)) {
     try {
-      await writeFile(target, '', { flag: 'wx' })
+      await linkFile(partPath, target)
     } catch (error) {
       if (exists(error)) continue
-      throw error
+      if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException)?.code ?? '')) throw error
+      try {
+        await writeFile(target, '', { flag: 'wx' })
+      } catch (taken) {
+        if (exists(taken)) continue
+        throw taken
+      }
+      try {
+        await rename(partPath, target)
+      } catch (failed) {
+        await rm(target, { force: true })
+        throw failed
+      }
+      return target
     }
-    try {
-      return { target, part: await open(`${target}${PART_SUFFIX}`, 'wx') }
-    } catch (error) {
-      await rm(target, { force: true })
-      if (exists(error)) continue
-      throw error
-    }
+    await unlink(partPath)
+    return target
   }
   throw new Error('没有可用的文件名')
 }
 
-/** Aborts the download when nothing arrives for `ms`. */
+/**
+ * Aborts the download when nothing arrives for `ms`. A kick only notes the
+ * time: one timer per period, not one per chunk, re-armed for what is left.
+ */
 class Watchdog {
   readonly controller = new AbortController()
   timedOut = false
   private timer: NodeJS.Timeout | undefined
+  private lastActivity = performance.now()
 
   constructor(private readonly ms: number) {
-    this.kick()
+    this.arm(ms)
+  }
+
+  private arm(delay: number): void {
+    this.timer = setTimeout(() => {
+      const quiet = performance.now() - this.lastActivity
+      if (quiet < this.ms) return this.arm(this.ms - quiet)
+      this.timedOut = true
+      this.controller.abort()
+    }, delay)
   }
 
   kick(): void {
-    clearTimeout(this.timer)
-    this.timer = setTimeout(() => {
-      this.timedOut = true
-      this.controller.abort()
-    }, this.ms)
+    this.lastActivity = performance.now()
   }
 
   stop(): void {
     clearTimeout(this.timer)
+  }
+}
+
+/** Chunks of the body are gathered to this size and written with one call. */
+const WRITE_BATCH_BYTES = 1024 * 1024
+
+async function writeAll(file: FileHandle, buffers: Uint8Array[]): Promise<void> {
+  let rest = buffers
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest)
+    // A short write: drop what was written and go on from there.
+    while (rest.length > 0 && bytesWritten >= rest[0].byteLength) {
+      bytesWritten -= rest[0].byteLength
+      rest = rest.slice(1)
+    }
+    if (bytesWritten > 0) rest = [rest[0].subarray(bytesWritten), ...rest.slice(1)]
+  }
+}
+
+/**
+ * Writes gathered chunks while the next ones arrive: at most one batch is being
+ * written and one gathered, which bounds the memory of a save.
+ */
+class BatchWriter {
+  private batch: Uint8Array[] = []
+  private batchBytes = 0
+  private writing: Promise<void> = Promise.resolve()
+
+  constructor(private readonly file: FileHandle) {}
+
+  async add(chunk: Uint8Array): Promise<void> {
+    this.batch.push(chunk)
+    this.batchBytes += chunk.byteLength
+    if (this.batchBytes >= WRITE_BATCH_BYTES) await this.startWrite()
+  }
+
+  /** Waits for the batch before, then starts writing this one. */
+  private async startWrite(): Promise<void> {
+    await this.writing
+    const buffers = this.batch
+    this.batch = []
+    this.batchBytes = 0
+    this.writing = writeAll(this.file, buffers)
+    // Its failure is seen by the next wait for it, not as an unhandled rejection.
+    this.writing.catch(() => undefined)
+  }
+
+  async finish(): Promise<void> {
+    await this.startWrite()
+    await this.writing
+  }
+
+  /** Lets a running write end before the file is closed, whatever became of it. */
+  settle(): Promise<void> {
+    return this.writing.catch(() => undefined)
   }
 }
 
@@ -212,23 +318,12 @@ async function openDownload(
 
 class BodyBrokeOff extends Error {}
 
-/**
- * Streams the body into the open `.kspart` file and renames it to `target`.
- * A failed write answers `write_failed`; a body that breaks off or stalls
- * fails the request. Either way no file of this save is left behind.
- */
-async function writeBody(
-  opened: Download,
-  part: FileHandle,
-  target: string,
-  removeTargetOnFailure: boolean,
-  inactivityMs: number,
-): Promise<SaveOutputResult> {
-  const partPath = `${target}${PART_SUFFIX}`
+/** Streams the body into the part file; a body that breaks off or stalls throws BodyBrokeOff. */
+async function receiveBody(opened: Download, part: FileHandle, inactivityMs: number): Promise<number> {
   const { body, watchdog } = opened
   const reader = body.getReader()
+  const writer = new BatchWriter(part)
   let bytes = 0
-  let closed = false
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>
@@ -237,32 +332,61 @@ async function writeBody(
       } catch (error) {
         throw new BodyBrokeOff(watchdog.timedOut ? `下载中断:${inactivityMs / 1000} 秒没有收到数据` : errorText(error) || '下载中断')
       }
-      if (chunk.done) {
-        if (opened.expectedBytes !== null && bytes !== opened.expectedBytes) {
-          throw new BodyBrokeOff(`下载中断:收到 ${bytes} 字节,应为 ${opened.expectedBytes} 字节`)
-        }
-        break
-      }
+      if (chunk.done) break
       watchdog.kick()
-      for (let offset = 0; offset < chunk.value.byteLength; ) {
-        offset += (await part.write(chunk.value, offset)).bytesWritten
-      }
       bytes += chunk.value.byteLength
+      await writer.add(chunk.value)
     }
+    await writer.finish()
+  } finally {
+    await writer.settle()
+  }
+  if (opened.expectedBytes !== null && bytes !== opened.expectedBytes) {
+    throw new BodyBrokeOff(`下载中断:收到 ${bytes} 字节,应为 ${opened.expectedBytes} 字节`)
+  }
+  return bytes
+}
+
+/**
+ * Streams the body into the part file, closes it and hands it to `publish`,
+ * which gives it its final name. A failed write or publish answers
+ * `write_failed`; a body that breaks off or stalls fails the request. Either
+ * way the part is removed and no file of this save is left behind.
+ */
+async function saveBody(
+  opened: Download,
+  part: PartFile,
+  publish: (partPath: string) => Promise<string>,
+  inactivityMs: number,
+): Promise<SaveOutputResult> {
+  const { watchdog } = opened
+  let closed = false
+  try {
+    const bytes = await receiveBody(opened, part.handle, inactivityMs)
     watchdog.stop()
     closed = true
-    await part.close()
-    await rename(partPath, target)
+    await part.handle.close()
+    const path = await publish(part.path)
     // keeps the response alive until here
     void opened.response
-    return { saved: true, path: target, bytes }
+    return { saved: true, path, bytes }
   } catch (error) {
     watchdog.stop()
     watchdog.controller.abort()
-    if (!closed) await part.close().catch(() => undefined)
-    await rm(partPath, { force: true }).catch(() => undefined)
-    if (removeTargetOnFailure) await rm(target, { force: true }).catch(() => undefined)
+    if (!closed) await part.handle.close().catch(() => undefined)
+    await rm(part.path, { force: true }).catch(() => undefined)
     if (error instanceof BodyBrokeOff) throw new Error(error.message)
+    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+  }
+}
+
+/** Opens the part file, or answers why not after breaking the download off. */
+async function openPartFor(opened: Download, dir: string, name: string): Promise<PartFile | SaveOutputResult> {
+  try {
+    return await openPart(dir, name)
+  } catch (error) {
+    opened.watchdog.stop()
+    opened.watchdog.controller.abort()
     return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
   }
 }
@@ -278,9 +402,10 @@ export function defaultSaveName(suggestedName: unknown, taskId: number): string 
   return FINAL_EXTENSION.test(suggested) ? suggested.replace(/[/\\]/g, '_') : `task_${taskId}.mp4`
 }
 
-export async function checkDir(dir: unknown): Promise<CheckDirResult> {
+async function checkDir(folders: OutputFolders, dir: unknown): Promise<CheckDirResult> {
   const folder = text(dir)
   if (!folder) return { ok: false, message: '没有选择文件夹' }
+  if (!(await folders.has(folder))) return { ok: false, message: `这个文件夹不能写入:${NOT_CHOSEN_TEXT}` }
   try {
     await mkdir(folder, { recursive: true })
     const probe = join(folder, PROBE_NAME)
@@ -340,15 +465,11 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       if (!target) return { saved: false, reason: 'cancelled' }
       const opened = await openDownload(deps, taskId, text(token), false)
       if (!opened.ok) return opened.result
-      let part: FileHandle
-      try {
-        part = await open(`${target}${PART_SUFFIX}`, 'wx')
-      } catch (error) {
-        opened.watchdog.stop()
-        opened.watchdog.controller.abort()
-        return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
-      }
-      return writeBody(opened, part, target, false, inactivityMs)
+      const part = await openPartFor(opened, dirname(target), basename(target))
+      if (!('handle' in part)) return part
+      // The user confirmed replacing what stands under this name.
+      const replace = async (partPath: string) => (await rename(partPath, target), target)
+      return saveBody(opened, part, replace, inactivityMs)
     },
 
     async saveOutputToDir(request) {
@@ -357,6 +478,7 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       if (!text(token)) return { saved: false, reason: 'no_token' }
       const folder = text(dir)
       if (!folder) return { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' }
+      if (!(await deps.folders.has(folder))) return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${NOT_CHOSEN_TEXT}` }
       try {
         await mkdir(folder, { recursive: true })
       } catch (error) {
@@ -364,29 +486,28 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       }
       const opened = await openDownload(deps, taskId, text(token), true)
       if (!opened.ok) return opened.result
-      let reservation: Reservation
-      try {
-        reservation = await reserveTarget(folder, safeFileName(fileName, `task_${taskId}.mp4`), taskId)
-      } catch (error) {
-        opened.watchdog.stop()
-        opened.watchdog.controller.abort()
-        return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
-      }
-      return writeBody(opened, reservation.part, reservation.target, true, inactivityMs)
+      const base = safeFileName(fileName, `task_${taskId}.mp4`)
+      const part = await openPartFor(opened, folder, base)
+      if (!('handle' in part)) return part
+      return saveBody(opened, part, (partPath) => publishPart(partPath, folder, base, taskId), inactivityMs)
     },
 
-    checkDir,
+    checkDir: (dir) => checkDir(deps.folders, dir),
 
     async selectFolder(title) {
       if (!deps.hasMainWindow()) return null
-      return deps.dialogs.openFolder({ title: text(title) || '选择文件夹' })
+      const folder = await deps.dialogs.openFolder({ title: text(title) || '选择文件夹' })
+      if (folder) {
+        await deps.folders.add(folder).catch((error: unknown) => {
+          console.warn(`[ks] the chosen folder is remembered until the client quits: ${errorText(error)}`)
+        })
+      }
+      return folder
     },
 
     async showItemInFolder(fullPath) {
       const path = text(fullPath)
-      if (!path) return false
-      await deps.reveal(path)
-      return true
+      return path ? deps.reveal(path) : false
     },
 
     async selectVideoFile() {

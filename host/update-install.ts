@@ -16,7 +16,16 @@ import { extractZip } from './zip'
 /** The program that starts a version, at the top of its folder. */
 export const VERSION_LAUNCHER = 'kestrane'
 
-export const versionFolderName = (version: string) => `Kestrane-${version}`
+/** The only versions installed: they become a folder name and a word of the launcher's shell text. */
+const INSTALLABLE_VERSION = /^\d+\.\d+\.\d+$/
+
+export class InstallError extends Error {}
+
+/** The version's folder; refuses any version that is not three whole numbers. */
+export function versionFolderName(version: string): string {
+  if (!INSTALLABLE_VERSION.test(version)) throw new InstallError(`更新的版本号不正确:${JSON.stringify(version).slice(0, 40)}`)
+  return `Kestrane-${version}`
+}
 
 export interface InstallRequest {
   packagePath: string
@@ -27,8 +36,6 @@ export interface InstallRequest {
   currentVersionDir: string
 }
 
-export class InstallError extends Error {}
-
 /** Base64 of the file's SHA-512. */
 export async function sha512OfFile(file: string): Promise<string> {
   const hash = createHash('sha512')
@@ -36,17 +43,18 @@ export async function sha512OfFile(file: string): Promise<string> {
   return hash.digest('base64')
 }
 
-export function rootLauncherScript(versionFolder: string): string {
-  return `#!/bin/sh\n# Starts the installed version of Kestrane; switched by each update.\nexec "$(dirname "$0")/${versionFolder}/${VERSION_LAUNCHER}" "$@"\n`
+/** The launcher's text; the version's folder name holds only letters, digits, "-" and ".", in single quotes. */
+export function rootLauncherScript(version: string): string {
+  return `#!/bin/sh\n# Starts the installed version of Kestrane; switched by each update.\nexec "$(dirname "$0")"/'${versionFolderName(version)}'/${VERSION_LAUNCHER} "$@"\n`
 }
 
 /** Puts the new version in place and returns the launcher that starts it. */
 export async function installPackage(request: InstallRequest): Promise<string> {
+  const folder = versionFolderName(request.version)
   if ((await sha512OfFile(request.packagePath)) !== request.sha512) {
     throw new InstallError('安装前再次校验失败:更新包的 sha512 与更新源不一致')
   }
   const root = dirname(request.currentVersionDir)
-  const folder = versionFolderName(request.version)
   const target = join(root, folder)
   if (target === request.currentVersionDir) throw new InstallError(`v${request.version} 正在运行,不能覆盖安装`)
   const staging = join(root, `.${folder}-${randomBytes(4).toString('hex')}`)
@@ -63,7 +71,7 @@ export async function installPackage(request: InstallRequest): Promise<string> {
   }
   const launcher = join(root, VERSION_LAUNCHER)
   const temp = join(root, `.${basename(launcher)}-${randomBytes(4).toString('hex')}`)
-  await writeFile(temp, rootLauncherScript(folder), { mode: 0o755 })
+  await writeFile(temp, rootLauncherScript(request.version), { mode: 0o755 })
   await chmod(temp, 0o755)
   await rename(temp, launcher)
   return launcher

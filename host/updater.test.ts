@@ -1,4 +1,5 @@
 // The update client against the real stand-in server and its fault switches.
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -312,9 +313,26 @@ describe('the install', () => {
     expect(readFileSync(join(installed, 'package.json'), 'utf8')).toBe(JSON.stringify({ version: release.version }))
     expect(statSync(join(installed, 'kestrane')).mode & 0o111).not.toBe(0)
     const launcher = join(client.installRoot, 'kestrane')
-    expect(readFileSync(launcher, 'utf8')).toContain(`/${versionFolderName(release.version)}/kestrane"`)
+    expect(execFileSync(launcher, { encoding: 'utf8' })).toBe('started\n')
     await until(() => client.started.length > 0)
     expect(client.started).toEqual([launcher])
+  })
+
+  it('runs one install at a time, removes the package once installed, and starts the new version once', async () => {
+    const release = await publish()
+    const client = await signedInClient()
+    await client.handlers.updateCheck()
+    await client.handlers.updateDownload()
+    // A double click: the second request arrives while the first still installs.
+    const first = client.handlers.updateInstall()
+    const second = client.handlers.updateInstall()
+    expect(await Promise.all([first, second])).toEqual([true, false])
+    expect(await client.handlers.updateInstall()).toBe(false)
+    expect(readdirSync(client.pending)).toEqual([])
+    expect(readdirSync(client.installRoot).sort()).toEqual([versionFolderName('0.3.7'), versionFolderName(release.version), 'kestrane'])
+    await until(() => client.started.length > 0)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(client.started).toEqual([join(client.installRoot, 'kestrane')])
   })
 
   it('hashes the package again before installing it', async () => {

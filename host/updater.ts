@@ -146,6 +146,9 @@ export function createUpdateClient(deps: UpdaterDeps) {
   let feedReading: Promise<FeedPackage> | null = null
   let downloading: Promise<void> | null = null
   let ready: DownloadedPackage | null = null
+  let installing = false
+  /** The launcher of a version installed while uploads had started meanwhile. */
+  let installedLauncher: string | null = null
   let cacheDirName: string | null = null
   let selftestTimer: NodeJS.Timeout | undefined
   const reported = new WeakSet<object>()
@@ -332,23 +335,42 @@ export function createUpdateClient(deps: UpdaterDeps) {
     return decision
   }
 
+  async function installOnce(done: DownloadedPackage): Promise<string> {
+    try {
+      return await installPackage({ packagePath: done.path, sha512: done.sha512, version: done.version, currentVersionDir: dirname(deps.resourcesDir) })
+    } catch (error) {
+      state.downloaded = false
+      ready = null
+      return report(error)
+    } finally {
+      // Installed or refused, the package has served its purpose.
+      await unlink(done.path).catch(() => undefined)
+    }
+  }
+
+  /** One install at a time; once installed, the version waits only for its restart. */
   async function install(): Promise<boolean> {
     if (!state.downloaded || !ready) return false
     // Restarting now would make the customer send the running uploads again.
     if (state.busy) return false
-    const done = ready
-    let launcher: string
-    try {
-      launcher = await installPackage({ packagePath: done.path, sha512: done.sha512, version: done.version, currentVersionDir: dirname(deps.resourcesDir) })
-    } catch (error) {
-      state.downloaded = false
-      ready = null
-      await unlink(done.path).catch(() => undefined)
-      return report(error)
+    if (installing) {
+      log('install refused: an install is running')
+      return false
     }
-    if (state.busy) return false
-    log(`install v${done.version} launcher=${launcher}`)
-    // After the reply has gone out.
+    installing = true
+    try {
+      installedLauncher ??= await installOnce(ready)
+    } catch (error) {
+      installing = false
+      throw error
+    }
+    if (state.busy) {
+      installing = false
+      return false
+    }
+    const launcher = installedLauncher
+    log(`install v${ready.version} launcher=${launcher}`)
+    // After the reply has gone out; the client quits, so `installing` stays set.
     setTimeout(() => deps.quitAndStart(launcher), 0)
     return true
   }

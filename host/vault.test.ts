@@ -1,8 +1,8 @@
 // The vault with a real key ring in a private D-Bus session, and without one.
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { encryptWithKey, secretServiceStorage, type SafeStorage } from './shell/safe-storage'
 import { startSession, type TestSession } from './testing/keyring'
@@ -81,6 +81,16 @@ describe('with a key ring', () => {
     writeFileSync(path, await storage.encrypt(JSON.stringify({ email: 1, password: 'p' })))
     expect(await createVault(path, storage).credLoad()).toBeNull()
     expect(existsSync(path)).toBe(true)
+  })
+
+  it('saves that overlap all succeed, one of them stands and no temporary file stays', async () => {
+    const path = fresh()
+    const vault = createVault(path, storage)
+    const emails = Array.from({ length: 6 }, (_, i) => `u${i}@example.com`)
+    const replies = await Promise.all(emails.map((email) => vault.credSave({ email, password: PASSWORD })))
+    expect(replies).toEqual(emails.map(() => ({ ok: true })))
+    expect(emails).toContain((await vault.credLoad())?.email)
+    expect(readdirSync(dirname(path))).toEqual(['login-credential.bin'])
   })
 
   it('credClear is true with or without a file', async () => {

@@ -1,5 +1,6 @@
 // The remembered sign-in: one credential, encrypted with the user-bound key,
 // owner-only on disk. The password is never logged and never part of an error.
+import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import type { CredSaveResult, LoginCredential } from './bridge/contract'
@@ -14,7 +15,6 @@ export interface Vault {
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 export function createVault(credentialPath: string, storage: SafeStorage): Vault {
-  const temp = `${credentialPath}.tmp`
   const removeCredentialFile = () => rm(credentialPath, { force: true }).catch(() => undefined)
 
   return {
@@ -23,10 +23,11 @@ export function createVault(credentialPath: string, storage: SafeStorage): Vault
       const password = asText(payload?.password)
       if (!email || !password) return { ok: false, reason: 'empty' }
       if (!(await storage.isAvailable())) return { ok: false, reason: 'unavailable' }
+      // A temporary name of its own: saves that overlap must not take each other's file away.
+      const temp = `${credentialPath}.${randomBytes(4).toString('hex')}.tmp`
       try {
         const data = await storage.encrypt(JSON.stringify({ email, password, savedAt: Date.now() }))
         await mkdir(dirname(credentialPath), { recursive: true })
-        await rm(temp, { force: true })
         await writeFile(temp, data, { mode: 0o600, flag: 'wx' })
         await rename(temp, credentialPath)
         return { ok: true }

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { once } from 'node:events'
+import { constants, createDeflateRaw } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { extractZip, UnsafeZipError, writeZip, type ZipInput } from './zip'
 
@@ -11,6 +13,45 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'ks-zip-'))
 })
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+/** Raw deflate data of `mib` MiB of zeros, built from copies of one fully flushed block without ever holding the zeros. */
+async function zeroBomb(mib: number): Promise<Buffer> {
+  const deflate = createDeflateRaw({ level: 9 })
+  const out: Buffer[] = []
+  deflate.on('data', (chunk: Buffer) => out.push(chunk))
+  deflate.write(Buffer.alloc(1024 * 1024))
+  await new Promise<void>((resolve) => deflate.flush(constants.Z_FULL_FLUSH, () => resolve()))
+  const block = Buffer.concat(out.splice(0))
+  deflate.end()
+  await once(deflate, 'end')
+  return Buffer.concat([...Array<Buffer>(mib).fill(block), ...out])
+}
+
+/** A zip of one entry whose headers declare `declaredSize` for the given packed data. */
+function lyingZip(file: string, method: 'stored' | 'deflated', packed: Buffer, declaredSize: number): void {
+  const name = Buffer.from('kestrane')
+  const fields = (header: Buffer, at: number) => {
+    header.writeUInt16LE(20, at)
+    header.writeUInt16LE(method === 'stored' ? 0 : 8, at + 4)
+    header.writeUInt32LE(packed.length, at + 14)
+    header.writeUInt32LE(declaredSize, at + 18)
+    header.writeUInt16LE(name.length, at + 22)
+    return header
+  }
+  const local = fields(Buffer.alloc(30), 4)
+  local.writeUInt32LE(0x04034b50, 0)
+  const central = fields(Buffer.alloc(46), 6)
+  central.writeUInt32LE(0x02014b50, 0)
+  central.writeUInt16LE((3 << 8) | 20, 4)
+  central.writeUInt32LE((0o100755 << 16) >>> 0, 38)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(1, 8)
+  end.writeUInt16LE(1, 10)
+  end.writeUInt32LE(central.length + name.length, 12)
+  end.writeUInt32LE(local.length + name.length + packed.length, 16)
+  writeFileSync(file, Buffer.concat([local, name, packed, central, name, end]))
+}
 
 describe('zip', () => {
   it('extracts what it wrote: folders, compressed and stored files, the executable bit', async () => {
@@ -46,6 +87,22 @@ describe('zip', () => {
     await expect(extractZip(file, join(dir, 'out'))).rejects.toBeInstanceOf(UnsafeZipError)
     expect(existsSync(join(dir, 'out'))).toBe(false)
     expect(existsSync(join(dir, 'escaped.txt'))).toBe(false)
+  })
+
+  it('refuses an entry of 1 KiB that inflates to 1 GiB without inflating it, and leaves nothing', async () => {
+    const file = join(dir, 'bomb.zip')
+    lyingZip(file, 'deflated', await zeroBomb(1024), 1024)
+    const peakBefore = process.resourceUsage().maxRSS * 1024
+    await expect(extractZip(file, join(dir, 'out'))).rejects.toThrow(UnsafeZipError)
+    expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(256 * 1024 * 1024)
+    expect(existsSync(join(dir, 'out'))).toBe(false)
+  })
+
+  it('refuses a stored entry longer than it declares', async () => {
+    const file = join(dir, 'long.zip')
+    lyingZip(file, 'stored', Buffer.alloc(4096, 1), 10)
+    await expect(extractZip(file, join(dir, 'out'))).rejects.toThrow(UnsafeZipError)
+    expect(existsSync(join(dir, 'out'))).toBe(false)
   })
 
   it('refuses a file that is not a zip and a damaged entry', async () => {

@@ -3,9 +3,10 @@
 // entry that could land outside the target folder or is not a plain file or
 // folder, before anything is written.
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, type FileHandle } from 'node:fs/promises'
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib'
+import { pipeline } from 'node:stream/promises'
+import { crc32, createInflateRaw, deflateRawSync } from 'node:zlib'
 
 const LOCAL_HEADER = 0x04034b50
 const CENTRAL_HEADER = 0x02014b50
@@ -15,6 +16,7 @@ const MADE_ON_UNIX = 3 << 8
 const VERSION = 20
 const STORED = 0
 const DEFLATED = 8
+const READ_CHUNK = 1024 * 1024
 
 const S_IFMT = 0o170000
 const S_IFREG = 0o100000
@@ -140,39 +142,66 @@ async function readDirectory(handle: FileHandle): Promise<Entry[]> {
   return entries
 }
 
-async function entryData(handle: FileHandle, entry: Entry): Promise<Buffer> {
+async function* packedChunks(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
+  for (let read = 0; read < length; read += READ_CHUNK) {
+    yield await readAt(handle, start + read, Math.min(READ_CHUNK, length - read))
+  }
+}
+
+/**
+ * Streams the entry's data into `out`. The inflation stops as soon as it passes
+ * the declared size, so a small entry cannot grow in memory or on disk.
+ */
+async function extractEntry(handle: FileHandle, entry: Entry, out: FileHandle): Promise<void> {
   const local = await readAt(handle, entry.localOffset, 30)
   if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new UnsafeZipError(`压缩包条目损坏:${entry.name}`)
-  const start = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
-  const packed = await readAt(handle, start, entry.packedSize)
   if (entry.method !== STORED && entry.method !== DEFLATED) throw new UnsafeZipError(`不支持的压缩方式:${entry.name}`)
-  const data = entry.method === DEFLATED ? inflateRawSync(packed) : packed
-  if (data.length !== entry.size || crc32(data) !== entry.crc) throw new UnsafeZipError(`压缩包条目校验失败:${entry.name}`)
-  return data
+  if (entry.method === STORED && entry.packedSize !== entry.size) throw new UnsafeZipError(`压缩包条目校验失败:${entry.name}`)
+  const start = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
+  let size = 0
+  let crc = 0
+  const write = async (data: AsyncIterable<Buffer>) => {
+    for await (const chunk of data) {
+      size += chunk.length
+      if (size > entry.size) throw new UnsafeZipError(`压缩包条目超过声明的大小:${entry.name}`)
+      crc = crc32(chunk, crc)
+      await out.write(chunk)
+    }
+  }
+  const packed = packedChunks(handle, start, entry.packedSize)
+  if (entry.method === DEFLATED) await pipeline(packed, createInflateRaw(), write)
+  else await write(packed)
+  if (size !== entry.size || crc !== entry.crc) throw new UnsafeZipError(`压缩包条目校验失败:${entry.name}`)
 }
 
 /**
  * Extracts every entry into `targetDir` (which must not exist yet). The whole
- * directory is checked first, so an unsafe package writes nothing.
+ * directory is checked first, so an unsafe package writes nothing; an entry
+ * that fails its checks while it is written takes `targetDir` away again.
  */
 export async function extractZip(file: string, targetDir: string): Promise<string[]> {
   const handle = await open(file, 'r')
   try {
     const entries = await readDirectory(handle)
     await mkdir(targetDir, { recursive: false, mode: 0o755 })
-    for (const entry of entries) {
-      const path = join(targetDir, entry.name)
-      if (entry.folder) {
-        await mkdir(path, { recursive: true, mode: 0o755 })
-        continue
+    try {
+      for (const entry of entries) {
+        const path = join(targetDir, entry.name)
+        if (entry.folder) {
+          await mkdir(path, { recursive: true, mode: 0o755 })
+          continue
+        }
+        await mkdir(dirname(path), { recursive: true, mode: 0o755 })
+        const out = await open(path, 'wx', entry.mode & 0o111 ? 0o755 : 0o644)
+        try {
+          await extractEntry(handle, entry, out)
+        } finally {
+          await out.close()
+        }
       }
-      await mkdir(dirname(path), { recursive: true, mode: 0o755 })
-      const out = await open(path, 'wx', entry.mode & 0o111 ? 0o755 : 0o644)
-      try {
-        await out.writeFile(await entryData(handle, entry))
-      } finally {
-        await out.close()
-      }
+    } catch (error) {
+      await rm(targetDir, { recursive: true, force: true })
+      throw error
     }
     return entries.map((entry) => entry.name)
   } finally {

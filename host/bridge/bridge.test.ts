@@ -167,6 +167,11 @@ describe('ks in the app window', () => {
     const fromFrame = join(t.root, 'from-frame')
     const fromWorld = join(t.root, 'from-world')
     const control = join(t.root, 'from-main')
+    // All three are picked, so only the sender decides.
+    for (const folder of [fromFrame, fromWorld, control]) {
+      t.dialogs.answers.openFolder = folder
+      await evaluate(t.host.session, 'ks.selectFolder()')
+    }
     await evaluate(
       t.host.session,
       `new Promise((resolve) => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = resolve; document.body.append(f) }).then(() => 1)`,

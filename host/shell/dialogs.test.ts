@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requirePrograms } from '../../scripts/system-programs'
 import { startDisplay, type TestDisplay } from '../testing/display'
 import { zenityDialogs } from './dialogs'
-import { fileUri, revealInFolder } from './reveal'
 import { runProgram, type ProgramRunner, type RunResult } from './run'
 
 const answer = (code: number | null, stdout = '', timedOut = false): RunResult => ({ code, stdout, stderr: '', timedOut })
@@ -69,28 +68,5 @@ describe('dialogs through a runner', () => {
     const result = await runProgram('sleep', ['5'], { timeoutMs: 200 })
     expect([result.timedOut, result.code]).toEqual([true, null])
     expect(Date.now() - started).toBeLessThan(2000)
-  })
-})
-
-describe('revealInFolder', () => {
-  const path = '/data/out/片段 1,final.mp4'
-  it.each([
-    ['the file manager shows the file', 0, []],
-    ['without the file manager only the folder opens', 1, [['xdg-open', ['/data/out']]]],
-  ])('%s', async (_case, code, launched) => {
-    const runs: [string, readonly string[]][] = []
-    const launches: [string, readonly string[]][] = []
-    await revealInFolder(
-      path,
-      async (file, args) => (runs.push([file, args]), answer(code)),
-      (file, args) => void launches.push([file, args]),
-    )
-    expect(runs).toHaveLength(1)
-    expect(runs[0][1]).toContain(`array:string:${fileUri(path)}`)
-    expect(launches).toEqual(launched)
-  })
-
-  it('file URIs carry no comma or blank that dbus-send would split', () => {
-    expect(fileUri('/data/out/片段 1,final.mp4')).toBe('file:///data/out/%E7%89%87%E6%AE%B5%201%2Cfinal.mp4')
   })
 })

@@ -13,6 +13,8 @@ export interface HostPaths {
   userDataDir: string
   configPath: string
   credentialPath: string
+  /** The output folders picked in the folder dialog. */
+  outputFoldersPath: string
   profileDir: string
   instanceSocket: string
   downloadsDir: string
@@ -27,6 +29,7 @@ export function hostPaths(env: NodeJS.ProcessEnv = process.env): HostPaths {
     userDataDir,
     configPath: join(userDataDir, CONFIG_FILE_NAME),
     credentialPath: join(userDataDir, 'login-credential.bin'),
+    outputFoldersPath: join(userDataDir, 'output-folders.json'),
     profileDir: join(userDataDir, 'profile'),
     instanceSocket: join(userDataDir, 'instance.sock'),
     downloadsDir: env.XDG_DOWNLOAD_DIR || join(home, 'Downloads'),

@@ -1,6 +1,7 @@
 // Shows a file in the system file manager. The file itself is never opened:
 // without the file manager's D-Bus service only its folder is.
-import { dirname } from 'node:path'
+import { lstat, realpath } from 'node:fs/promises'
+import { dirname, isAbsolute } from 'node:path'
 import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './run'
 
 /** A file URI with everything but unreserved characters and "/" percent-encoded. */
@@ -12,11 +13,25 @@ export function fileUri(path: string): string {
   return `file://${encoded}`
 }
 
+/** The real path of `fullPath` when it names a regular file itself (no link, folder or device), else null. */
+async function realRegularFile(fullPath: string): Promise<string | null> {
+  if (!isAbsolute(fullPath) || fullPath.includes('\0')) return null
+  try {
+    if (!(await lstat(fullPath)).isFile()) return null
+    return await realpath(fullPath)
+  } catch {
+    return null
+  }
+}
+
+/** False, with nothing started, for anything but an existing regular file. */
 export async function revealInFolder(
-  fullPath: string,
+  requestedPath: string,
   run: ProgramRunner = runProgram,
   launch: Launcher = launchDetached,
-): Promise<void> {
+): Promise<boolean> {
+  const fullPath = await realRegularFile(requestedPath)
+  if (!fullPath) return false
   const shown = await run(
     'dbus-send',
     [
@@ -32,4 +47,5 @@ export async function revealInFolder(
     { timeoutMs: 5000 },
   )
   if (shown.code !== 0) launch('xdg-open', [dirname(fullPath)])
+  return true
 }

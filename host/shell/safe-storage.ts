@@ -2,7 +2,7 @@
 // key ring), AES-256-GCM here. Without a key ring there is no encryption at
 // all, never a fixed key.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { runProgram, type ProgramRunner } from './run'
+import { runProgram, type ProgramRunner, type RunResult } from './run'
 
 const ATTRIBUTES = ['application', 'kestrane', 'purpose', 'safe-storage']
 const LABEL = 'Kestrane Safe Storage'
@@ -42,29 +42,42 @@ function parseKey(text: string): Buffer | null {
   return key.length === 32 ? key : null
 }
 
-/** The key ring of the session bus in `env`; the key is created on first use. */
+/** secret-tool's answer when nothing matches: exit code 1 and not a word. A locked key ring answers the same. */
+const saysNothing = (result: RunResult) => result.code === 1 && !result.stdout.trim() && !result.stderr.trim()
+
+/** The key ring of the session bus in `env`; the key is made on first use, and only then. */
 export function secretServiceStorage(env: NodeJS.ProcessEnv = process.env, run: ProgramRunner = runProgram): SafeStorage {
   let key: Buffer | null = null
+  const secretTool = (args: string[], input?: string) =>
+    run('secret-tool', [...args, ...ATTRIBUTES], { env, input, timeoutMs: KEYRING_TIMEOUT_MS })
 
-  const lookup = async () => {
-    const found = await run('secret-tool', ['lookup', ...ATTRIBUTES], { env, timeoutMs: KEYRING_TIMEOUT_MS })
-    return found.code === 0 ? parseKey(found.stdout) : null
+  type Lookup = { key: Buffer } | { none: true } | { failed: true }
+
+  const lookup = async (): Promise<Lookup> => {
+    const found = await secretTool(['lookup'])
+    if (found.code === 0) {
+      const parsed = parseKey(found.stdout)
+      return parsed ? { key: parsed } : { failed: true }
+    }
+    if (!saysNothing(found)) return { failed: true }
+    // Tell an empty key ring from a locked one: the search lists locked items too.
+    const listed = await secretTool(['search', '--all'])
+    return listed.code === 0 && !listed.stdout.trim() && !listed.stderr.trim() ? { none: true } : { failed: true }
   }
 
+  /** Null while the key ring cannot answer; a later use asks again. */
   const loadKey = async (): Promise<Buffer | null> => {
     if (key) return key
     if (!env.DBUS_SESSION_BUS_ADDRESS) return null
-    key = await lookup()
-    if (key) return key
+    const first = await lookup()
+    if ('key' in first) return (key = first.key)
+    if ('failed' in first) return null
     const fresh = randomBytes(32).toString('base64')
-    const stored = await run('secret-tool', ['store', `--label=${LABEL}`, ...ATTRIBUTES], {
-      env,
-      input: fresh,
-      timeoutMs: KEYRING_TIMEOUT_MS,
-    })
+    const stored = await secretTool(['store', `--label=${LABEL}`], fresh)
+    if (stored.code !== 0) return null
     // Read back what the key ring holds, so that two first uses agree on one key.
-    key = stored.code === 0 ? await lookup() : null
-    return key
+    const again = await lookup()
+    return 'key' in again ? (key = again.key) : null
   }
 
   const requireKey = async () => {

@@ -2,8 +2,8 @@
 // once (the tasks page's two parallel saves), through the host's own output
 // services in this process, against a plain streamed download of the same two
 // outputs in the same run. Prints both throughputs, their ratio and this
-// process's peak memory growth during the saves. Goal: memory growth under
-// 64 MiB, saving throughput within 80 % of the plain download.
+// process's peak memory growth during the saves. Goals: saving throughput at
+// least 90 % of the plain download, memory growth under 64 MiB.
 //
 //   npx tsx scripts/bench/tasks-saving.ts
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
@@ -11,10 +11,18 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { outputFolders } from '../../host/output-folders'
 import { createOutputServices } from '../../host/outputs'
 import { mib, mibPerSecond, sampleRss, signIn, startServer, type BenchServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
+const RATIO_GOAL = 90
+const GROWTH_GOAL_MIB = 64
+
+/** One line per goal, collected by the benchmark runner. */
+function benchRow(name: string, figure: number, unit: string, goal: string, met: boolean): void {
+  console.log(`bench-row: ${JSON.stringify({ name, figure: Number(figure.toFixed(1)), unit, goal, met })}`)
+}
 const PART = 8 * 1024 * 1024
 const EMAIL = 'user@demo.test'
 
@@ -95,13 +103,15 @@ async function main(): Promise<void> {
       dialogs: {
         saveFile: async () => null,
         openFile: async () => null,
-        openFolder: async () => null,
+        openFolder: async () => join(out, 'saved'),
         confirm: async () => false,
       },
       hasMainWindow: () => true,
       downloadsDir: out,
-      reveal: async () => undefined,
+      reveal: async () => false,
+      folders: outputFolders(join(out, 'output-folders.json')),
     })
+    await services.selectFolder('')
 
     const plainRun = async () => {
       const run = await timed(() => Promise.all(ids.map((id) => plainDownload(server, token, id, join(out, `plain-${id}.mp4`)))))
@@ -124,8 +134,12 @@ async function main(): Promise<void> {
     const hostRate = mibPerSecond(bytes, host.ms)
     console.log(`two outputs of ${mib(SIZE)} MiB at once`)
     console.log(`plain streamed download: ${plainRate.toFixed(1)} MiB/s (${(plain.ms / 1000).toFixed(2)} s), memory growth ${mib(plain.growth)} MiB`)
-    console.log(`host saveOutputToDir: ${hostRate.toFixed(1)} MiB/s (${(host.ms / 1000).toFixed(2)} s), memory growth ${mib(host.growth)} MiB (goal < 64 MiB)`)
-    console.log(`ratio: ${((hostRate / plainRate) * 100).toFixed(1)} % (goal ≥ 80 %)`)
+    const ratio = (hostRate / plainRate) * 100
+    const growth = host.growth / (1024 * 1024)
+    console.log(`host saveOutputToDir: ${hostRate.toFixed(1)} MiB/s (${(host.ms / 1000).toFixed(2)} s), memory growth ${mib(host.growth)} MiB (goal < ${GROWTH_GOAL_MIB} MiB)`)
+    console.log(`ratio: ${ratio.toFixed(1)} % (goal ≥ ${RATIO_GOAL} %)`)
+    benchRow('two 1 GiB outputs saved at once vs a plain streamed download', ratio, '%', `>= ${RATIO_GOAL}`, ratio >= RATIO_GOAL)
+    benchRow('host memory growth while saving two 1 GiB outputs', growth, 'MiB', `< ${GROWTH_GOAL_MIB}`, growth < GROWTH_GOAL_MIB)
   } finally {
     rmSync(out, { recursive: true, force: true })
     await server.stop()

@@ -1,0 +1,65 @@
+// The reveal against real files, with the file manager and the fallback opener recorded.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fileUri, revealInFolder } from './reveal'
+import type { RunResult } from './run'
+
+let root: string
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'ks-reveal-'))
+})
+afterEach(() => rmSync(root, { recursive: true, force: true }))
+
+function recorder(fileManagerCode: number | null) {
+  const ran: string[][] = []
+  const launched: string[][] = []
+  return {
+    ran,
+    launched,
+    run: async (file: string, args: readonly string[]): Promise<RunResult> => {
+      ran.push([file, ...args])
+      return { code: fileManagerCode, stdout: '', stderr: '', timedOut: false }
+    },
+    launch: (file: string, args: readonly string[]) => void launched.push([file, ...args]),
+  }
+}
+
+describe('revealInFolder', () => {
+  it('shows a saved file in the file manager, and without one opens only its real folder', async () => {
+    const real = join(root, 'real folder')
+    mkdirSync(real)
+    writeFileSync(join(real, '片段 1,final.mp4'), 'v')
+    symlinkSync(real, join(root, 'linked'))
+
+    const shown = recorder(0)
+    expect(await revealInFolder(join(real, '片段 1,final.mp4'), shown.run, shown.launch)).toBe(true)
+    expect(shown.ran[0].at(-2)).toBe(`array:string:${fileUri(join(real, '片段 1,final.mp4'))}`)
+    expect(shown.launched).toEqual([])
+
+    const fallback = recorder(1)
+    expect(await revealInFolder(join(root, 'linked', '片段 1,final.mp4'), fallback.run, fallback.launch)).toBe(true)
+    expect(fallback.launched).toEqual([['xdg-open', real]])
+  })
+
+  it('file URIs carry no comma or blank that dbus-send would split', () => {
+    expect(fileUri('/data/out/片段 1,final.mp4')).toBe('file:///data/out/%E7%89%87%E6%AE%B5%201%2Cfinal.mp4')
+  })
+
+  it.each([
+    ['a path through a file', (dir: string) => join(dir, 'x.sh', 'y')],
+    ['a missing file', (dir: string) => join(dir, 'gone.mp4')],
+    ['a folder', (dir: string) => dir],
+    ['a link to a file', (dir: string) => join(dir, 'link.mp4')],
+    ['a relative path', () => 'x.sh'],
+    ['a path with a NUL', (dir: string) => `${join(dir, 'x.sh')}\0.mp4`],
+    ['a device', () => '/dev/null'],
+  ])('refuses %s and starts nothing', async (_case, path) => {
+    writeFileSync(join(root, 'x.sh'), '#!/bin/sh\ntouch pwned\n', { mode: 0o755 })
+    symlinkSync(join(root, 'x.sh'), join(root, 'link.mp4'))
+    const recorded = recorder(1)
+    expect(await revealInFolder(path(root), recorded.run, recorded.launch)).toBe(false)
+    expect([recorded.ran, recorded.launched]).toEqual([[], []])
+  })
+})
