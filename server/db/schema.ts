@@ -368,4 +368,8 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE tasks ADD COLUMN output_dir TEXT;
   `,
+  // A digest of the submitted body kept with its key: a key sent again with other content is refused.
+  `
+  ALTER TABLE idempotency ADD COLUMN body_digest TEXT NOT NULL DEFAULT '';
+  `,
 ]

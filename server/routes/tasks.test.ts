@@ -3,9 +3,10 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, setFaults, spendable, uploadBytes, waitForStatus } from '../testing-road'
+import { createTask, setFaults, spendable, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
 
 const FIXTURE = readFileSync(new URL('../../../shared/fixtures/videos/clip-720p-25fps-3s.mov', import.meta.url))
+const NOT_A_VIDEO = readFileSync(new URL('../../../shared/fixtures/videos/not-a-video.mp4', import.meta.url))
 const LINK = 'https://videos.example.test/clip.mp4'
 
 interface LedgerLine {
@@ -169,6 +170,31 @@ describe('pre-charge, batches and refunds', () => {
     expect((await batch(server, other, [LINK], key)).body.items[0].code).toBe('WALLET_INSUFFICIENT')
   })
 
+  it.each([
+    ['POST /tasks', (key: string, name: string, url = LINK) => createTask(server.baseUrl, user, url, name, { 'Idempotency-Key': key })],
+    ['POST /tasks/batch', (key: string, name: string, url = LINK) =>
+      callApi(server.baseUrl, 'POST', '/tasks/batch', {
+        token: user,
+        headers: { 'Idempotency-Key': key },
+        body: { video_a_urls: [url], video_a_names: [name], interleave_mode: 'combined' },
+      })],
+  ])('%s refuses a key sent again with another body, and creates nothing', async (route, submit) => {
+    const key = `reused-${route}`
+    const first = await submit(key, 'first.mp4')
+    expect(first.status).toBe(200)
+    const charged = await spendable(server.baseUrl, user)
+    const groups = (await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks?limit=1', { token: user })).body.total_batches
+
+    const other = await submit(key, 'second.mp4')
+    expect([other.status, other.body]).toEqual([422, { code: 'IDEMPOTENCY_KEY_REUSED', message: '同一提交编号不能用于不同的内容' }])
+    expect((await submit(key, 'first.mp4', 'https://videos.example.test/other.mp4')).status).toBe(422)
+    // The same content, as the server reads it (the link is trimmed), is the same submission.
+    const same = await submit(key, 'first.mp4', ` ${LINK} `)
+    expect([same.status, same.body]).toEqual([200, first.body])
+    expect(await spendable(server.baseUrl, user)).toBe(charged)
+    expect((await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks?limit=1', { token: user })).body.total_batches).toBe(groups)
+  })
+
   it('keeps a reply for 24 hours', async () => {
     const key = { 'Idempotency-Key': 'kept-a-day' }
     const first = await createTask(server.baseUrl, user, LINK, 'day.mp4', key)
@@ -251,7 +277,7 @@ describe('the worker and the outputs', () => {
   })
 
   it('takes the bearer header only for an output, and only for its owner', async () => {
-    const url = await uploadBytes(server.baseUrl, user, 'o.mp4', Buffer.from('output bytes'))
+    const url = await uploadBytes(server.baseUrl, user, 'o.mp4', STUB_VIDEO)
     const done = await waitForStatus(server.baseUrl, user, (await createTask(server.baseUrl, user, url)).body.id, 'SUCCEEDED')
     const inQuery = await fetch(`${server.baseUrl}${done.output_url}?token=${encodeURIComponent(user)}`)
     expect(inQuery.status).toBe(401)
@@ -272,7 +298,7 @@ describe('the worker and the outputs', () => {
     await setFaults(server.baseUrl, { executor_down: true })
     const preflight = await callApi<TaskPreflight>(server.baseUrl, 'GET', '/tasks/preflight?items=1', { token: user })
     expect(preflight.body).toMatchObject({ can_submit: false, reason: '任务执行器未就绪', executor: { ready: false, mode: 'standin' } })
-    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'd.mp4', Buffer.alloc(2)))
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'd.mp4', STUB_VIDEO))
     await new Promise((resolve) => setTimeout(resolve, 600))
     expect((await callApi<Task>(server.baseUrl, 'GET', `/tasks/${created.body.id}`, { token: user })).body.status).toBe('PENDING')
     await setFaults(server.baseUrl, { executor_down: false })
@@ -285,7 +311,7 @@ describe('the worker and the outputs', () => {
   ])('fails on %s and refunds the whole charge', async (_label, arrange, message) => {
     await setFaults(server.baseUrl, { executor_down: true })
     const before = await spendable(server.baseUrl, user)
-    const url = await uploadBytes(server.baseUrl, user, 'f.mp4', Buffer.alloc(5))
+    const url = await uploadBytes(server.baseUrl, user, 'f.mp4', STUB_VIDEO)
     const created = await createTask(server.baseUrl, user, url)
     await arrange(url.split('/')[3])
     await setFaults(server.baseUrl, { executor_down: false })
@@ -294,6 +320,19 @@ describe('the worker and the outputs', () => {
     expect(failed.progress).toBeLessThan(100)
     expect(await spendable(server.baseUrl, user)).toBe(before)
     expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
+  })
+
+  it('fails a main video that is no video, refunds it and charges nothing', async () => {
+    const before = await spendable(server.baseUrl, user)
+    const url = await uploadBytes(server.baseUrl, user, 'not-a-video.mp4', NOT_A_VIDEO)
+    const created = await createTask(server.baseUrl, user, url, 'not-a-video.mp4')
+    expect(created.body).toMatchObject({ status: 'PENDING', cost_cents: 200 })
+    const failed = await waitForStatus(server.baseUrl, user, created.body.id, 'FAILED')
+    expect(failed).toMatchObject({ error_message: '主视频无法识别:无法识别的视频格式', cost_cents: 200 })
+    expect(failed).not.toHaveProperty('output_url')
+    expect(await spendable(server.baseUrl, user)).toBe(before)
+    expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
+    expect(existsSync(join(server.dataDir, 'outputs', String(failed.id)))).toBe(false)
   })
 
   it('fails a task whose library emptied before it started, refunded', async () => {
@@ -316,7 +355,7 @@ describe('the worker and the outputs', () => {
   it('stops the work of a task cancelled while processing, refunds it and leaves no output', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
     const before = await spendable(server.baseUrl, user)
-    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'c.mp4', Buffer.alloc(4)))
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'c.mp4', STUB_VIDEO))
     await waitForStatus(server.baseUrl, user, created.body.id, 'PROCESSING')
     const cancelled = await callApi<Task>(server.baseUrl, 'DELETE', `/tasks/${created.body.id}`, { token: user })
     expect(cancelled.body.status).toBe('CANCELLED')
@@ -330,7 +369,7 @@ describe('the worker and the outputs', () => {
 
   it('runs the tasks of a batch one after another with one slot', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
-    const url = await uploadBytes(server.baseUrl, user, 'b.mp4', Buffer.alloc(4))
+    const url = await uploadBytes(server.baseUrl, user, 'b.mp4', STUB_VIDEO)
     const [first, second] = (await batch(server, user, [url, url])).body.items.map((item) => item.task_id as number)
     await waitForStatus(server.baseUrl, user, first, 'PROCESSING')
     await new Promise((resolve) => setTimeout(resolve, 600))
