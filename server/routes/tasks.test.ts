@@ -408,6 +408,28 @@ describe('the worker and the outputs', () => {
     await cancelActive(server, user)
   })
 
+  it('pages through batches and single tasks alike: every group once, whole, newest first', async () => {
+    await setFaults(server.baseUrl, { executor_down: true })
+    const url = await uploadBytes(server.baseUrl, user, 'p.mp4', STUB_VIDEO)
+    const single = async () => [(await createTask(server.baseUrl, user, url)).body.id]
+    const batchOf = async (n: number) => (await batch(server, user, Array(n).fill(url))).body.items.map((item) => item.task_id as number).reverse()
+    const made = [await batchOf(3), await single(), await batchOf(2), await single(), await single()].reverse()
+    const page = (offset: number) => callApi<TaskPage>(server.baseUrl, 'GET', `/tasks?limit=2&offset=${offset}`, { token: user })
+    const pages = await Promise.all([0, 2, 4].map(page))
+    const total = pages[0].body.total_batches
+    expect(pages.map((reply) => reply.body.total_batches)).toEqual([total, total, total])
+    expect(pages[0].body.items.map((task) => task.id)).toEqual([...made[0], ...made[1]])
+    expect(pages[1].body.items.map((task) => task.id)).toEqual([...made[2], ...made[3]])
+    // The last of these groups comes first on its page, an older group after it.
+    expect(pages[2].body.items.slice(0, 3).map((task) => task.id)).toEqual(made[4])
+    expect(pages[2].body.items[3].id).toBeLessThan(Math.min(...made[4]))
+    const beyond = await page(total)
+    expect(beyond.body).toMatchObject({ items: [], total_batches: total, offset: total })
+    const last = await page(total - 1)
+    expect(last.body.items.length).toBeGreaterThan(0)
+    await cancelActive(server, user)
+  })
+
   it('answers the list with an injected 500 when asked, then normally', async () => {
     await setFaults(server.baseUrl, { fail_next_list: 1, fail_next_preflight: 1 })
     expect((await callApi(server.baseUrl, 'GET', '/tasks', { token: user })).status).toBe(500)
