@@ -7,7 +7,8 @@ import { callApi, readOutboxCode, signIn, startTestServer, type ApiReply, type T
 // commits must not leave a session that outlives it.
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  // Sign-ins that arrive after the change are wrong passwords; throttling is not what this file is about.
+  server = await startTestServer({ KS_LOGIN_MAX_FAILS: '1000', KS_LOGIN_MAX_FAILS_ADDR: '1000' })
 })
 afterAll(() => server.close())
 
