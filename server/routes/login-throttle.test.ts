@@ -1,11 +1,14 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiErrorBody } from '../records'
+import { createClock } from '../domain/clock'
 import { callApi, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  // Time stands still but for the clock hook: the waits below are exact however slow the machine is.
+  const start = Date.now()
+  server = await startTestServer({}, { clock: createClock(() => start) })
 })
 afterAll(() => server.close())
 beforeEach(async () => {
