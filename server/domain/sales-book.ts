@@ -32,12 +32,13 @@ interface ClientRow extends AdminUserRow {
   today_consumed_cents: number
 }
 
-// The administrator's account figures, narrowed to the salesperson's clients, plus
-// the grant side and today. Settled spending is booked negative (money leaves the customer).
+/** The page of the salesperson's clients, newest registration first. */
 const CLIENT_PAGE = `
   SELECT id FROM users WHERE inviter_id = @salesId AND is_sales = 0 AND is_admin = 0
   ORDER BY created_at DESC, id DESC LIMIT @limit`
 
+// The administrator's account figures of that page, plus the grant side and
+// today. Settled spending is booked negative (money leaves the customer).
 const CLIENT_SELECT = `
   SELECT a.*,
     (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
