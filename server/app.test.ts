@@ -62,7 +62,7 @@ describe('HTTP rules over a real server', () => {
     expect(reply.body.detail).toEqual([{ type: 'value_error', loc: ['body'], ctx: {}, msg: '请求体不是有效的 JSON' }])
   })
 
-  it.each(['http://localhost:5173', 'http://127.0.0.1:5173', 'null'])('answers the preflight of %s with the explicit lists', async (origin) => {
+  it.each(['http://app.kestrane.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173', 'null'])('answers the preflight of %s with the explicit lists', async (origin) => {
     const response = await fetch(`${server.baseUrl}/iam/me/email`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },

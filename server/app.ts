@@ -7,6 +7,7 @@ import type { AppContext, Family } from './context'
 import { openDatabase } from './db/open'
 import { seedIfEmpty } from './db/seed'
 import { createClock, type Clock } from './domain/clock'
+import { LoginThrottle } from './domain/login-throttle'
 import { createSecrets, loadMasterKey } from './domain/secrets'
 import { FaultSwitches } from './faults'
 import { installAccessControl } from './http/auth'
@@ -91,9 +92,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     secrets: createSecrets(masterKey),
     outbox: createOutbox(settings.outboxDir, clock, app.log),
     faults: new FaultSwitches(),
+    loginThrottle: new LoginThrottle(settings),
     sweeps: new SweepRegistry(),
     log: app.log,
   }
+  ctx.sweeps.add(ctx.loginThrottle.sweep)
 
   // JSON is the only body type outside the routes that add their own.
   app.removeContentTypeParser('text/plain')

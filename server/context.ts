@@ -2,6 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from './db/open'
 import type { Clock } from './domain/clock'
+import type { LoginThrottle } from './domain/login-throttle'
 import type { Secrets } from './domain/secrets'
 import type { FaultSwitches } from './faults'
 import type { Outbox } from './mail/outbox'
@@ -15,6 +16,7 @@ export interface AppContext {
   secrets: Secrets
   outbox: Outbox
   faults: FaultSwitches
+  loginThrottle: LoginThrottle
   sweeps: SweepRegistry
   log: FastifyBaseLogger
 }

@@ -16,6 +16,8 @@ describe('settings', () => {
       corsOrigins: ['http://app.kestrane.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173', 'null'],
       secretKey: null,
       sessionTtlHours: 168,
+      loginMaxFails: 5,
+      loginMaxFailsAddr: 30,
       seed: true,
       seedPassword: null,
       deliveryMode: 'download',
@@ -65,6 +67,11 @@ describe('settings', () => {
     expect(settings.secretKey?.equals(Buffer.alloc(32, 7))).toBe(true)
   })
 
+  it("always allows the desktop window's own origin", () => {
+    expect(parseSettings({ KS_CORS_ORIGINS: 'http://a.test' }).corsOrigins).toEqual(['http://app.kestrane.localhost', 'http://a.test'])
+    expect(parseSettings({ KS_CORS_ORIGINS: 'http://app.kestrane.localhost,null' }).corsOrigins).toEqual(['http://app.kestrane.localhost', 'null'])
+  })
+
   it.each([
     ['nothing set', undefined, [APP_ORIGIN, 'http://localhost:5173', 'http://127.0.0.1:5173', 'null', 'http://127.0.0.1:5391']],
     ['an empty value', ' ', [APP_ORIGIN, 'http://localhost:5173', 'http://127.0.0.1:5173', 'null', 'http://127.0.0.1:5391']],
@@ -86,6 +93,7 @@ describe('settings', () => {
     [{ KS_B_PICK_COUNT: '21' }, 'KS_B_PICK_COUNT'],
     [{ KS_BUSINESS_TZ: 'Mars/Olympus' }, 'KS_BUSINESS_TZ'],
     [{ KS_LOG_LEVEL: 'loud' }, 'KS_LOG_LEVEL'],
+    [{ KS_LOGIN_MAX_FAILS: '0' }, 'KS_LOGIN_MAX_FAILS'],
     [{ KS_PRICE_MIN_CENTS: '600' }, 'KS_PRICE_MIN_CENTS'],
     [{ KS_TEST_HOOKS: '1', KS_HOST: '0.0.0.0' }, 'KS_TEST_HOOKS'],
     [{ KS_TEST_HOOKS: '1', KS_HOST: '192.168.1.5' }, 'loopback'],

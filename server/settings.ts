@@ -22,6 +22,9 @@ export interface Settings {
   /** The master key from `KS_SECRET_KEY`, or null to use `<data>/secret.key`. */
   secretKey: Buffer | null
   sessionTtlHours: number
+  /** Wrong passwords per e-mail / per client address within 15 minutes before sign-in is throttled. */
+  loginMaxFails: number
+  loginMaxFailsAddr: number
   seed: boolean
   seedPassword: string | null
   outboxDir: string
@@ -54,9 +57,9 @@ export type Env = Readonly<Record<string, string | undefined>>
 
 export class SettingsError extends Error {}
 
-/** The desktop window's own origin: allowed whatever `KS_CORS_ORIGINS` says. */
+/** The desktop window's own origin: allowed whatever the list says. */
 const DESKTOP_ORIGIN = 'http://app.kestrane.localhost'
-const DEFAULT_CORS_ORIGINS = `${DESKTOP_ORIGIN},http://localhost:5173,http://127.0.0.1:5173,null`
+const DEFAULT_CORS_ORIGINS = 'http://localhost:5173,http://127.0.0.1:5173,null'
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function value(env: Env, name: string): string | undefined {
@@ -112,8 +115,7 @@ function corsOrigins(env: Env): readonly string[] | '*' {
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean)
-  if (list.includes('*')) return '*'
-  return list.includes(DESKTOP_ORIGIN) ? list : [DESKTOP_ORIGIN, ...list]
+  return list.includes('*') ? '*' : [...new Set([DESKTOP_ORIGIN, ...list])]
 }
 
 function secretKey(env: Env): Buffer | null {
@@ -166,6 +168,8 @@ export function parseSettings(env: Env): Settings {
     corsOrigins: corsOrigins(env),
     secretKey: secretKey(env),
     sessionTtlHours: integer(env, 'KS_SESSION_TTL_HOURS', 168, 1),
+    loginMaxFails: integer(env, 'KS_LOGIN_MAX_FAILS', 5, 1),
+    loginMaxFailsAddr: integer(env, 'KS_LOGIN_MAX_FAILS_ADDR', 30, 1),
     seed: flag(env, 'KS_SEED', true),
     seedPassword: value(env, 'KS_SEED_PASSWORD') ?? null,
     outboxDir: resolve(value(env, 'KS_OUTBOX_DIR') ?? resolve(dataDir, 'outbox')),

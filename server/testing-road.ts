@@ -4,8 +4,12 @@ import { expect } from 'vitest'
 import type { Faults } from './faults'
 import type { Task, TaskProgress, TaskStatus } from './records'
 import { callApi, type ApiReply } from './testing'
+import { isoStub } from './domain/video-stub'
 
 const PART = 8_388_608
+
+/** A few hundred bytes that the server's probe takes for a 720p video: for tasks that should succeed. */
+export const STUB_VIDEO = isoStub({ width: 1280, height: 720, fps: 25, durationS: 2 })
 
 export const authHeader = (token: string) => ({ Authorization: `Bearer ${token}` })
 

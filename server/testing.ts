@@ -17,12 +17,14 @@
 // no endpoint offers.
 //
 // The server listens on a free loopback port with the test hooks on
-// (`<base>/__test/...`, e.g. the clock hook). `env` overrides any setting.
+// (`<base>/__test/...`, e.g. the clock hook). `env` overrides any setting;
+// `deps.clock` gives it a clock of the test's own (e.g. one that stands still
+// until the clock hook moves it).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildApp } from './app'
+import { buildApp, type AppDeps } from './app'
 import { openDatabase, type Db } from './db/open'
 import type { AuthReply } from './records'
 import { parseSettings, type Settings } from './settings'
@@ -36,7 +38,7 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(env: Record<string, string> = {}, deps: Pick<AppDeps, 'clock'> = {}): Promise<TestServer> {
   const ownDataDir = env.KS_DATA_DIR === undefined
   const dataDir = env.KS_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ks-server-'))
   const password = env.KS_SEED_PASSWORD ?? `pw-${randomBytes(6).toString('hex')}`
@@ -50,7 +52,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
   })
   const lines: string[] = []
-  const app = await buildApp(settings, { logStream: { write: (line) => void lines.push(line) } })
+  const app = await buildApp(settings, { ...deps, logStream: { write: (line) => void lines.push(line) } })
   await app.listen({ host: settings.host, port: 0 })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('the test server has no TCP address')

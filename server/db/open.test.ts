@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -9,7 +10,7 @@ const TABLES = [
   'users', 'sessions', 'email_codes', 'reset_tokens', 'view_tokens', 'password_view_audit', 'uploads', 'upload_parts',
   'tasks', 'task_materials', 'task_grant_holds', 'idempotency', 'ledger', 'grants', 'recharge_orders',
   'recharge_order_logs', 'bank_arrivals', 'coupon_batches', 'coupons', 'bank_account', 'config_logs', 'materials',
-  'library_config', 'banners', 'announcements', 'releases',
+  'library_config', 'banners', 'announcements', 'releases', 'task_groups',
 ]
 
 describe('database', () => {
@@ -37,6 +38,33 @@ describe('database', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length)
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`)
     expect(() => migrate(db)).toThrow(/newer than this server/)
+  })
+
+  it('keeps one group row per batch and per single task, from the tasks a database already holds and from new ones', () => {
+    const older = new Database(join(dir, 'older.db'))
+    for (const step of MIGRATIONS.slice(0, 3)) older.exec(step)
+    older.pragma('user_version = 3')
+    older.exec("INSERT INTO users (id, created_at, email, username, pw_hash) VALUES (1, 0, 'a@b.test', 'a', 'h'), (2, 0, 'b@b.test', 'b', 'h')")
+    const addTask = older.prepare("INSERT INTO tasks (id, created_at, user_id, batch_id, status, video_a_url) VALUES (?, ?, ?, ?, 'PENDING', 'u')")
+    for (const [id, at, user, batch] of [[1, 100, 1, ''], [2, 200, 1, 'B1'], [3, 200, 1, 'B1'], [4, 300, 2, '']] as const) addTask.run(id, at, user, batch)
+    migrate(older)
+    const groups = () => older.prepare('SELECT user_id, batch_id, single_id, latest, top FROM task_groups ORDER BY user_id, latest, top').all()
+    expect(groups()).toEqual([
+      { user_id: 1, batch_id: '', single_id: 1, latest: 100, top: 1 },
+      { user_id: 1, batch_id: 'B1', single_id: 0, latest: 200, top: 3 },
+      { user_id: 2, batch_id: '', single_id: 4, latest: 300, top: 4 },
+    ])
+    addTask.run(5, 400, 1, 'B1')
+    addTask.run(6, 500, 1, '')
+    // Moved in time by hand: the batch's newest task goes back before the others.
+    older.prepare('UPDATE tasks SET created_at = 50 WHERE id IN (5, 1)').run()
+    expect(groups()).toEqual([
+      { user_id: 1, batch_id: '', single_id: 1, latest: 50, top: 1 },
+      { user_id: 1, batch_id: 'B1', single_id: 0, latest: 200, top: 5 },
+      { user_id: 1, batch_id: '', single_id: 6, latest: 500, top: 6 },
+      { user_id: 2, batch_id: '', single_id: 4, latest: 300, top: 4 },
+    ])
+    older.close()
   })
 
   it('enforces references, uniqueness and the purse invariant', () => {

@@ -368,4 +368,86 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE tasks ADD COLUMN output_dir TEXT;
   `,
+  // A digest of the submitted body kept with its key: a key sent again with other content is refused.
+  `
+  ALTER TABLE idempotency ADD COLUMN body_digest TEXT NOT NULL DEFAULT '';
+  `,
+  // Indexes for every list's filter and order, so that pages and reports stay
+  // quick with hundreds of thousands of tasks.
+  `
+  -- Account pages, newest registration first: everyone, and one salesperson's clients.
+  CREATE INDEX users_created ON users (created_at, id);
+  DROP INDEX users_inviter;
+  CREATE INDEX users_inviter ON users (inviter_id, created_at, id);
+
+  -- Task figures per account and status; a customer's groups; uploads still referenced.
+  CREATE INDEX tasks_user_status ON tasks (user_id, status);
+  DROP INDEX tasks_user;
+  CREATE INDEX tasks_user ON tasks (user_id, created_at, status, charge_cents);
+  DROP INDEX tasks_batch;
+  CREATE INDEX tasks_batch ON tasks (user_id, batch_id, created_at, id);
+  CREATE INDEX tasks_upload ON tasks (upload_id) WHERE upload_id IS NOT NULL;
+  -- Reports over a window of creation times, read from the index alone.
+  CREATE INDEX tasks_created ON tasks (created_at, status, charge_real_cents, user_id, resolution);
+  -- Platform revenue.
+  CREATE INDEX tasks_status_revenue ON tasks (status, charge_real_cents);
+  -- The output retention sweep.
+  CREATE INDEX tasks_output_expiry ON tasks (output_expires_at) WHERE output_file IS NOT NULL;
+
+  -- Spending by account and period, read from the index alone; platform recharge totals.
+  DROP INDEX ledger_user;
+  CREATE INDEX ledger_user ON ledger (user_id, kind, created_at, purse, amount_cents);
+  DROP INDEX ledger_sales;
+  CREATE INDEX ledger_sales ON ledger (sales_id, kind, purse, amount_cents);
+  CREATE INDEX ledger_recharges ON ledger (purse, amount_cents) WHERE kind = 'recharge';
+
+  -- Coupon lists newest first and by state; the expiry sweeps.
+  CREATE INDEX coupon_batches_created ON coupon_batches (created_at);
+  CREATE INDEX coupon_batches_status ON coupon_batches (status, created_at);
+  CREATE INDEX coupons_created ON coupons (created_at, id);
+  CREATE INDEX coupons_status ON coupons (status, expires_at);
+  CREATE INDEX coupons_redeem_by ON coupons (status, redeem_by) WHERE redeem_by IS NOT NULL;
+
+  -- Sweeps of uploads, orders and kept replies.
+  CREATE INDEX uploads_status ON uploads (status, created_at);
+  CREATE INDEX uploads_completed ON uploads (status, completed_at);
+  CREATE INDEX recharge_orders_expiry ON recharge_orders (status, expires_at);
+  CREATE INDEX recharge_orders_sales ON recharge_orders (sales_id, created_at);
+  CREATE INDEX idempotency_created ON idempotency (created_at);
+
+  -- A customer's task list pages by groups (a batch, or a single task): one row
+  -- per group with its newest time and id, kept by the triggers below.
+  CREATE TABLE task_groups (
+    user_id INTEGER NOT NULL REFERENCES users (id),
+    batch_id TEXT NOT NULL,
+    -- The task of a single-task group; 0 for a batch.
+    single_id INTEGER NOT NULL,
+    latest INTEGER NOT NULL,
+    top INTEGER NOT NULL,
+    PRIMARY KEY (user_id, batch_id, single_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX task_groups_order ON task_groups (user_id, latest, top);
+  INSERT INTO task_groups (user_id, batch_id, single_id, latest, top)
+    SELECT user_id, batch_id, CASE WHEN batch_id = '' THEN id ELSE 0 END, MAX(created_at), MAX(id)
+    FROM tasks GROUP BY user_id, batch_id, CASE WHEN batch_id = '' THEN id ELSE 0 END;
+  CREATE TRIGGER task_groups_insert AFTER INSERT ON tasks BEGIN
+    INSERT INTO task_groups (user_id, batch_id, single_id, latest, top)
+      VALUES (NEW.user_id, NEW.batch_id, CASE WHEN NEW.batch_id = '' THEN NEW.id ELSE 0 END, NEW.created_at, NEW.id)
+      ON CONFLICT (user_id, batch_id, single_id) DO UPDATE SET latest = MAX(latest, excluded.latest), top = MAX(top, excluded.top);
+  END;
+  -- Tasks are never moved between groups or in time by the server; direct database work is followed all the same.
+  CREATE TRIGGER task_groups_update AFTER UPDATE OF user_id, batch_id, created_at ON tasks BEGIN
+    DELETE FROM task_groups WHERE user_id = OLD.user_id AND batch_id = OLD.batch_id
+      AND single_id = CASE WHEN OLD.batch_id = '' THEN OLD.id ELSE 0 END;
+    INSERT INTO task_groups (user_id, batch_id, single_id, latest, top)
+      SELECT user_id, batch_id, CASE WHEN batch_id = '' THEN id ELSE 0 END, MAX(created_at), MAX(id) FROM tasks
+      WHERE user_id = OLD.user_id AND batch_id = OLD.batch_id AND OLD.batch_id <> ''
+      GROUP BY user_id, batch_id;
+    INSERT INTO task_groups (user_id, batch_id, single_id, latest, top)
+      SELECT user_id, batch_id, CASE WHEN batch_id = '' THEN id ELSE 0 END, MAX(created_at), MAX(id) FROM tasks
+      WHERE user_id = NEW.user_id AND (batch_id = NEW.batch_id AND NEW.batch_id <> '' OR id = NEW.id AND NEW.batch_id = '')
+      GROUP BY user_id, batch_id
+      ON CONFLICT (user_id, batch_id, single_id) DO UPDATE SET latest = excluded.latest, top = excluded.top;
+  END;
+  `,
 ]

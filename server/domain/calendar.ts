@@ -2,7 +2,7 @@
 // ISO week, month or year that a moment falls in, and the recent periods a
 // report lists. Keys sort as the periods do.
 import type { Granularity } from '../records'
-import { civil, dayOf, isoWeek, localDay } from './periods'
+import { civil, dayOf, isoWeek, localDay, periodEnd, periodStart } from './periods'
 
 export interface Period {
   key: string
@@ -12,7 +12,7 @@ export interface Period {
 const pad2 = (n: number) => String(n).padStart(2, '0')
 const pad4 = (n: number) => String(n).padStart(4, '0')
 
-function periodOfDay(day: number, granularity: Granularity): Period {
+export function periodOfDay(day: number, granularity: Granularity): Period {
   const date = civil(day)
   const year = pad4(date.year)
   switch (granularity) {
@@ -35,20 +35,32 @@ export function periodOf(ms: number, granularity: Granularity, timeZone: string)
   return periodOfDay(localDay(ms, timeZone), granularity)
 }
 
+/** A day inside the period `back` periods before the one that holds `today`. */
+function dayBack(today: number, granularity: Granularity, back: number): number {
+  const { year, month } = civil(today)
+  switch (granularity) {
+    case 'day':
+      return today - back
+    case 'week':
+      return today - 7 * back
+    case 'month':
+      return dayOf(year, month - back, 1)
+    case 'year':
+      return dayOf(year - back, 1, 1)
+  }
+}
+
 /** The `count` periods up to and including the current one, newest first. */
 export function recentPeriods(now: number, granularity: Granularity, timeZone: string, count: number): Period[] {
   const today = localDay(now, timeZone)
-  const { year, month } = civil(today)
-  return Array.from({ length: count }, (_, back) => {
-    switch (granularity) {
-      case 'day':
-        return periodOfDay(today - back, granularity)
-      case 'week':
-        return periodOfDay(today - 7 * back, granularity)
-      case 'month':
-        return periodOfDay(dayOf(year, month - back, 1), granularity)
-      case 'year':
-        return periodOfDay(dayOf(year - back, 1, 1), granularity)
-    }
-  })
+  return Array.from({ length: count }, (_, back) => periodOfDay(dayBack(today, granularity, back), granularity))
+}
+
+/** The local days [first, end) that the periods of `recentPeriods` cover. */
+export function recentDays(now: number, granularity: Granularity, timeZone: string, count: number): { first: number; end: number } {
+  const today = localDay(now, timeZone)
+  return {
+    first: periodStart(dayBack(today, granularity, count - 1), granularity),
+    end: periodEnd(periodStart(today, granularity), granularity),
+  }
 }

@@ -3,8 +3,10 @@
 // periods, and the sums of the whole history.
 import type { Db } from '../db/open'
 import type { ConsumptionReport, Granularity } from '../records'
-import { periodOf, recentPeriods } from './calendar'
+import { periodOfDay, recentPeriods } from './calendar'
+import { sumsByDay } from './day-sums'
 import { formatMoney } from './money'
+import { localDay } from './periods'
 
 /** Periods listed per granularity, the current one included. */
 export const REPORT_WINDOWS: Readonly<Record<Granularity, number>> = { day: 30, week: 12, month: 12, year: 5 }
@@ -15,18 +17,33 @@ interface Spent {
 }
 
 export function consumptionReport(db: Db, userId: number, granularity: Granularity, now: number, timeZone: string): ConsumptionReport {
-  const rows = db
-    .prepare("SELECT created_at, purse, amount_cents FROM ledger WHERE user_id = ? AND kind = 'settle'")
-    .all(userId) as { created_at: number; purse: 'real' | 'grant'; amount_cents: number }[]
+  // The whole history counts (active periods), so its days run from the first settlement to the last.
+  const range = db
+    .prepare("SELECT MIN(created_at) AS first, MAX(created_at) AS last FROM ledger WHERE user_id = ? AND kind = 'settle'")
+    .get(userId) as { first: number | null; last: number | null }
+  // Settle rows are negative: money leaving the held part.
+  const query = {
+    from: 'ledger l',
+    where: "l.user_id = @userId AND l.kind = 'settle'",
+    time: 'l.created_at',
+    sums: {
+      real: "-SUM(CASE WHEN l.purse = 'real' THEN l.amount_cents ELSE 0 END)",
+      grant: "-SUM(CASE WHEN l.purse = 'grant' THEN l.amount_cents ELSE 0 END)",
+    },
+  }
+  const days =
+    range.first === null || range.last === null
+      ? []
+      : sumsByDay(db, query, { userId }, { first: localDay(range.first, timeZone), end: localDay(range.last, timeZone) + 1 }, timeZone)
   const byPeriod = new Map<string, Spent>()
   const whole: Spent = { real: 0, grant: 0 }
-  for (const row of rows) {
-    // Settle rows are negative: money leaving the held part.
-    const cents = -row.amount_cents
-    const key = periodOf(row.created_at, granularity, timeZone).key
+  for (const { day, real, grant } of days) {
+    const key = periodOfDay(day, granularity).key
     const spent = byPeriod.get(key) ?? { real: 0, grant: 0 }
-    spent[row.purse] += cents
-    whole[row.purse] += cents
+    spent.real += real
+    spent.grant += grant
+    whole.real += real
+    whole.grant += grant
     byPeriod.set(key, spent)
   }
   const window = recentPeriods(now, granularity, timeZone, REPORT_WINDOWS[granularity])

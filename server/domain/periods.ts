@@ -41,12 +41,19 @@ export function localDay(ms: number, zone: string): number {
   return Math.floor(wallMs(ms, zone) / DAY_MS)
 }
 
+// Midnights never move for a zone: reports ask for the same days again and again.
+const midnights = new Map<string, number>()
+
 /** The UTC instant of local midnight starting `day` in `zone`. */
 export function localMidnight(day: number, zone: string): number {
+  const key = `${zone} ${day}`
+  const known = midnights.get(key)
+  if (known !== undefined) return known
   const wall = day * DAY_MS
   let guess = wall
   // Two corrections settle the zone's offset, also across an offset change.
   for (let i = 0; i < 2; i++) guess = wall - (wallMs(guess, zone) - guess)
+  midnights.set(key, guess)
   return guess
 }
 
@@ -75,19 +82,19 @@ export function isoWeek(day: number): { year: number; week: number } {
 }
 
 /** The first day of the period of `granularity` that holds `day`. */
-export function periodStart(day: number, granularity: Granularity): number {
+export function periodStart(day: number, granularity: Granularity | 'year'): number {
   if (granularity === 'day') return day
   if (granularity === 'week') return day - weekday(day)
   const { year, month } = civil(day)
-  return dayOf(year, month, 1)
+  return granularity === 'year' ? dayOf(year, 1, 1) : dayOf(year, month, 1)
 }
 
 /** The first day after the period that starts on `start`. */
-function periodEnd(start: number, granularity: Granularity): number {
+export function periodEnd(start: number, granularity: Granularity | 'year'): number {
   if (granularity === 'day') return start + 1
   if (granularity === 'week') return start + 7
   const { year, month } = civil(start)
-  return dayOf(year, month + 1, 1)
+  return granularity === 'year' ? dayOf(year + 1, 1, 1) : dayOf(year, month + 1, 1)
 }
 
 /** The key of the period holding `day`: `YYYY-MM-DD`, `YYYY-Www` or `YYYY-MM`. */
@@ -127,6 +134,9 @@ export interface Window {
   /** UTC instants [from, to) of the window. */
   from: number
   to: number
+  /** Its local days [firstDay, endDay). */
+  firstDay: number
+  endDay: number
   /** The period keys of the window, oldest first. */
   keys: string[]
 }
@@ -141,7 +151,7 @@ export function reportWindow(now: number, days: number, granularity: Granularity
   const end = periodEnd(periodStart(today, granularity), granularity)
   const keys: string[] = []
   for (let start = first; start < end; start = periodEnd(start, granularity)) keys.push(periodKey(start, granularity))
-  return { from: localMidnight(first, zone), to: localMidnight(end, zone), keys }
+  return { from: localMidnight(first, zone), to: localMidnight(end, zone), firstDay: first, endDay: end, keys }
 }
 
 /** The UTC instants [from, to) of a whole period. */

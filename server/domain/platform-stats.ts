@@ -13,7 +13,8 @@ import type {
   TopUser,
 } from '../records'
 import { formatMoney } from './money'
-import { localDay, periodKey, type Granularity, type Window } from './periods'
+import { sumsByDay } from './day-sums'
+import { periodKey, type Granularity, type Window } from './periods'
 
 const UNKNOWN_RESOLUTION = '未知'
 
@@ -33,6 +34,13 @@ interface Tally {
 }
 
 const emptyTally = (): Tally => ({ total: 0, succeeded: 0, failed: 0, revenue_cents: 0 })
+
+function add(tally: Tally, sums: Tally): void {
+  tally.total += sums.total
+  tally.succeeded += sums.succeeded
+  tally.failed += sums.failed
+  tally.revenue_cents += sums.revenue_cents
+}
 
 function count(tally: Tally, task: CountedTask): void {
   tally.total += 1
@@ -73,15 +81,24 @@ export function adminStats(db: Db): AdminStats {
 }
 
 export function platformReport(db: Db, window: Window, granularity: Granularity, zone: string): PlatformReport {
-  const tasks = tasksBetween(db, window.from, window.to)
-  if (tasks.length === 0) return { buckets: [] }
+  const query = {
+    from: 'tasks t',
+    where: "t.status <> 'CANCELLED'",
+    time: 't.created_at',
+    sums: {
+      succeeded: "SUM(t.status = 'SUCCEEDED')",
+      failed: "SUM(t.status = 'FAILED')",
+      revenue_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_real_cents ELSE 0 END)",
+    },
+  }
+  const days = sumsByDay(db, query, {}, { first: window.firstDay, end: window.endDay }, zone)
+  if (days.length === 0) return { buckets: [] }
   const tallies = new Map(window.keys.map((key) => [key, emptyTally()]))
   const all = emptyTally()
-  for (const task of tasks) {
-    const tally = tallies.get(periodKey(localDay(task.created_at, zone), granularity))
-    if (!tally) continue
-    count(tally, task)
-    count(all, task)
+  for (const { day, rows, ...sums } of days) {
+    const dayTally = { total: rows, ...sums }
+    add(tallies.get(periodKey(day, granularity)) as Tally, dayTally)
+    add(all, dayTally)
   }
   const buckets: ReportBucket[] = window.keys.map((key) => ({ bucket: key, ...(tallies.get(key) as Tally) }))
   return { buckets, totals: totalsOf(all) }

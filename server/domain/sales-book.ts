@@ -16,13 +16,14 @@ import type {
   SalesSummary,
 } from '../records'
 import { findUserById, isCustomer } from './accounts'
-import { periodOf, recentPeriods } from './calendar'
+import { periodOfDay, recentDays, recentPeriods } from './calendar'
+import { sumsByDay } from './day-sums'
 import { formatTime } from './clock'
 import { REPORT_WINDOWS } from './consumption'
 import { formatMoney } from './money'
 import { localDay, localMidnight } from './periods'
 import { toRechargeOrders } from './recharge-orders'
-import { ADMIN_USER_SELECT, toAdminUser, type AdminUserRow } from './staff'
+import { adminUserSelect, newAccountsSince, toAdminUser, type AdminUserRow } from './staff'
 
 interface ClientRow extends AdminUserRow {
   consumed_grant_cents: number
@@ -31,18 +32,23 @@ interface ClientRow extends AdminUserRow {
   today_consumed_cents: number
 }
 
-// The administrator's account figures, narrowed to the salesperson's clients, plus
-// the grant side and today. Settled spending is booked negative (money leaves the customer).
+/** The page of the salesperson's clients, newest registration first. */
+const CLIENT_PAGE = `
+  SELECT id FROM users WHERE inviter_id = @salesId AND is_sales = 0 AND is_admin = 0
+  ORDER BY created_at DESC, id DESC LIMIT @limit`
+
+// The administrator's account figures of that page, plus the grant side and
+// today. Settled spending is booked negative (money leaves the customer).
 const CLIENT_SELECT = `
   SELECT a.*,
     (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
     (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND created_at >= @midnight) AS today_consumed_cents,
     (SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = a.id) AS grant_held_cents,
     (SELECT COALESCE(SUM(expired_cents), 0) FROM grants WHERE user_id = a.id) AS grant_expired_cents
-  FROM (${ADMIN_USER_SELECT} WHERE u.inviter_id = @salesId AND u.is_sales = 0 AND u.is_admin = 0) a`
+  FROM (${adminUserSelect(CLIENT_PAGE)}) a`
 
-function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
-  const { roles: _roles, role: _role, invite_code: _code, inviter_code: _inviterCode, ...account } = toAdminUser(row, now, zone)
+function toSalesClient(row: ClientRow, newSince: number): SalesClient {
+  const { roles: _roles, role: _role, invite_code: _code, inviter_code: _inviterCode, ...account } = toAdminUser(row, newSince)
   return {
     ...account,
     consumed_grant_cents: row.consumed_grant_cents,
@@ -56,9 +62,10 @@ function toSalesClient(row: ClientRow, now: number, zone: string): SalesClient {
 /** The clients bound to the salesperson now, newest registration first. */
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
-    .prepare(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC LIMIT @limit`)
+    .prepare(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC`)
     .all({ salesId, limit, now, midnight: localMidnight(localDay(now, zone), zone) }) as ClientRow[]
-  return rows.map((row) => toSalesClient(row, now, zone))
+  const newSince = newAccountsSince(now, zone)
+  return rows.map((row) => toSalesClient(row, newSince))
 }
 
 interface SummaryRow {
@@ -156,39 +163,51 @@ export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPage
 
 /** The client's tasks per period of the window, by creation time; empty when the window holds none. */
 export function clientTaskReport(db: Db, userId: number, granularity: Granularity, now: number, zone: string): ClientTaskReport {
-  const window = recentPeriods(now, granularity, zone, REPORT_WINDOWS[granularity])
-  const counts = new Map(window.map((period) => [period.key, { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cents: 0, failed_cents: 0 }]))
-  const rows = db.prepare('SELECT status, charge_cents, created_at FROM tasks WHERE user_id = ?').all(userId) as Pick<
-    TaskRow,
-    'status' | 'charge_cents' | 'created_at'
-  >[]
-  const total = { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost_cents: 0, failed_cost_cents: 0 }
-  for (const row of rows) {
-    const bucket = counts.get(periodOf(row.created_at, granularity, zone).key)
-    if (!bucket) continue
-    bucket.task_count += 1
-    total.task_count += 1
-    if (row.status === 'SUCCEEDED') {
-      bucket.succeeded += 1
-      bucket.succeeded_cents += row.charge_cents
-      total.succeeded += 1
-      total.succeeded_cost_cents += row.charge_cents
-    } else if (row.status === 'FAILED') {
-      bucket.failed += 1
-      bucket.failed_cents += row.charge_cents
-      total.failed += 1
-      total.failed_cost_cents += row.charge_cents
-    } else {
-      bucket.other += 1
-      total.other += 1
-    }
+  const count = REPORT_WINDOWS[granularity]
+  const window = recentPeriods(now, granularity, zone, count)
+  const query = {
+    from: 'tasks t',
+    where: 't.user_id = @userId',
+    time: 't.created_at',
+    sums: {
+      succeeded: "SUM(t.status = 'SUCCEEDED')",
+      failed: "SUM(t.status = 'FAILED')",
+      other: "SUM(t.status NOT IN ('SUCCEEDED', 'FAILED'))",
+      succeeded_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_cents ELSE 0 END)",
+      failed_cents: "SUM(CASE WHEN t.status = 'FAILED' THEN t.charge_cents ELSE 0 END)",
+    },
   }
+  const days = sumsByDay(db, query, { userId }, recentDays(now, granularity, zone, count), zone)
+  const counts = new Map(window.map((period): [string, PeriodTally] => [period.key, emptyPeriodTally()]))
+  const whole = emptyPeriodTally()
+  for (const { day, rows, ...sums } of days) {
+    const dayTally = { task_count: rows, ...sums }
+    addTally(counts.get(periodOfDay(day, granularity).key) as PeriodTally, dayTally)
+    addTally(whole, dayTally)
+  }
+  const { succeeded_cents, failed_cents, ...tally } = whole
+  const total = { ...tally, succeeded_cost_cents: succeeded_cents, failed_cost_cents: failed_cents }
   if (total.task_count === 0) return { buckets: [], total }
   const buckets = window.map((period) => {
-    const { succeeded_cents, failed_cents, ...tally } = counts.get(period.key)!
-    return { key: period.key, label: period.label, ...tally, succeeded_cost: formatMoney(succeeded_cents), failed_cost: formatMoney(failed_cents) }
+    const { succeeded_cents: succeeded, failed_cents: failed, ...counted } = counts.get(period.key) as PeriodTally
+    return { key: period.key, label: period.label, ...counted, succeeded_cost: formatMoney(succeeded), failed_cost: formatMoney(failed) }
   })
   return { buckets, total }
+}
+
+interface PeriodTally {
+  task_count: number
+  succeeded: number
+  failed: number
+  other: number
+  succeeded_cents: number
+  failed_cents: number
+}
+
+const emptyPeriodTally = (): PeriodTally => ({ task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cents: 0, failed_cents: 0 })
+
+function addTally(tally: PeriodTally, sums: PeriodTally): void {
+  for (const field of Object.keys(tally) as (keyof PeriodTally)[]) tally[field] += sums[field]
 }
 
 /** Stores the remark ("" clears it); returns it as stored. */

@@ -6,15 +6,14 @@ import type { Db } from '../db/open'
 import type { UserRow } from '../db/rows'
 import type { AdminUser, Salesperson } from '../records'
 import { rolesOf, primaryRole, revokeSessions } from './accounts'
-import { periodOf, recentPeriods } from './calendar'
 import { formatTime } from './clock'
 import { retryOnUniqueClash, newInviteCode } from './ids'
 import { formatMoney } from './money'
+import { localDay, localMidnight } from './periods'
 
-/** Registered on the current business day or one of the two before. */
-export function isNewAccount(createdAt: number, now: number, zone: string): boolean {
-  const firstDay = recentPeriods(now, 'day', zone, 3)[2].key
-  return periodOf(createdAt, 'day', zone).key >= firstDay
+/** The first instant of the days whose registrations count as new: today and the two days before, in the business zone. */
+export function newAccountsSince(now: number, zone: string): number {
+  return localMidnight(localDay(now, zone) - 2, zone)
 }
 
 export interface AdminUserRow extends UserRow {
@@ -30,10 +29,17 @@ export interface AdminUserRow extends UserRow {
   failed_count: number
 }
 
-// Recharge and consumption count real money only: grant credit expires and
-// cannot be paid out, so it stays out of the figures that are checked
-// against the bank.
-export const ADMIN_USER_SELECT = `
+/**
+ * The figures of the accounts that `page` picks (a query of their `id`s that
+ * orders and limits), newest registration first. The page is chosen first,
+ * so figures are summed for its accounts only.
+ *
+ * Recharge and consumption count real money only: grant credit expires and
+ * cannot be paid out, so it stays out of the figures that are checked
+ * against the bank.
+ */
+export const adminUserSelect = (page: string) => `
+  WITH page AS (${page})
   SELECT u.*,
     i.username AS inviter_name, i.invite_code AS inviter_code, NULLIF(i.contact, '') AS inviter_contact,
     (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger
@@ -46,9 +52,12 @@ export const ADMIN_USER_SELECT = `
     (SELECT COUNT(*) FROM tasks WHERE user_id = u.id) AS task_count,
     (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'SUCCEEDED') AS succeeded_count,
     (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'FAILED') AS failed_count
-  FROM users u LEFT JOIN users i ON i.id = u.inviter_id AND u.is_sales = 0 AND u.is_admin = 0`
+  FROM page p JOIN users u ON u.id = p.id
+    LEFT JOIN users i ON i.id = u.inviter_id AND u.is_sales = 0 AND u.is_admin = 0
+  ORDER BY u.created_at DESC, u.id DESC`
 
-export function toAdminUser(row: AdminUserRow, now: number, zone: string): AdminUser {
+/** `newSince`: see `newAccountsSince`. */
+export function toAdminUser(row: AdminUserRow, newSince: number): AdminUser {
   const bound = row.inviter_name !== null
   return {
     user_id: row.id,
@@ -57,7 +66,7 @@ export function toAdminUser(row: AdminUserRow, now: number, zone: string): Admin
     roles: rolesOf(row),
     role: primaryRole(row),
     is_active: row.is_active === 1,
-    is_new: isNewAccount(row.created_at, now, zone),
+    is_new: row.created_at >= newSince,
     created_at: formatTime(row.created_at),
     last_task_at: row.last_task_at === null ? null : formatTime(row.last_task_at),
     invite_code: row.invite_code,
@@ -81,8 +90,10 @@ export function toAdminUser(row: AdminUserRow, now: number, zone: string): Admin
 
 /** Accounts, newest registration first. */
 export function listAdminUsers(db: Db, limit: number, now: number, zone: string): AdminUser[] {
-  const rows = db.prepare(`${ADMIN_USER_SELECT} ORDER BY u.created_at DESC, u.id DESC LIMIT @limit`).all({ now, limit }) as AdminUserRow[]
-  return rows.map((row) => toAdminUser(row, now, zone))
+  const page = 'SELECT id FROM users ORDER BY created_at DESC, id DESC LIMIT @limit'
+  const rows = db.prepare(adminUserSelect(page)).all({ now, limit }) as AdminUserRow[]
+  const newSince = newAccountsSince(now, zone)
+  return rows.map((row) => toAdminUser(row, newSince))
 }
 
 interface SalespersonRow extends UserRow {

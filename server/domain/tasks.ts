@@ -119,21 +119,29 @@ export interface GroupPage {
   totalGroups: number
 }
 
-const GROUPS = `
-  SELECT CASE WHEN batch_id = '' THEN 't' || id ELSE 'b' || batch_id END AS grp,
-         MAX(created_at) AS latest, MAX(id) AS top
-  FROM tasks WHERE user_id = ? GROUP BY grp`
+// A page of groups straight from their own table (kept by triggers on tasks),
+// then the page's tasks by the groups' keys: single tasks by id, batches by the index.
+const GROUP_PAGE = `
+  SELECT batch_id, single_id FROM task_groups WHERE user_id = @userId
+  ORDER BY latest DESC, top DESC LIMIT @limit OFFSET @offset`
+
+const GROUP_COUNT = 'SELECT COUNT(*) AS n FROM task_groups WHERE user_id = @userId'
+
+const PAGE_TASKS = `
+  SELECT * FROM tasks WHERE id IN (SELECT value FROM json_each(@singles))
+  UNION ALL
+  SELECT * FROM tasks INDEXED BY tasks_batch WHERE user_id = @userId AND batch_id IN (SELECT value FROM json_each(@batches))
+  ORDER BY created_at DESC, id DESC`
 
 /** The tasks of the groups [offset, offset + limit), groups newest first; tasks newest first. */
 export function listTaskGroups(db: Db, userId: number, limit: number, offset: number): GroupPage {
-  const rows = db
-    .prepare(
-      `WITH g AS (${GROUPS}), page AS (SELECT grp FROM g ORDER BY latest DESC, top DESC LIMIT ? OFFSET ?)
-       SELECT t.* FROM tasks t
-       WHERE t.user_id = ? AND (CASE WHEN t.batch_id = '' THEN 't' || t.id ELSE 'b' || t.batch_id END) IN (SELECT grp FROM page)
-       ORDER BY t.created_at DESC, t.id DESC`,
-    )
-    .all(userId, limit, offset, userId) as TaskRow[]
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${GROUPS})`).get(userId) as { n: number }
+  const groups = db.prepare(GROUP_PAGE).all({ userId, limit, offset }) as { batch_id: string; single_id: number }[]
+  const singles = groups.flatMap((group) => (group.batch_id === '' ? [group.single_id] : []))
+  const batches = groups.flatMap((group) => (group.batch_id === '' ? [] : [group.batch_id]))
+  const rows =
+    groups.length === 0
+      ? []
+      : (db.prepare(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) }) as TaskRow[])
+  const { n } = db.prepare(GROUP_COUNT).get({ userId }) as { n: number }
   return { rows, totalGroups: n }
 }

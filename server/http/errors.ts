@@ -51,6 +51,8 @@ export const ERROR_CODES = {
   CODE_INVALID: entry(400, '验证码错误或已过期'),
   CODE_LOCKED: entry(400, '验证码错误次数过多,请重新获取'),
   RESEND_TOO_SOON: entry(429, (seconds: number) => `请 ${seconds} 秒后再获取验证码`),
+  LOGIN_THROTTLED: entry(429, (seconds: number) => `尝试次数过多,请 ${seconds} 秒后再试`),
+  IDEMPOTENCY_KEY_REUSED: entry(422, '同一提交编号不能用于不同的内容'),
   RESET_TOKEN_INVALID: entry(400, '重置凭证已失效,请重新获取验证码'),
   UPLOAD_PART_INVALID: entry(400, (n: number, total: number, length: number) =>
     `分片 ${n} 不合法:应为第 1~${total} 片,长度 ${length} 字节`),

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerDirListing, Task, TaskPreflight } from '../records'
 import { callApi, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, setFaults, uploadBytes, waitForStatus } from '../testing-road'
+import { createTask, setFaults, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
 
 let server: TestServer
 let token: string
@@ -125,7 +125,7 @@ describe('outputs in the server folder', () => {
     await setDir('deliver')
     const dir = join(base, 'deliver')
     writeFileSync(join(dir, '访谈_ks.mp4'), 'an older file')
-    const url = await uploadBytes(server.baseUrl, token, '访谈.mp4', Buffer.from('first main video'))
+    const url = await uploadBytes(server.baseUrl, token, '访谈.mp4', STUB_VIDEO)
     const first = await waitForStatus(server.baseUrl, token, (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id, 'SUCCEEDED')
     const second = await waitForStatus(server.baseUrl, token, (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id, 'SUCCEEDED')
 
@@ -133,7 +133,7 @@ describe('outputs in the server folder', () => {
     expect(second.output_path).toBe(join(dir, `访谈_ks_${second.id}.mp4`))
     expect(first).not.toHaveProperty('output_url')
     expect(readFileSync(join(dir, '访谈_ks.mp4'), 'utf8')).toBe('an older file')
-    expect(readFileSync(first.output_path as string, 'utf8')).toBe('first main video')
+    expect(readFileSync(first.output_path as string).equals(STUB_VIDEO)).toBe(true)
 
     const download = await callApi(server.baseUrl, 'GET', `/tasks/${first.id}/output`, { token })
     expect(download.status).toBe(409)
@@ -143,7 +143,7 @@ describe('outputs in the server folder', () => {
   it('fail, refunded, when the folder turned into a link out before processing', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 0, executor_down: true })
     await setDir('moved')
-    const url = await uploadBytes(server.baseUrl, token, 'm.mp4', Buffer.from('x'))
+    const url = await uploadBytes(server.baseUrl, token, 'm.mp4', STUB_VIDEO)
     const created = (await createTask(server.baseUrl, token, url, 'm.mp4')).body as Task
     rmSync(join(base, 'moved'), { recursive: true })
     symlinkSync(outside, join(base, 'moved'))

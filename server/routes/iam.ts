@@ -65,18 +65,32 @@ function inviterOf(ctx: AppContext, inviteCode: string | undefined): number | nu
 }
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, clock, settings } = ctx
+  const { db, clock, settings, loginThrottle } = ctx
 
   app.post('/iam/login', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {
     const body = parseBody(LoginBody, request.body)
+    // Blocked: answered before any password check, so guessing costs nothing here.
+    const wait = loginThrottle.waitSeconds(body.email, request.ip, clock.now())
+    if (wait > 0) throw apiError('LOGIN_THROTTLED', wait).withHeader('Retry-After', String(wait))
     const user = findUserByEmail(db, body.email)
     // Unknown addresses are checked against a dummy hash: same time, same reply.
     const matches = await verifyPassword(body.password, user?.pw_hash ?? (await dummyHash()))
-    if (!user || !matches) throw apiError('AUTH_FAILED')
+    if (!user || !matches) {
+      loginThrottle.wrongPassword(body.email, request.ip, clock.now())
+      throw apiError('AUTH_FAILED')
+    }
     if (!user.is_active) throw apiError('ACCOUNT_DISABLED')
-    const token = createSession(db, user.id, clock.now(), settings.sessionTtlHours)
+    // A reset or e-mail change may have committed while the hash was checked: its
+    // revocation has passed, so a session made now from the old read would outlive it.
+    const session = db.transaction(() => {
+      const fresh = findUserById(db, user.id)
+      const unchanged = fresh && fresh.pw_hash === user.pw_hash && fresh.email === user.email && fresh.is_active === user.is_active
+      if (!unchanged) throw apiError('AUTH_FAILED')
+      return { user: fresh, token: createSession(db, fresh.id, clock.now(), settings.sessionTtlHours) }
+    })()
+    loginThrottle.signedIn(body.email)
     markSecret(reply)
-    return { access_token: token, user: toUser(db, user) }
+    return { access_token: session.token, user: toUser(db, session.user) }
   })
 
   app.post('/iam/register', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {

@@ -11,7 +11,7 @@ import { readVideoFixture } from '../../test/fixtures/videos'
 
 const FIXTURE = readVideoFixture('clip-1080p-30fps-2s.mp4')
 
-// A small video host on loopback: /clip.mp4, /missing (404), /hop/<n> (n redirects), /stall (headers, then nothing).
+// A small video host on loopback: /clip.mp4, /notes.mp4 (text), /missing (404), /hop/<n> (n redirects), /stall (headers, then nothing).
 let host: Server
 let origin: string
 const served: string[] = []
@@ -21,6 +21,7 @@ beforeAll(async () => {
     served.push(request.url ?? '')
     const hop = /^\/hop\/(\d+)$/.exec(request.url ?? '')
     if (request.url === '/clip.mp4') response.writeHead(200, { 'Content-Length': FIXTURE.length }).end(FIXTURE)
+    else if (request.url === '/notes.mp4') response.writeHead(200).end('plain text, not a video')
     else if (hop) response.writeHead(302, { Location: Number(hop[1]) > 0 ? `/hop/${Number(hop[1]) - 1}` : '/clip.mp4' }).end()
     else if (request.url === '/stall') response.writeHead(200).write('x')
     else response.writeHead(404).end()
@@ -96,5 +97,14 @@ describe('link tasks', () => {
     const done = await waitForStatus(server.baseUrl, token, created.body.id, 'SUCCEEDED')
     const output = await fetch(`${server.baseUrl}${done.output_url}`, { headers: { Authorization: `Bearer ${token}` } })
     expect(Buffer.from(await output.arrayBuffer()).equals(FIXTURE)).toBe(true)
+  })
+
+  it('fail on a download that is no video, refunded and without an output', async () => {
+    const before = await spendable(server.baseUrl, token)
+    const created = await createTask(server.baseUrl, token, `${origin}/notes.mp4`, 'notes.mp4')
+    const failed = await waitForStatus(server.baseUrl, token, created.body.id, 'FAILED')
+    expect(failed).toMatchObject({ error_message: '主视频无法识别:无法识别的视频格式' })
+    expect(failed).not.toHaveProperty('output_url')
+    expect(await spendable(server.baseUrl, token)).toBe(before)
   })
 })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, getTask, openStream, setFaults, uploadBytes, waitForStatus, type OpenStream } from '../testing-road'
+import { createTask, getTask, openStream, setFaults, STUB_VIDEO, uploadBytes, waitForStatus, type OpenStream } from '../testing-road'
 
 let server: TestServer
 let user: string
@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = await startTestServer({ KS_QUEUE_DELAY_MS: '0' })
   user = (await signIn(server.baseUrl, 'user@demo.test', server.password)).access_token
   other = (await signIn(server.baseUrl, 'user2@demo.test', server.password)).access_token
-  video = await uploadBytes(server.baseUrl, user, 'stream.mp4', Buffer.from('main video bytes'))
+  video = await uploadBytes(server.baseUrl, user, 'stream.mp4', STUB_VIDEO)
 })
 afterAll(() => server.close())
 afterEach(async () => {
@@ -147,7 +147,7 @@ describe('restart recovery', () => {
     try {
       const first = await startTestServer(env)
       const token = (await signIn(first.baseUrl, 'user@demo.test', first.password)).access_token
-      const url = await uploadBytes(first.baseUrl, token, 'long.mp4', Buffer.from('long task'))
+      const url = await uploadBytes(first.baseUrl, token, 'long.mp4', STUB_VIDEO)
       const task = (await createTask(first.baseUrl, token, url)).body
       const processing = await waitForStatus(first.baseUrl, token, task.id, 'PROCESSING')
       expect(processing.b_composition).toHaveLength(1)

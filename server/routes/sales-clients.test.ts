@@ -361,6 +361,27 @@ describe('GET /sales/clients/{id}/task-report', () => {
     expect(new Set(body.buckets.map((b) => b.key)).size).toBe(count)
   })
 
+  it('splits the days at Shanghai midnight, from the first millisecond of the window to now', async () => {
+    const me = salesperson()
+    const client = account({ inviter: me.id })
+    const now = Date.now()
+    const todayStarts = Math.floor((now + 8 * 3_600_000) / DAY_MS) * DAY_MS - 8 * 3_600_000
+    const windowStarts = todayStarts - 29 * DAY_MS
+    task(client, 'SUCCEEDED', 100, todayStarts - 1)
+    task(client, 'FAILED', 200, todayStarts)
+    task(client, 'SUCCEEDED', 300, windowStarts)
+    task(client, 'SUCCEEDED', 999, windowStarts - 1)
+    const { body } = await call<ClientTaskReport>(me.token, 'GET', `/sales/clients/${client}/task-report`)
+    expect(body.buckets.map((bucket) => [bucket.task_count, bucket.succeeded, bucket.failed])).toEqual([
+      [1, 0, 1],
+      [1, 1, 0],
+      ...Array(27).fill([0, 0, 0]),
+      [1, 1, 0],
+    ])
+    expect(body.buckets[29].key).toBe(periodOf(windowStarts, 'day', ZONE).key)
+    expect(body.total).toEqual({ task_count: 3, succeeded: 2, failed: 1, other: 0, succeeded_cost_cents: 400, failed_cost_cents: 200 })
+  })
+
   it('is empty for a client without tasks in the window, and refuses an unknown granularity', async () => {
     const me = salesperson()
     const client = account({ inviter: me.id })

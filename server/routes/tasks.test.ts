@@ -3,10 +3,11 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, setFaults, spendable, uploadBytes, waitForStatus } from '../testing-road'
+import { createTask, setFaults, spendable, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const FIXTURE = readVideoFixture('clip-720p-25fps-3s.mov')
+const NOT_A_VIDEO = readVideoFixture('not-a-video.mp4')
 const LINK = 'https://videos.example.test/clip.mp4'
 
 interface LedgerLine {
@@ -170,6 +171,31 @@ describe('pre-charge, batches and refunds', () => {
     expect((await batch(server, other, [LINK], key)).body.items[0].code).toBe('WALLET_INSUFFICIENT')
   })
 
+  it.each([
+    ['POST /tasks', (key: string, name: string, url = LINK) => createTask(server.baseUrl, user, url, name, { 'Idempotency-Key': key })],
+    ['POST /tasks/batch', (key: string, name: string, url = LINK) =>
+      callApi(server.baseUrl, 'POST', '/tasks/batch', {
+        token: user,
+        headers: { 'Idempotency-Key': key },
+        body: { video_a_urls: [url], video_a_names: [name], interleave_mode: 'combined' },
+      })],
+  ])('%s refuses a key sent again with another body, and creates nothing', async (route, submit) => {
+    const key = `reused-${route}`
+    const first = await submit(key, 'first.mp4')
+    expect(first.status).toBe(200)
+    const charged = await spendable(server.baseUrl, user)
+    const groups = (await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks?limit=1', { token: user })).body.total_batches
+
+    const other = await submit(key, 'second.mp4')
+    expect([other.status, other.body]).toEqual([422, { code: 'IDEMPOTENCY_KEY_REUSED', message: '同一提交编号不能用于不同的内容' }])
+    expect((await submit(key, 'first.mp4', 'https://videos.example.test/other.mp4')).status).toBe(422)
+    // The same content, as the server reads it (the link is trimmed), is the same submission.
+    const same = await submit(key, 'first.mp4', ` ${LINK} `)
+    expect([same.status, same.body]).toEqual([200, first.body])
+    expect(await spendable(server.baseUrl, user)).toBe(charged)
+    expect((await callApi<TaskPage>(server.baseUrl, 'GET', '/tasks?limit=1', { token: user })).body.total_batches).toBe(groups)
+  })
+
   it('keeps a reply for 24 hours', async () => {
     const key = { 'Idempotency-Key': 'kept-a-day' }
     const first = await createTask(server.baseUrl, user, LINK, 'day.mp4', key)
@@ -252,7 +278,7 @@ describe('the worker and the outputs', () => {
   })
 
   it('takes the bearer header only for an output, and only for its owner', async () => {
-    const url = await uploadBytes(server.baseUrl, user, 'o.mp4', Buffer.from('output bytes'))
+    const url = await uploadBytes(server.baseUrl, user, 'o.mp4', STUB_VIDEO)
     const done = await waitForStatus(server.baseUrl, user, (await createTask(server.baseUrl, user, url)).body.id, 'SUCCEEDED')
     const inQuery = await fetch(`${server.baseUrl}${done.output_url}?token=${encodeURIComponent(user)}`)
     expect(inQuery.status).toBe(401)
@@ -273,7 +299,7 @@ describe('the worker and the outputs', () => {
     await setFaults(server.baseUrl, { executor_down: true })
     const preflight = await callApi<TaskPreflight>(server.baseUrl, 'GET', '/tasks/preflight?items=1', { token: user })
     expect(preflight.body).toMatchObject({ can_submit: false, reason: '任务执行器未就绪', executor: { ready: false, mode: 'standin' } })
-    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'd.mp4', Buffer.alloc(2)))
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'd.mp4', STUB_VIDEO))
     await new Promise((resolve) => setTimeout(resolve, 600))
     expect((await callApi<Task>(server.baseUrl, 'GET', `/tasks/${created.body.id}`, { token: user })).body.status).toBe('PENDING')
     await setFaults(server.baseUrl, { executor_down: false })
@@ -286,7 +312,7 @@ describe('the worker and the outputs', () => {
   ])('fails on %s and refunds the whole charge', async (_label, arrange, message) => {
     await setFaults(server.baseUrl, { executor_down: true })
     const before = await spendable(server.baseUrl, user)
-    const url = await uploadBytes(server.baseUrl, user, 'f.mp4', Buffer.alloc(5))
+    const url = await uploadBytes(server.baseUrl, user, 'f.mp4', STUB_VIDEO)
     const created = await createTask(server.baseUrl, user, url)
     await arrange(url.split('/')[3])
     await setFaults(server.baseUrl, { executor_down: false })
@@ -295,6 +321,19 @@ describe('the worker and the outputs', () => {
     expect(failed.progress).toBeLessThan(100)
     expect(await spendable(server.baseUrl, user)).toBe(before)
     expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
+  })
+
+  it('fails a main video that is no video, refunds it and charges nothing', async () => {
+    const before = await spendable(server.baseUrl, user)
+    const url = await uploadBytes(server.baseUrl, user, 'not-a-video.mp4', NOT_A_VIDEO)
+    const created = await createTask(server.baseUrl, user, url, 'not-a-video.mp4')
+    expect(created.body).toMatchObject({ status: 'PENDING', cost_cents: 200 })
+    const failed = await waitForStatus(server.baseUrl, user, created.body.id, 'FAILED')
+    expect(failed).toMatchObject({ error_message: '主视频无法识别:无法识别的视频格式', cost_cents: 200 })
+    expect(failed).not.toHaveProperty('output_url')
+    expect(await spendable(server.baseUrl, user)).toBe(before)
+    expect(ledgerOf(server, failed.id).map((line) => line.kind)).toEqual(['precharge', 'refund'])
+    expect(existsSync(join(server.dataDir, 'outputs', String(failed.id)))).toBe(false)
   })
 
   it('fails a task whose library emptied before it started, refunded', async () => {
@@ -317,7 +356,7 @@ describe('the worker and the outputs', () => {
   it('stops the work of a task cancelled while processing, refunds it and leaves no output', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
     const before = await spendable(server.baseUrl, user)
-    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'c.mp4', Buffer.alloc(4)))
+    const created = await createTask(server.baseUrl, user, await uploadBytes(server.baseUrl, user, 'c.mp4', STUB_VIDEO))
     await waitForStatus(server.baseUrl, user, created.body.id, 'PROCESSING')
     const cancelled = await callApi<Task>(server.baseUrl, 'DELETE', `/tasks/${created.body.id}`, { token: user })
     expect(cancelled.body.status).toBe('CANCELLED')
@@ -331,7 +370,7 @@ describe('the worker and the outputs', () => {
 
   it('runs the tasks of a batch one after another with one slot', async () => {
     await setFaults(server.baseUrl, { task_duration_ms: 60_000 })
-    const url = await uploadBytes(server.baseUrl, user, 'b.mp4', Buffer.alloc(4))
+    const url = await uploadBytes(server.baseUrl, user, 'b.mp4', STUB_VIDEO)
     const [first, second] = (await batch(server, user, [url, url])).body.items.map((item) => item.task_id as number)
     await waitForStatus(server.baseUrl, user, first, 'PROCESSING')
     await new Promise((resolve) => setTimeout(resolve, 600))
@@ -367,6 +406,28 @@ describe('the worker and the outputs', () => {
     expect(first.body).toMatchObject({ total_batches: before + 2, limit: 1, offset: 0 })
     expect(first.body.items.map((task) => task.id)).toEqual([single.body.id])
     expect(second.body.items.map((task) => task.id)).toEqual(made.body.items.map((item) => item.task_id).reverse())
+    await cancelActive(server, user)
+  })
+
+  it('pages through batches and single tasks alike: every group once, whole, newest first', async () => {
+    await setFaults(server.baseUrl, { executor_down: true })
+    const url = await uploadBytes(server.baseUrl, user, 'p.mp4', STUB_VIDEO)
+    const single = async () => [(await createTask(server.baseUrl, user, url)).body.id]
+    const batchOf = async (n: number) => (await batch(server, user, Array(n).fill(url))).body.items.map((item) => item.task_id as number).reverse()
+    const made = [await batchOf(3), await single(), await batchOf(2), await single(), await single()].reverse()
+    const page = (offset: number) => callApi<TaskPage>(server.baseUrl, 'GET', `/tasks?limit=2&offset=${offset}`, { token: user })
+    const pages = await Promise.all([0, 2, 4].map(page))
+    const total = pages[0].body.total_batches
+    expect(pages.map((reply) => reply.body.total_batches)).toEqual([total, total, total])
+    expect(pages[0].body.items.map((task) => task.id)).toEqual([...made[0], ...made[1]])
+    expect(pages[1].body.items.map((task) => task.id)).toEqual([...made[2], ...made[3]])
+    // The last of these groups comes first on its page, an older group after it.
+    expect(pages[2].body.items.slice(0, 3).map((task) => task.id)).toEqual(made[4])
+    expect(pages[2].body.items[3].id).toBeLessThan(Math.min(...made[4]))
+    const beyond = await page(total)
+    expect(beyond.body).toMatchObject({ items: [], total_batches: total, offset: total })
+    const last = await page(total - 1)
+    expect(last.body.items.length).toBeGreaterThan(0)
     await cancelActive(server, user)
   })
 

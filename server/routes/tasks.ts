@@ -11,7 +11,7 @@ import type { TaskRow, UserRow } from '../db/rows'
 import { seedTaskRoad } from '../db/seed-tasks'
 import { contentTypeOf, outputFolder } from '../domain/delivery'
 import { ID_FORMATS, newTaskBatchId } from '../domain/ids'
-import { keepReply, keptReply, sweepIdempotency } from '../domain/idempotency'
+import { bodyDigest, keepReply, keptReply, sweepIdempotency } from '../domain/idempotency'
 import { formatMoney } from '../domain/money'
 import { maxPrice } from '../domain/pricing'
 import { ACTIVE_STATUSES, cancelTask, createTask, findTask, listTaskGroups, toTask, toTasks } from '../domain/tasks'
@@ -95,14 +95,15 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** Answers a repeat of a kept submission with its first reply; otherwise makes the reply and keeps it. */
-  function once<T>(request: FastifyRequest, user: UserRow, route: string, make: (now: number) => T): T {
+  function once<T>(request: FastifyRequest, user: UserRow, route: string, body: unknown, make: (now: number) => T): T {
     const key = idempotencyKey(request)
     const now = clock.now()
-    const kept = key === null ? undefined : keptReply<T>(db, user.id, key, route, now)
+    const submission = key === null ? null : { userId: user.id, key, route, digest: bodyDigest(body) }
+    const kept = submission === null ? undefined : keptReply<T>(db, submission, now)
     if (kept !== undefined) return kept
     return db.transaction(() => {
       const reply = make(now)
-      if (key !== null) keepReply(db, user.id, key, route, reply, now)
+      if (submission !== null) keepReply(db, submission, reply, now)
       return reply
     })()
   }
@@ -139,7 +140,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/tasks', { config: { access: 'any' } }, async (request): Promise<Task> => {
     const { user } = callerOf(request)
     const body = parseBody(CreateBody, request.body)
-    return once(request, user, 'POST /tasks', (now) => {
+    return once(request, user, 'POST /tasks', body, (now) => {
       const input = { videoUrl: body.video_a_url, videoName: body.video_a_name, batchId: '', outputDir: outputDirFor(user) }
       return toTask(db, createTask(db, settings, user, input, now))
     })
@@ -148,7 +149,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/tasks/batch', { config: { access: 'any' } }, async (request): Promise<TaskBatchReply> => {
     const { user } = callerOf(request)
     const body = parseBody(BatchBody, request.body)
-    return once(request, user, 'POST /tasks/batch', (now) => {
+    return once(request, user, 'POST /tasks/batch', body, (now) => {
       if (body.video_a_urls.length > settings.maxBatchItems) throw apiError('BATCH_TOO_LARGE', settings.maxBatchItems)
       const outputDir = outputDirFor(user)
       const batchId = freshBatchId(now)

@@ -86,6 +86,10 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
       })
       hooks.post('/sweep', access, async () => ({ ran: ctx.sweeps.runAll(ctx.clock.now()) }))
       hooks.get('/requests', access, async () => ({ items: recent }))
+      hooks.delete('/login-throttle', access, async () => {
+        ctx.loginThrottle.clear()
+        return { cleared: true }
+      })
       // A customer's own filing, which no endpoint of the client makes.
       hooks.post('/recharge-orders', access, async (request) => {
         const body = parseBody(CustomerOrderBody, request.body)

@@ -106,6 +106,22 @@ describe('GET /wallet/consumption-report', () => {
     expect(total).toEqual({ real: '¥18.00', grant: '¥2.00', total: '¥20.00', active_periods: 3 })
   })
 
+  it('splits the days at Shanghai midnight, from the first millisecond of the window to now', async () => {
+    const { token, id } = await newCustomer()
+    const now = Date.now()
+    const todayStarts = Math.floor((now + 8 * 3_600_000) / DAY_MS) * DAY_MS - 8 * 3_600_000
+    const windowStarts = todayStarts - 29 * DAY_MS
+    addLedger(id, 'settle', 'real', -1, todayStarts - 1)
+    addLedger(id, 'settle', 'real', -10, todayStarts)
+    addLedger(id, 'settle', 'grant', -100, windowStarts)
+    addLedger(id, 'settle', 'real', -1000, windowStarts - 1)
+    const { buckets, total } = (await report(token)).body
+    expect(buckets.map((bucket) => bucket.total_cents)).toEqual([10, 1, ...Array(27).fill(0), 100])
+    expect(buckets[29].key).toBe(shanghaiDay(windowStarts))
+    // The row before the window still counts in the whole history.
+    expect(total).toEqual({ real: '¥10.11', grant: '¥1.00', total: '¥11.11', active_periods: 4 })
+  })
+
   it.each([
     ['?granularity=week', 12, /^\d{4}-W\d{2}$/, /^\d{4} 第\d{2}周$/],
     ['?granularity=month', 12, /^\d{4}-\d{2}$/, /^\d{4}年\d{1,2}月$/],

@@ -22,7 +22,7 @@ import {
 import { HOUR_MS } from '../domain/clock'
 import { drawMaterials, pickCount, usableMaterials } from '../domain/library'
 import { fetchLink, parseLink, type LinkError } from '../domain/links'
-import { probeVideo, resolutionLabel } from '../domain/probing'
+import { probeVideo, resolutionLabel, UNRECOGNISED, type VideoProbe } from '../domain/probing'
 import { findTask, outputRoute } from '../domain/tasks'
 import { refundCharge, settleCharge } from '../domain/wallet'
 import type { TaskStatus } from '../records'
@@ -37,6 +37,7 @@ const AFTER_DOWNLOAD_PERCENT = 50
 const FAILURE = {
   noMaterial: '素材库暂无可用素材',
   sourceMissing: '主视频文件不存在',
+  unrecognised: (reason: string) => `主视频无法识别:${reason}`,
   notWritable: '无法写入保存文件夹',
   injected: '模拟处理失败',
   link: (reason: string) => `视频链接下载失败:${reason}`,
@@ -44,6 +45,11 @@ const FAILURE = {
 
 /** A processing failure with the message the task keeps. */
 class TaskFailure extends Error {}
+
+/** A main video that failed probing is never processed as a video. */
+function requireVideo(probe: VideoProbe): void {
+  if (probe.status === 'FAILED') throw new TaskFailure(FAILURE.unrecognised(probe.error ?? UNRECOGNISED))
+}
 
 interface Job {
   task: TaskRow
@@ -201,6 +207,7 @@ export class TaskWorker {
       ? (this.ctx.db.prepare('SELECT stored_path FROM uploads WHERE id = ?').get(task.upload_id) as Pick<UploadRow, 'stored_path'> | undefined)
       : undefined
     if (!upload?.stored_path || !existsSync(upload.stored_path)) throw new TaskFailure(FAILURE.sourceMissing)
+    requireVideo(probeVideo(upload.stored_path))
     return upload.stored_path
   }
 
@@ -221,7 +228,9 @@ export class TaskWorker {
     } catch (error) {
       throw new TaskFailure(FAILURE.link((error as LinkError).reason))
     }
-    db.prepare('UPDATE tasks SET resolution = ? WHERE id = ?').run(resolutionLabel(probeVideo(dest).height), job.task.id)
+    const probe = probeVideo(dest)
+    requireVideo(probe)
+    db.prepare('UPDATE tasks SET resolution = ? WHERE id = ?').run(resolutionLabel(probe.height), job.task.id)
     this.setProgress(job, AFTER_DOWNLOAD_PERCENT)
     return dest
   }
