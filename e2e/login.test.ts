@@ -102,7 +102,7 @@ describe('signing in', () => {
     // Centred in the 1200 px window.
     expect(Math.round(box!.x + box!.width / 2)).toBe(600)
     expect((await field(page, 'email').locator('xpath=ancestor::div[contains(@class,"n-input")][1]').boundingBox())?.height).toBe(44)
-    await expect(page.locator('.login-backdrop .ks-aurora').count()).resolves.toBe(1)
+    await expect(page.locator('.login-backdrop .aurora-backdrop canvas.aurora-canvas').count()).resolves.toBe(1)
     await expect(page.locator('.login-backdrop .ks-grain').count()).resolves.toBe(1)
     await expect(page.locator('.login-version').textContent()).resolves.toBe('v0.3.7')
     await expect(page.getByRole('img', { name: 'Kestrane' }).count()).resolves.toBe(1)

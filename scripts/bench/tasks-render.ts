@@ -1,16 +1,23 @@
 // Benchmark: the tasks page following a batch of 200 tasks. For every poll of
 // the list, every progress event and every task fetched after one, it times
 // the page from the reply's arrival to the end of the work it caused (the DOM
-// patched) and to the next painted frame; prints median and worst, first with
-// the list only, then with the batch dialog open on all 200 rows.
+// patched) and to the next painted frame; prints median and worst: while the
+// page connects to the stream with its 200 active tasks (and how many task
+// fetches the events caused), then with the list only, then with the batch
+// dialog open on all 200 rows.
 //
 //   npx vite build && npx tsx scripts/bench/tasks-render.ts
 import { serverDb } from '../../server/testing'
+import { printGoal } from './goal-row'
 import { signIn, startBrowser, startServer, type BenchServer } from './tasks-support'
 
 const EMAIL = 'bench@demo.test'
 const TASKS = 200
 const PHASE_MS = 30_000
+/** From the reload: the stream's first events for all active tasks and the fetches they cause. */
+const CONNECT_MS = 10_000
+const FRAME_MEDIAN_MS = 16
+const FRAME_WORST_MS = 50
 
 /**
  * Runs in the page before its scripts: times each reply from its arrival.
@@ -19,6 +26,7 @@ const PHASE_MS = 30_000
 const INSTRUMENT = `(() => {
   const samples = []
   window.__samples = samples
+  window.__counts = { events: 0, fetches: 0 }
   const channel = new MessageChannel()
   const waiting = []
   channel.port1.onmessage = () => waiting.shift()()
@@ -34,7 +42,10 @@ const INSTRUMENT = `(() => {
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     const path = new URL(String(url), location.href).pathname
     const kind = /\\/tasks$/.test(path) ? 'poll' : /\\/tasks\\/\\d+$/.test(path) ? 'task' : ''
-    if (kind && method.toUpperCase() === 'GET') this.addEventListener('load', () => measure(kind, performance.now()))
+    if (kind && method.toUpperCase() === 'GET') {
+      if (kind === 'task') window.__counts.fetches++
+      this.addEventListener('load', () => measure(kind, performance.now()))
+    }
     return open.call(this, method, url, ...rest)
   }
   const plainFetch = window.fetch
@@ -44,7 +55,9 @@ const INSTRUMENT = `(() => {
     const decoder = new TextDecoder()
     const timed = reply.body.pipeThrough(new TransformStream({
       transform(chunk, controller) {
-        if (decoder.decode(chunk, { stream: true }).includes('data:')) measure('event', performance.now())
+        const events = decoder.decode(chunk, { stream: true }).match(/^data:/gm)?.length ?? 0
+        window.__counts.events += events
+        if (events > 0) measure('event', performance.now())
         controller.enqueue(chunk)
       },
     }))
@@ -94,11 +107,15 @@ async function makeBatch(server: BenchServer): Promise<void> {
   if (reply.created !== TASKS) throw new Error(`the batch made ${reply.created} tasks`)
 }
 
+function figures(values: number[]): { median: number; worst: number } {
+  const sorted = [...values].sort((a, b) => a - b)
+  return { median: sorted[Math.floor(sorted.length / 2)] ?? NaN, worst: sorted.at(-1) ?? NaN }
+}
+
 function summary(values: number[]): string {
   if (values.length === 0) return 'none'
-  const sorted = [...values].sort((a, b) => a - b)
-  const median = sorted[Math.floor(sorted.length / 2)]
-  return `median ${median.toFixed(1)} ms, worst ${sorted.at(-1)!.toFixed(1)} ms (${values.length})`
+  const { median, worst } = figures(values)
+  return `median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms (${values.length})`
 }
 
 async function main(): Promise<void> {
@@ -112,29 +129,50 @@ async function main(): Promise<void> {
     await makeBatch(server)
     const { page, context } = await browser.openTasks(server, EMAIL)
     await context.addInitScript(INSTRUMENT)
-    await page.reload()
-    await page.locator('[data-test="batch-card"]').waitFor()
     type Sample = { kind: string; patched: number; painted: number }
+    type Counts = { events: number; fetches: number }
     const take = () => page.evaluate(() => (window as unknown as { __samples: Sample[] }).__samples.splice(0))
+    const counts = () => page.evaluate(() => ({ ...(window as unknown as { __counts: Counts }).__counts }))
 
+    const labels: Record<string, string> = { poll: 'list poll', event: 'progress event', task: 'task fetch' }
     const report = (phase: string, samples: Sample[]) => {
       console.log(`${phase}:`)
       for (const kind of ['poll', 'event', 'task']) {
         const of = samples.filter((s) => s.kind === kind)
-        const label = { poll: 'list poll', event: 'progress event', task: 'task fetch' }[kind]
-        console.log(`  ${label}: to DOM ${summary(of.map((s) => s.patched))}; to frame ${summary(of.map((s) => s.painted))}`)
+        console.log(`  ${labels[kind]}: to DOM ${summary(of.map((s) => s.patched))}; to frame ${summary(of.map((s) => s.painted))}`)
+      }
+    }
+    /** The goals of one phase: every reply to the next frame. */
+    const goals = (phase: string, samples: Sample[]) => {
+      for (const kind of ['poll', 'event']) {
+        const { median, worst } = figures(samples.filter((s) => s.kind === kind).map((s) => s.painted))
+        printGoal(`tasks ${phase}: ${labels[kind]} to frame, median`, median, 'ms', '<', FRAME_MEDIAN_MS)
+        printGoal(`tasks ${phase}: ${labels[kind]} to frame, worst`, worst, 'ms', '<', FRAME_WORST_MS)
       }
     }
 
-    await take()
+    await page.reload()
+    await page.locator('[data-test="batch-card"]').waitFor()
+    await page.waitForTimeout(CONNECT_MS)
+    const connect = await take()
+    const connected = await counts()
+    report(`connecting to the stream with ${TASKS} active tasks`, connect)
+    console.log(`  ${connected.fetches} task fetches for ${connected.events} events`)
+    printGoal(`tasks connect: task fetches per event`, connected.fetches / connected.events, 'ratio', '<=', 1)
+    printGoal(`tasks connect: worst reply to frame`, figures(connect.map((s) => s.painted)).worst, 'ms', '<', FRAME_WORST_MS)
+
     await page.waitForTimeout(PHASE_MS)
-    report(`list with a batch of ${TASKS} (the batch card)`, await take())
+    const list = await take()
+    report(`list with a batch of ${TASKS} (the batch card)`, list)
+    goals('list', list)
 
     await page.locator('[data-test="batch-head"]').first().click()
-    await page.locator('[data-test="batch-dialog"] [data-test="task-row"]').nth(TASKS - 1).waitFor()
+    await page.locator('[data-test="batch-dialog"] [data-test="task-row"]').first().waitFor()
     await take()
     await page.waitForTimeout(PHASE_MS)
-    report(`batch dialog open on ${TASKS} rows`, await take())
+    const dialog = await take()
+    report(`batch dialog open on ${TASKS} rows`, dialog)
+    goals('dialog', dialog)
   } finally {
     await browser.close()
     await server.stop()

@@ -74,6 +74,13 @@ export async function signIn(baseUrl: string, email: string): Promise<{ access_t
 export interface BenchBrowser {
   browser: Browser
   pages: PagesServer
+  /** A page signed in as `email`, opened on the in-app `path` of `server`. */
+  openSignedIn(
+    server: BenchServer,
+    email: string,
+    path: string,
+    beforeLoad?: (page: Page) => void,
+  ): Promise<{ page: Page; context: BrowserContext; token: string }>
   /** A page signed in as `email` on the tasks page of `server`. */
   openTasks(server: BenchServer, email: string): Promise<{ page: Page; context: BrowserContext; token: string }>
   close(): Promise<void>
@@ -83,21 +90,27 @@ export async function startBrowser(): Promise<BenchBrowser> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   const pages = await servePages(DIST)
   const browser = await launchBrowser()
+  async function openSignedIn(server: BenchServer, email: string, path: string, beforeLoad?: (page: Page) => void) {
+    const { access_token: token, user } = await signIn(server.baseUrl, email)
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
+    await context.addInitScript(
+      `window.ks = Object.freeze({ apiBase: ${JSON.stringify(server.baseUrl)} });` +
+        `localStorage.setItem('ks_token', ${JSON.stringify(token)});` +
+        `localStorage.setItem('ks_user', ${JSON.stringify(JSON.stringify(user))});`,
+    )
+    const page = await context.newPage()
+    beforeLoad?.(page)
+    await page.goto(new URL(path, pages.url).toString())
+    return { page, context, token }
+  }
   return {
     browser,
     pages,
+    openSignedIn,
     async openTasks(server, email) {
-      const { access_token: token, user } = await signIn(server.baseUrl, email)
-      const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
-      await context.addInitScript(
-        `window.ks = Object.freeze({ apiBase: ${JSON.stringify(server.baseUrl)} });` +
-          `localStorage.setItem('ks_token', ${JSON.stringify(token)});` +
-          `localStorage.setItem('ks_user', ${JSON.stringify(JSON.stringify(user))});`,
-      )
-      const page = await context.newPage()
-      await page.goto(new URL('tasks', pages.url).toString())
-      await page.locator('[data-test="drop-zone"]').waitFor()
-      return { page, context, token }
+      const opened = await openSignedIn(server, email, 'tasks')
+      await opened.page.locator('[data-test="drop-zone"]').waitFor()
+      return opened
     },
     async close() {
       await browser.close()

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { readVideoFixture } from '../../test/fixtures/videos'
+import { printGoal } from './goal-row'
 import { mib, mibPerSecond, rendererPids, sampleRss, signIn, startBrowser, startServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
@@ -136,6 +137,9 @@ async function main(): Promise<void> {
       `plain fetch loop in the page: ${pagePlainRate.toFixed(1)} MiB/s; the client reaches ${((clientRate / pagePlainRate) * 100).toFixed(1)} % of it`,
     )
     console.log(`renderer memory: ${mib(start)} MiB at the start, peak growth ${mib(peakGrowth)} MiB (goal < 64 MiB)`)
+    printGoal('upload 1 GiB: resumable upload / plain Node loop', (clientRate / plainRate) * 100, '%', '>=', 85)
+    printGoal('upload 1 GiB: resumable upload / plain fetch loop in the page', (clientRate / pagePlainRate) * 100, '%', '>=', 97)
+    printGoal('upload 1 GiB: renderer memory growth', peakGrowth / 1024 / 1024, 'MiB', '<', 64)
   } finally {
     await browser.close()
     await server.stop()

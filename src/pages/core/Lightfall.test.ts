@@ -2,20 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { LightfallInput } from './lightfallOptions'
+import type { LightfallHooks, WebGL2Kind } from './lightfallRenderer'
 import { cleanUp, fakeAccountServer, openLoginPage, reducedMotion } from './loginTestBench'
 
 // The renderer is replaced so that the component and the sign-in page can be seen deciding.
 const built = vi.hoisted(() => ({
-  supported: true,
+  kind: 'hardware' as WebGL2Kind,
   canBuild: true,
-  renderers: [] as { options: LightfallInput; applied: LightfallInput[]; destroyed: { keepContext?: boolean }[] }[],
+  renderers: [] as { options: LightfallInput; hooks: LightfallHooks; applied: LightfallInput[]; destroyed: { keepContext?: boolean }[] }[],
 }))
 
 vi.mock('./lightfallRenderer', () => ({
-  supportsWebGL2: () => built.supported,
-  createLightfallRenderer: (_container: HTMLElement, _canvas: HTMLCanvasElement, options: LightfallInput) => {
+  probeWebGL2: () => built.kind,
+  createLightfallRenderer: (_container: HTMLElement, _canvas: HTMLCanvasElement, options: LightfallInput, hooks: LightfallHooks = {}) => {
     if (!built.canBuild) return null
-    const renderer = { options, applied: [] as LightfallInput[], destroyed: [] as { keepContext?: boolean }[] }
+    const renderer = { options, hooks, applied: [] as LightfallInput[], destroyed: [] as { keepContext?: boolean }[] }
     built.renderers.push(renderer)
     return { apply: (next: LightfallInput) => renderer.applied.push(next), destroy: (how = {}) => renderer.destroyed.push(how) }
   },
@@ -24,7 +25,7 @@ vi.mock('./lightfallRenderer', () => ({
 const { default: Lightfall } = await import('./Lightfall.vue')
 
 beforeEach(() => {
-  built.supported = true
+  built.kind = 'hardware'
   built.canBuild = true
   built.renderers = []
 })
@@ -76,15 +77,17 @@ describe('Lightfall', () => {
 
 describe('the sign-in backdrop', () => {
   it.each([
-    [true, 1, 0],
-    [false, 0, 1],
-  ])('with WebGL2 %s shows the light streaks %i times and the aurora %i times, both under the grain', async (supported, streaks, aurora) => {
-    built.supported = supported
+    ['hardware', 1, 0],
+    ['software', 0, 1],
+    ['none', 0, 1],
+  ] as const)('with WebGL2 %s shows the light streaks %i times and the aurora %i times, both under the grain', async (kind, streaks, aurora) => {
+    built.kind = kind
+    const supported = kind === 'hardware'
     reducedMotion(false)
     const server = fakeAccountServer({})
     const page = await openLoginPage()
     expect(document.querySelectorAll('.login-backdrop .lightfall-container')).toHaveLength(streaks)
-    expect(document.querySelectorAll('.login-backdrop .ks-aurora')).toHaveLength(aurora)
+    expect(document.querySelectorAll('.login-backdrop .aurora-backdrop')).toHaveLength(aurora)
     expect(document.querySelector('.login-backdrop > :last-child')?.className).toBe('ks-grain')
     if (supported) {
       expect(built.renderers[0].options).toEqual({
@@ -116,6 +119,20 @@ describe('the sign-in backdrop', () => {
         dpr: undefined,
       })
     }
+    cleanUp(page, server)
+  })
+
+  it('hands over to the aurora when the streaks miss their frame budget', async () => {
+    reducedMotion(false)
+    const server = fakeAccountServer({})
+    const page = await openLoginPage()
+    expect(document.querySelectorAll('.login-backdrop .lightfall-container')).toHaveLength(1)
+    built.renderers[0].hooks.onSlow!()
+    await nextTick()
+    expect(document.querySelectorAll('.login-backdrop .lightfall-container')).toHaveLength(0)
+    expect(document.querySelectorAll('.login-backdrop .aurora-backdrop')).toHaveLength(1)
+    // The streaks' renderer is freed with its context.
+    expect(built.renderers[0].destroyed).toEqual([{}])
     cleanUp(page, server)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LightfallInput } from './lightfallOptions'
-import { createLightfallRenderer, supportsWebGL2, type LightfallRenderer } from './lightfallRenderer'
+import { createLightfallRenderer, isSoftwareRenderer, probeWebGL2, type LightfallHooks, type LightfallRenderer } from './lightfallRenderer'
 
 // A recording stand-in for a WebGL2 context. Constants read as their own names; programs know
 // the uniforms their shader sources declare, so a uniform the renderer sets but no pass declares
@@ -62,7 +62,7 @@ function fakeContext(options: { floatTargets?: boolean; failFragment?: boolean }
 let frames: FrameRequestCallback[]
 let renderer: LightfallRenderer | null
 
-function setUp(fake: ReturnType<typeof fakeContext>, options: LightfallInput = {}) {
+function setUp(fake: ReturnType<typeof fakeContext>, options: LightfallInput = {}, hooks: LightfallHooks = {}) {
   const container = document.createElement('div')
   container.getBoundingClientRect = () => ({ width: 400, height: 300, left: 0, top: 0, right: 400, bottom: 300, x: 0, y: 0, toJSON: () => '' })
   Object.defineProperties(container, { clientWidth: { value: 400 }, clientHeight: { value: 300 } })
@@ -70,7 +70,7 @@ function setUp(fake: ReturnType<typeof fakeContext>, options: LightfallInput = {
   canvas.getContext = ((kind: string) => (kind === 'webgl2' ? fake.gl : null)) as HTMLCanvasElement['getContext']
   document.body.append(container)
   container.append(canvas)
-  renderer = createLightfallRenderer(container, canvas, options)
+  renderer = createLightfallRenderer(container, canvas, options, hooks)
   return { container, canvas }
 }
 
@@ -222,6 +222,29 @@ describe('backdrop renderer', () => {
   })
 
   it('finds no WebGL2 where the web view has none', () => {
-    expect(supportsWebGL2()).toBe(false)
+    expect(probeWebGL2()).toBe('none')
+  })
+
+  it.each([
+    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
+    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
+    ['Microsoft Basic Render Driver', true],
+    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)', false],
+    ['Mesa Intel(R) UHD Graphics 620 (KBL GT2)', false],
+  ])('tells a software renderer by its name: %s', (name, software) => {
+    expect(isSoftwareRenderer(name)).toBe(software)
+  })
+
+  it('says once when its first frames come slower than 30 per second, and not when they keep up', () => {
+    const slow: string[] = []
+    setUp(fakeContext(), { speed: 0.3 }, { onSlow: () => slow.push('slow') })
+    // 60 frames per second: kept.
+    for (let i = 1; i <= 20; i++) runFrames(i * 16)
+    expect(slow).toEqual([])
+    renderer!.destroy()
+
+    setUp(fakeContext(), { speed: 0.3 }, { onSlow: () => slow.push('slow') })
+    for (let i = 1; i <= 20; i++) runFrames(i * 60)
+    expect(slow).toEqual(['slow'])
   })
 })

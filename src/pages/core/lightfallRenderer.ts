@@ -16,6 +16,7 @@ import {
 import { BLOOM_LEVELS, normalizeLightfallOptions, type LightfallInput, type LightfallOptions } from './lightfallOptions'
 import { BLUR_FRAGMENT, COMPOSITE_FRAGMENT, createShaderProgram, DOWNSAMPLE_FRAGMENT, SCENE_FRAGMENT, type ShaderProgram } from './lightfallShaders'
 import { createFullViewTriangle, openWebGL2 } from '@/widgets/webgl'
+import { createBudgetWatch } from './framePace'
 
 export interface LightfallRenderer {
   apply(options: LightfallInput): void
@@ -23,14 +24,33 @@ export interface LightfallRenderer {
   destroy(options?: { keepContext?: boolean }): void
 }
 
-/** Whether a fresh canvas gives a WebGL2 context. */
-export function supportsWebGL2(): boolean {
-  if (typeof document === 'undefined') return false
+export type WebGL2Kind = 'none' | 'software' | 'hardware'
+
+// Renderer names of the drivers that draw on the processor.
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver/i
+
+export function isSoftwareRenderer(name: string): boolean {
+  return SOFTWARE_RENDERER.test(name)
+}
+
+/** Whether a fresh canvas gives a WebGL2 context, and whether a graphics processor draws it. */
+export function probeWebGL2(): WebGL2Kind {
+  if (typeof document === 'undefined') return 'none'
   try {
-    return document.createElement('canvas').getContext('webgl2') !== null
+    const gl = document.createElement('canvas').getContext('webgl2')
+    if (!gl) return 'none'
+    const info = gl.getExtension('WEBGL_debug_renderer_info')
+    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '')
+    gl.getExtension('WEBGL_lose_context')?.loseContext()
+    return isSoftwareRenderer(name) ? 'software' : 'hardware'
   } catch {
-    return false
+    return 'none'
   }
+}
+
+export interface LightfallHooks {
+  /** The first frames came slower than the budget (30 frames per second). */
+  onSlow?: () => void
 }
 
 interface Target {
@@ -72,7 +92,12 @@ function colorParser(): (text: string) => Rgb {
 
 const linear = ([r, g, b]: Rgb): Rgb => [r * r, g * g, b * b]
 
-export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanvasElement, input: LightfallInput): LightfallRenderer | null {
+export function createLightfallRenderer(
+  container: HTMLElement,
+  canvas: HTMLCanvasElement,
+  input: LightfallInput,
+  hooks: LightfallHooks = {},
+): LightfallRenderer | null {
   const context = openWebGL2(canvas)
   if (!context) return null
   const gl: WebGL2RenderingContext = context
@@ -141,6 +166,7 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
   let destroyed = false
   let layoutWidth = 1
   let layoutHeight = 1
+  const budget = createBudgetWatch(() => hooks.onSlow?.())
 
   function drawPass(program: ShaderProgram, target: Target | null, width: number, height: number, set: (u: Record<string, WebGLUniformLocation>) => void): void {
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null)
@@ -242,8 +268,14 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
     previousTime = time
     const more = stepMotion(motion, { step, options, reducedMotion, pointer, layoutWidth, layoutHeight, canvasWidth: canvas.width })
     draw()
+    budget.frame(time)
     if (more) requestFrame()
-    else previousTime = null
+    else rest()
+  }
+
+  function rest(): void {
+    previousTime = null
+    budget.rest()
   }
 
   function resize(): void {
@@ -287,7 +319,7 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
     requestFrame()
   }
   const onVisibility = () => {
-    previousTime = null
+    rest()
     requestFrame()
   }
 
@@ -300,7 +332,7 @@ export function createLightfallRenderer(container: HTMLElement, canvas: HTMLCanv
           const wasVisible = visible
           visible = entries.some((entry) => entry.isIntersecting)
           if (visible && !wasVisible) {
-            previousTime = null
+            rest()
             requestFrame()
           }
         })

@@ -11,6 +11,7 @@ import { SizedSlice, uploadRoutes } from './fakeUploads'
 import type { Task } from './task'
 import { aPreflight as preflight, aTask as task } from './testRecords'
 import SubmitConfirmDialog from './SubmitConfirmDialog.vue'
+import TaskRowItem from './TaskRowItem.vue'
 import Tasks from './Tasks.vue'
 
 let server: FakeServer
@@ -240,6 +241,50 @@ describe('live progress and the automatic save', () => {
     expect(saves).toEqual([{ taskId: 5, token: 'tok', dir: '/home/me/out', fileName: 'v5.mp4.mp4' }])
     expect(row().get('[data-test="result"]').text()).toBe('打开文件夹')
     expect(JSON.parse(localStorage.getItem('ks_saved_tasks')!)['5'].path).toBe('/home/me/out/v5.mp4')
+  })
+})
+
+describe('following many tasks', () => {
+  const shownRecords = () => wrapper.findAllComponents(TaskRowItem).map((row) => row.props('task'))
+  const event = (id: number, progress: number) => `data: {"task_id":${id},"progress":${progress}}\n\n`
+
+  it('fetches a task once for a burst of its events, and once more for those that came during the fetch', async () => {
+    listed = [task(5, 'PROCESSING', { progress: 10 }), task(6, 'PROCESSING', { progress: 10 })]
+    const replies = [deferred<FakeReply>(), deferred<FakeReply>()]
+    let asked = 0
+    server.on('GET', '/tasks/5', () => replies[asked++].promise)
+    server.on('GET', '/tasks/6', () => ({ body: task(6, 'PROCESSING', { progress: 30 }) }))
+    await mountPage()
+    await vi.waitFor(() => expect(stream).not.toBeNull())
+    stream!.enqueue(new TextEncoder().encode(event(5, 20) + event(5, 25) + event(6, 30) + event(5, 30)))
+    await vi.waitFor(() => expect(bodyText()).toContain('30%'))
+    await flushPromises()
+    expect(requestsOf('GET', '/tasks/5')).toHaveLength(1)
+    expect(requestsOf('GET', '/tasks/6')).toHaveLength(1)
+
+    stream!.enqueue(new TextEncoder().encode(event(5, 40) + event(5, 45)))
+    replies[0].resolve({ body: task(5, 'PROCESSING', { progress: 30 }) })
+    await vi.waitFor(() => expect(requestsOf('GET', '/tasks/5')).toHaveLength(2))
+    replies[1].resolve({ body: task(5, 'PROCESSING', { progress: 45 }) })
+    await flushPromises()
+    expect(requestsOf('GET', '/tasks/5')).toHaveLength(2)
+    expect(Object.fromEntries(shownRecords().map((t) => [t.id, t.progress]))).toEqual({ 5: 45, 6: 30 })
+  })
+
+  it('lays a reload onto the shown tasks: a row whose task did not change keeps its record', async () => {
+    listed = [task(7, 'PROCESSING', { progress: 10 }), task(8, 'PROCESSING', { progress: 10 })]
+    await mountPage()
+    const [eight, seven] = shownRecords()
+    listed = [task(7, 'PROCESSING', { progress: 10 }), task(8, 'SUCCEEDED', { progress: 100 })]
+    await wrapper.get('[data-test="refresh"]').trigger('click')
+    await flushPromises()
+    expect(requestsOf('GET', '/tasks')).toHaveLength(2)
+    const [eightAfter, sevenAfter] = shownRecords()
+    expect([eightAfter.id, sevenAfter.id]).toEqual([8, 7])
+    expect(sevenAfter).toBe(seven)
+    expect(eightAfter).toBe(eight)
+    expect(eightAfter.status).toBe('SUCCEEDED')
+    expect(wrapper.findAll('[data-test="status"]').map((tag) => tag.text())).toEqual(['成功', '处理中'])
   })
 })
 

@@ -105,6 +105,11 @@ export function groupTaskRows(tasks: Task[], filters: TaskFilters, grouping: boo
   })
 }
 
+/** Whether two lists hold the same items in the same order. */
+export function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index])
+}
+
 type BatchCounts = Pick<TaskBatchGroup, 'total' | 'succeeded' | 'failed' | 'cancelled' | 'running'>
 
 export function batchStatusTag(group: BatchCounts): { label: string; type: TagType } {

@@ -5,6 +5,8 @@ import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue'
 import { errorText, resolveApiBase } from '@/api/client'
 import { readEventStream } from './eventStream'
 import type { Task } from './task'
+import { createRefreshQueue } from './refreshQueue'
+import { mergeTaskList, patchTask } from './taskMerge'
 import { getTask, listTasks } from './tasksApi'
 import { groupTaskRows, isFiltering, type TaskBatchGroup, type TaskFilters } from './taskList'
 import type { Toasts } from './uploadQueue'
@@ -64,7 +66,7 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
       const reply = active
         ? await listTasks(FILTER_LIMIT, 0)
         : await listTasks(PAGE_SIZE, (page.value - 1) * PAGE_SIZE)
-      tasks.value = reply.items
+      tasks.value = mergeTaskList(tasks.value, reply.items)
       if (!active) totalBatches.value = reply.total_batches ?? 0
       backgroundFailures = 0
       for (const task of reply.items) onServerTask(task)
@@ -91,11 +93,11 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
     return tasks.value.find((task) => task.id === id)
   }
 
-  /** Puts a server record in place of the shown one; false when it left the list. */
+  /** Lays a server record onto the shown task; false when it left the list. */
   function replaceTask(next: Task): boolean {
-    const at = tasks.value.findIndex((task) => task.id === next.id)
-    if (at < 0) return false
-    tasks.value[at] = next
+    const shown = shownTask(next.id)
+    if (!shown) return false
+    patchTask(shown, next)
     return true
   }
 
@@ -108,6 +110,8 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
     }
   }
 
+  const refreshes = createRefreshQueue(refreshTask, (id) => shownTask(id) !== undefined)
+
   function applyProgressEvent(data: unknown): void {
     const event = data as { task_id?: unknown; progress?: unknown } | null
     if (!event || typeof event !== 'object' || typeof event.task_id !== 'number') return
@@ -117,7 +121,7 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
     task.progress = progress
     if (progress >= 100) task.status = 'SUCCEEDED'
     else if (task.status === 'PENDING') task.status = 'PROCESSING'
-    void refreshTask(task.id)
+    refreshes.request(task.id)
   }
 
   async function followProgress(): Promise<void> {
@@ -171,6 +175,7 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
   onBeforeUnmount(() => {
     clearInterval(poll)
     clearTimeout(filterWait)
+    refreshes.clear()
     visit.abort()
   })
 
