@@ -10,6 +10,7 @@ import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { signIn, startServer, type BenchServer } from './tasks-support'
+import { printGoal } from './goal-row'
 
 const DAY_MS = 86_400_000
 const CALLS = 5
@@ -159,8 +160,7 @@ async function runScale(customers: number): Promise<void> {
       const shown = capped ? `> ${CAP_MS} ms (stopped)` : `${figure.toFixed(1)} ms`
       console.log(`  ${endpoint.name.padEnd(40)} ${shown.padStart(22)}   goal <= ${endpoint.goalMs} ms at 50k: ${met ? 'met' : 'not met'}`)
       if (customers === GOAL_SCALE) {
-        const row = { name: `server at 50k customers: ${endpoint.name}`, figure: Number(figure.toFixed(1)), unit: 'ms', goal: `<= ${endpoint.goalMs}`, met }
-        console.log(`bench-row: ${JSON.stringify(row)}`)
+        printGoal(`server at 50k customers: ${endpoint.name}`, figure, 'ms', '<=', endpoint.goalMs)
       }
       if (capped) {
         // Its thread is still in the query: start it again on the same data.

@@ -13,16 +13,13 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { outputFolders } from '../../host/output-folders'
 import { createOutputServices } from '../../host/outputs'
+import { printGoal } from './goal-row'
 import { mib, mibPerSecond, sampleRss, signIn, startServer, type BenchServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
 const RATIO_GOAL = 90
 const GROWTH_GOAL_MIB = 64
 
-/** One line per goal, collected by the benchmark runner. */
-function benchRow(name: string, figure: number, unit: string, goal: string, met: boolean): void {
-  console.log(`bench-row: ${JSON.stringify({ name, figure: Number(figure.toFixed(1)), unit, goal, met })}`)
-}
 const PART = 8 * 1024 * 1024
 const EMAIL = 'user@demo.test'
 
@@ -138,8 +135,8 @@ async function main(): Promise<void> {
     const growth = host.growth / (1024 * 1024)
     console.log(`host saveOutputToDir: ${hostRate.toFixed(1)} MiB/s (${(host.ms / 1000).toFixed(2)} s), memory growth ${mib(host.growth)} MiB (goal < ${GROWTH_GOAL_MIB} MiB)`)
     console.log(`ratio: ${ratio.toFixed(1)} % (goal ≥ ${RATIO_GOAL} %)`)
-    benchRow('two 1 GiB outputs saved at once vs a plain streamed download', ratio, '%', `>= ${RATIO_GOAL}`, ratio >= RATIO_GOAL)
-    benchRow('host memory growth while saving two 1 GiB outputs', growth, 'MiB', `< ${GROWTH_GOAL_MIB}`, growth < GROWTH_GOAL_MIB)
+    printGoal('two 1 GiB outputs saved at once vs a plain streamed download', ratio, '%', '>=', RATIO_GOAL)
+    printGoal('host memory growth while saving two 1 GiB outputs', growth, 'MiB', '<', GROWTH_GOAL_MIB)
   } finally {
     rmSync(out, { recursive: true, force: true })
     await server.stop()
