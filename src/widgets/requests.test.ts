@@ -21,17 +21,17 @@ describe('useLatestRequest', () => {
     const second = load.run('b')
     pending[1].resolve('reply b')
     pending[0].resolve('reply a')
-    expect([await first, await second]).toEqual([undefined, 'reply b'])
+    expect([await first, await second]).toEqual([{ kind: 'replaced' }, { kind: 'ok', data: 'reply b' }])
     expect([load.data.value, load.phase.value]).toEqual(['reply b', 'ready'])
   })
 
   it('stays loading until the latest call settles, and ignores an older failure', async () => {
     const { request, pending } = controlledRequest<string>()
     const load = useLatestRequest(request, '加载失败')
-    void load.run('a')
+    const older = load.run('a')
     void load.run('b')
     pending[0].reject(new Error('late'))
-    await flushPromises()
+    expect(await older).toEqual({ kind: 'replaced' })
     expect([load.loading.value, load.error.value]).toEqual([true, null])
     pending[1].resolve('b')
     await flushPromises()
@@ -48,7 +48,9 @@ describe('useLatestRequest', () => {
       if (outcome === 'fail') throw new Error('boom')
       return [outcome]
     }, '加载失败')
-    for (const outcome of outcomes) await load.run(outcome)
+    const results = []
+    for (const outcome of outcomes) results.push(await load.run(outcome))
+    expect(results.map((r) => r.kind)).toEqual(outcomes.map((o) => (o === 'fail' ? 'failed' : 'ok')))
     expect([load.phase.value, load.error.value, load.loaded.value]).toEqual([phase, error, loaded])
     // Older data stays in place behind a later failure.
     expect(load.data.value).toEqual(loaded ? ['ok'] : null)

@@ -6,6 +6,9 @@ import { errorText } from '@/api/client'
 
 export type LoadPhase = 'idle' | 'loading' | 'failed' | 'ready'
 
+/** What one call came to; "replaced" when a newer call (or a drop) made it stale. */
+export type RequestOutcome<T> = { kind: 'ok'; data: T } | { kind: 'failed'; error: string } | { kind: 'replaced' }
+
 export interface LatestRequest<A extends unknown[], T> {
   /** The latest successful reply, kept while a newer call runs or after it fails. */
   readonly data: Readonly<Ref<T | null>>
@@ -17,8 +20,8 @@ export interface LatestRequest<A extends unknown[], T> {
   readonly loaded: Readonly<Ref<boolean>>
   /** What the latest call came to: a failure wins over older data. */
   readonly phase: ComputedRef<LoadPhase>
-  /** Starts a call; resolves with its reply, or with undefined when it failed or a newer call replaced it. */
-  run(...args: A): Promise<T | undefined>
+  /** Starts a call; resolves with what it came to. */
+  run(...args: A): Promise<RequestOutcome<T>>
   /** Forgets the calls under way, as if they had been replaced. */
   drop(): void
 }
@@ -36,19 +39,20 @@ export function useLatestRequest<A extends unknown[], T>(request: (...args: A) =
     return loaded.value ? 'ready' : 'idle'
   })
 
-  async function run(...args: A): Promise<T | undefined> {
+  async function run(...args: A): Promise<RequestOutcome<T>> {
     const mine = ++latest
     loading.value = true
     try {
       const reply = await request(...args)
-      if (mine !== latest) return undefined
+      if (mine !== latest) return { kind: 'replaced' }
       data.value = reply
       error.value = null
       loaded.value = true
-      return reply
+      return { kind: 'ok', data: reply }
     } catch (failure) {
-      if (mine === latest) error.value = errorText(failure, failureText)
-      return undefined
+      if (mine !== latest) return { kind: 'replaced' }
+      error.value = errorText(failure, failureText)
+      return { kind: 'failed', error: error.value }
     } finally {
       if (mine === latest) loading.value = false
     }
