@@ -255,3 +255,26 @@ describe('outputs without the host', () => {
   })
 })
 
+
+describe('the task list before and after its first load', () => {
+  it('shows a placeholder while loading, the error with a reload after a failure, and "empty" only after a load that succeeded', async () => {
+    const first = deferred<FakeReply>()
+    let replies: (FakeReply | Promise<FakeReply>)[] = [first.promise]
+    server.on('GET', '/tasks', () => replies.shift() ?? { body: { items: [], total_batches: 0 } })
+    await mountPage()
+    expect(document.querySelector('[data-test="list-placeholder"]')).not.toBeNull()
+    expect(bodyText()).not.toContain('还没有提交过任务')
+
+    first.resolve({ status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } })
+    await flushPromises()
+    expect(bodyText()).not.toContain('还没有提交过任务')
+    const failed = document.querySelector('[data-test="load-failed"]')!
+    expect(failed.textContent).toContain('测试注入的故障(FAULT_INJECTED)')
+
+    replies = []
+    ;[...failed.querySelectorAll('button')].find((b) => b.textContent?.trim() === '重新加载')!.click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(document.querySelector('[data-test="empty"]')?.textContent).toContain('还没有提交过任务')
+  })
+})

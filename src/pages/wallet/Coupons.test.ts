@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NInputNumber, NModal, NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { Role } from '@/api/records'
 import { FAULT, mountPage, text, toasts } from '../pageTesting'
 import Coupons from './Coupons.vue'
@@ -132,6 +132,30 @@ describe('Coupons, plain user', () => {
     await openPage()
     expect(text(document.querySelector('.received-empty'))).toBe('还没有收到过券。券由销售直接派发给你，到账后不需要手动兑换。')
     expect(document.querySelector('.received-available')!.classList.contains('is-zero')).toBe(true)
+  })
+})
+
+describe('Coupons, received coupons before and after their load', () => {
+  it('shows no counts while loading, the error with a reload after a failure, and the counts once loaded', async () => {
+    signInAs(['USER'])
+    let answer: (reply: FakeReply) => void = () => undefined
+    server.on('GET', '/coupons/mine', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    await openPage()
+    expect(document.querySelector('.received-count')).toBeNull()
+    expect(document.querySelector('.received-available')).toBeNull()
+    expect(document.querySelector('.received-empty')).toBeNull()
+
+    answer(FAULT)
+    await flushPromises()
+    expect(document.querySelector('.received-count')).toBeNull()
+    expect(document.querySelector('.received-empty')).toBeNull()
+    const failed = document.querySelector('.received-card [data-test="load-failed"]')!
+    expect(text(failed)).toContain('测试注入的故障(FAULT_INJECTED)')
+
+    server.on('GET', '/coupons/mine', () => ({ body: mine }))
+    await click('重新加载', failed)
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(text(document.querySelector('.received-count'))).toBe('1 张 · 未失效 1 张')
   })
 })
 
