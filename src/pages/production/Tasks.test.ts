@@ -278,3 +278,39 @@ describe('the task list before and after its first load', () => {
     expect(document.querySelector('[data-test="empty"]')?.textContent).toContain('还没有提交过任务')
   })
 })
+
+describe('a failed preflight', () => {
+  it('says it failed instead of "正在核对…", and "重新核对" or the list\'s "刷新" asks again', async () => {
+    let failing = true
+    server.on('GET', '/tasks/preflight', () => (failing ? { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } } : { body: preflight() }))
+    await mountPage()
+    await typeLink('https://cdn.test/v/clip.mp4')
+    expect(wrapper.get('[data-test="block-text"]').text()).toBe('测试注入的故障(FAULT_INJECTED),点「重新核对」再试')
+    expect(bodyText()).not.toContain('正在核对…')
+    const asked = () => requestsOf('GET', '/tasks/preflight').length
+
+    // The list's refresh asks again; still failing, it still says so.
+    const before = asked()
+    await wrapper.get('[data-test="refresh"]').trigger('click')
+    await flushPromises()
+    expect(asked()).toBe(before + 1)
+    expect(wrapper.get('[data-test="block-text"]').text()).toContain('点「重新核对」再试')
+
+    failing = false
+    await wrapper.get('[data-test="recheck"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="block-text"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="recheck"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="submit"]').text()).toBe('提交任务 ≤¥5.00')
+  })
+
+  it('a dropped folder names the control the zone has', async () => {
+    await mountPage()
+    const folder = new File([], 'clips', { type: '' })
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown }
+    drop.dataTransfer = { files: [folder] }
+    document.querySelector('[data-test="drop-zone"]')!.dispatchEvent(drop)
+    await flushPromises()
+    expect([...document.querySelectorAll('.n-message__content')].map((el) => el.textContent)).toEqual(['暂不支持拖入整个文件夹 —— 请点上面的区域选择文件夹'])
+  })
+})
