@@ -254,6 +254,24 @@ describe('Coupons, salesperson', () => {
     expect(toasts()).toEqual(['该客户不在你的名下(NOT_YOUR_CLIENT)'])
     expect(wrapper!.findComponent(IssueDialog).findComponent(NModal).props('show')).toBe(true)
   })
+
+  it('after a refused hand-out of a coupon that is no longer free, the batch drawer stops offering it', async () => {
+    await openPage()
+    await click('券码', [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!)
+    await click('派发')
+    // Someone else handed it out meanwhile.
+    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => {
+      server.on('GET', '/sales/coupons/batches/CB20260228-AAAA', () => ({
+        body: { ...detail, coupons: [redeemed, coupon('KS-CCCC-DDDD', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: '2026-03-01T02:00:00' })] },
+      }))
+      return { status: 409, body: { code: 'COUPON_STATE_INVALID', message: '券当前状态不允许派发' } }
+    })
+    wrapper!.findComponent(IssueDialog).findComponent(NSelect).vm.$emit('update:value', 5)
+    await flushPromises()
+    await click('确认派发')
+    expect(toasts()).toEqual(['券当前状态不允许派发(COUPON_STATE_INVALID)'])
+    expect(buttons('派发', document.querySelector('.n-drawer')!)).toHaveLength(0)
+  })
 })
 
 describe('Coupons, administrator', () => {
