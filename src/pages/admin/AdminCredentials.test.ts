@@ -27,7 +27,10 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  localStorage.removeItem('ks_user')
+})
 
 const dialog = () => document.querySelector('.code-dialog')!
 const dialogShown = () => page.wrapper!.findComponent(NModal).props('show')
@@ -89,6 +92,22 @@ describe('AdminCredentials', () => {
     await click('查看明文密码')
     expect(text(dialog())).not.toContain('ad***@demo.test')
     await tick(59)
+    expect(buttonIn(dialog(), '发送验证码').disabled).toBe(false)
+  })
+
+  it('keeps the resend wait when the page is left and entered again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    localStorage.setItem('ks_user', JSON.stringify({ id: 1, email: 'admin@demo.test', username: 'admin', roles: ['ADMIN'] }))
+    await page.open(AdminCredentials)
+    await click('查看明文密码')
+    await click('发送验证码', dialog())
+    await tick(20)
+    page.wrapper!.unmount()
+    document.body.innerHTML = ''
+    await page.open(AdminCredentials)
+    await click('查看明文密码')
+    expect(buttonIn(dialog(), '重发(40s)').disabled).toBe(true)
+    await tick(40)
     expect(buttonIn(dialog(), '发送验证码').disabled).toBe(false)
   })
 
