@@ -207,6 +207,24 @@ describe('a batch of uploads', () => {
     expect(wrapper.find('[data-test="queue"]').exists()).toBe(false)
     expect(wrapper.findComponent(SubmitConfirmDialog).props('show')).toBe(false)
   })
+
+  it('over the limit, says so in the zone and lets a ready file be removed', async () => {
+    uploadRoutes(server)
+    server.on('GET', '/tasks/preflight', () => ({ body: preflight({ max_batch_items: 2 }) }))
+    await mountPage()
+    await choose(['a.mp4', 'b.mp4', 'c.mp4'])
+    await vi.waitFor(() => expect(wrapper.get('[data-test="zone-sub"]').text()).toBe('一次最多 2 个主视频,请在明细里移除 1 个'))
+    expect(wrapper.get('[data-test="block-text"]').text()).toBe('一次最多 2 个主视频,当前 3 个')
+    const removes = wrapper.findAll('[data-test="queue-row"] [data-test="remove"]')
+    expect(removes).toHaveLength(3)
+    await removes[2].trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="zone-sub"]').text()).toBe('全部上传完成,可以提交了')
+    await wrapper.get('[data-test="queue-summary"]').trigger('click')
+    expect(wrapper.findAll('[data-test="queue-row"]')).toHaveLength(2)
+    // Within the limit, ready files stay: only failed ones can be taken out.
+    expect(wrapper.findAll('[data-test="queue-row"] [data-test="remove"]')).toHaveLength(0)
+  })
 })
 
 describe('live progress and the automatic save', () => {
