@@ -3,6 +3,7 @@
 // Authorization header and only to the server's own origin, never in an address.
 import { resolveApiBase } from '@/api/client'
 import { bridge } from '@/bridge'
+import { downloadFile } from '@/core/downloadFile'
 import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
 import type { Task } from './task'
 import type { Toasts } from './uploadQueue'
@@ -110,14 +111,5 @@ async function saveWithPicker(url: string, headers: Record<string, string>, sugg
 
 /** Without a picker the web view downloads the fetched bytes under the suggested name. */
 async function downloadInPage(url: string, headers: Record<string, string>, suggested: string) {
-  const blob = await (await fetchOk(url, headers)).blob()
-  const href = URL.createObjectURL(blob)
-  const link = document.createElement('a')
-  link.href = href
-  link.download = suggested
-  document.body.append(link)
-  link.click()
-  link.remove()
-  // The download has taken the blob once the click's task is over.
-  setTimeout(() => URL.revokeObjectURL(href), 0)
+  downloadFile(await (await fetchOk(url, headers)).blob(), suggested)
 }
