@@ -4,7 +4,7 @@
 import { computed, reactive, watch } from 'vue'
 import { errorText } from '@/api/client'
 import type { ConfigChangeLog } from '@/api/records'
-import { createActionGuard } from '@/widgets/actionGuard'
+import { createActionGuard, createKeyedActionGuard } from '@/widgets/actionGuard'
 import { useListPager } from '@/widgets/useListPager'
 import type { Toasts } from '../uploadQueue'
 import { libraryCounts } from './materialList'
@@ -34,11 +34,15 @@ export function useMaterialsLibrary(toasts: Toasts) {
   const renaming = createActionGuard()
   const removing = createActionGuard()
   const savingConfig = createActionGuard()
+  // Each material's switch waits for its own request.
+  const toggling = createKeyedActionGuard<number>()
   const state = reactive({
     rows: [] as Material[],
     total: 0,
     loading: false,
     search: '',
+    /** The search text of the listing shown: its counts speak only for that search. */
+    listedSearch: '',
     showDisabled: true,
     config: null as LibraryConfig | null,
     logs: [] as ConfigChangeLog[],
@@ -65,9 +69,11 @@ export function useMaterialsLibrary(toasts: Toasts) {
   async function loadList(): Promise<void> {
     state.loading = true
     try {
-      const reply = await listMaterials({ includeDisabled: state.showDisabled, q: state.search, limit: LIST_LIMIT })
+      const q = state.search
+      const reply = await listMaterials({ includeDisabled: state.showDisabled, q, limit: LIST_LIMIT })
       state.rows = reply.items
       state.total = reply.total
+      state.listedSearch = q.trim()
     } catch (error) {
       toasts.error(errorText(error, '加载素材列表失败'))
     } finally {
@@ -109,12 +115,14 @@ export function useMaterialsLibrary(toasts: Toasts) {
   }
 
   async function toggle(row: Material, enabled: boolean): Promise<void> {
-    try {
-      replaceRow(await patchMaterial(row.id, { enabled }))
-      toasts.success(enabled ? `「${row.name}」已启用,新任务会取到它` : `「${row.name}」已停用,新任务不再取用(历史任务不受影响)`)
-    } catch (error) {
-      toasts.error(errorText(error, '修改启用状态失败'))
-    }
+    await toggling.run(row.id, async () => {
+      try {
+        replaceRow(await patchMaterial(row.id, { enabled }))
+        toasts.success(enabled ? `「${row.name}」已启用,新任务会取到它` : `「${row.name}」已停用,新任务不再取用(历史任务不受影响)`)
+      } catch (error) {
+        toasts.error(errorText(error, '修改启用状态失败'))
+      }
+    })
   }
 
   function openRename(row: Material): void {
@@ -208,6 +216,7 @@ export function useMaterialsLibrary(toasts: Toasts) {
     refresh,
     enqueue,
     toggle,
+    isToggling: toggling.isBusy,
     openRename,
     saveRename,
     openDelete,
