@@ -152,6 +152,7 @@ describe('AdminUsers', () => {
     await page.open(AdminUsers)
     expect(document.querySelector('.empty')).toBeNull()
     expect(document.body.textContent).not.toContain('无数据')
+    expect([...document.querySelectorAll('.figure-value')].map(text)).toEqual(['—', '—', '—', '—'])
     const failed = document.querySelector('[data-test="load-failed"]')!
     expect(text(failed)).toContain('测试注入的故障(FAULT_INJECTED)')
 
