@@ -302,6 +302,9 @@ describe('a failed preflight', () => {
     let failing = true
     server.on('GET', '/tasks/preflight', () => (failing ? { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } } : { body: preflight() }))
     await mountPage()
+    // With nothing chosen, what blocks is the choice, not the preflight.
+    expect(wrapper.get('[data-test="block-text"]').text()).toContain('请先选择主视频')
+    expect(wrapper.find('[data-test="recheck"]').exists()).toBe(false)
     await typeLink('https://cdn.test/v/clip.mp4')
     expect(wrapper.get('[data-test="block-text"]').text()).toBe('测试注入的故障(FAULT_INJECTED),点「重新核对」再试')
     expect(bodyText()).not.toContain('正在核对…')

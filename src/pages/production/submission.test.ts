@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canSubmit, itemCount, linkVideoName, submitBlockText, type SubmitState } from './submission'
+import { canSubmit, itemCount, linkVideoName, submitBlockText, waitsForPreflight, type SubmitState } from './submission'
 import { batchTimeout, type TaskPreflight } from './tasksApi'
 import { aPreflight as preflight } from './testRecords'
 
@@ -54,6 +54,8 @@ describe('submit block text and permission', () => {
     const s = state(extra)
     expect(submitBlockText(s)).toBe(text)
     expect(canSubmit(s)).toBe(text === '')
+    // "重新核对" belongs beside the preflight's own texts only.
+    expect(waitsForPreflight(s)).toBe(text === '正在核对…' || text.endsWith('点「重新核对」再试'))
   })
 })
 

@@ -38,6 +38,11 @@ export function canSubmit(s: SubmitState): boolean {
   )
 }
 
+/** True when what blocks the submission is the missing preflight (the rule `submitBlockText` reaches next). */
+export function waitsForPreflight(s: SubmitState): boolean {
+  return s.busy === 0 && s.count > 0 && s.failed === 0 && s.count <= batchLimit(s.preflight) && !s.preflight
+}
+
 export function submitBlockText(s: SubmitState): string {
   const p = s.preflight
   // Files still uploading count as chosen, though none is ready yet.
