@@ -153,6 +153,7 @@ describe('AdminUsers', () => {
     expect(document.querySelector('.empty')).toBeNull()
     expect(document.body.textContent).not.toContain('无数据')
     expect([...document.querySelectorAll('.figure-value')].map(text)).toEqual(['—', '—', '—', '—'])
+    expect(text(document.querySelector('.count-tag'))).toBe('— 人')
     const failed = document.querySelector('[data-test="load-failed"]')!
     expect(text(failed)).toContain('测试注入的故障(FAULT_INJECTED)')
 

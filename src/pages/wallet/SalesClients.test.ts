@@ -305,6 +305,7 @@ describe('SalesClients', () => {
     expect($('.invite')).toBeNull()
     expect(text($('.contact'))).toBe('未填写')
     expect($('.empty')).toBeNull()
+    expect($('.list-count')).toBeNull()
     expect(spacedText($('[data-test="load-failed"]'))).toBe('测试注入的故障(FAULT_INJECTED) 重新加载')
 
     // Loaded and empty: now the book says it has no client.

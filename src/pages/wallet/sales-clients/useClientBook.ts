@@ -242,6 +242,7 @@ export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HT
     loading: listLoad.loading,
     /** The latest load's failure: with no client held, it stands where the list would. */
     loadError: listLoad.error,
+    loaded: listLoad.loaded,
     updatedAt,
     cards: computed(() => summaryCards(summary.value, clients.value)),
     contact: computed(() => contactDisplay(summary.value?.contact)),
