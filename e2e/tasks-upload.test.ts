@@ -135,6 +135,6 @@ describe('choosing and uploading a folder', () => {
     ])
     const all: RequestRecord[] = await e2e.hooks.requests()
     expect(recordedSince(all, since).filter(isUploadCall)).toEqual([])
-    expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点「选择文件夹」或「选择视频文件」,也可以展开「用视频链接代替」')
+    expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」')
   })
 })

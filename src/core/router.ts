@@ -2,6 +2,7 @@ import { createRouter, createWebHashHistory, createWebHistory, type Router, type
 import { routes } from './routes'
 import { guardRedirect, windowTitle } from './guard'
 import { useAuthStore } from './auth'
+import { followPageLoads } from './pageLoad'
 
 /** The packaged page comes from a file address, where only the fragment can hold the route. */
 export function appHistory(): RouterHistory {
@@ -14,5 +15,6 @@ export function createAppRouter(history: RouterHistory): Router {
   router.afterEach((to, _from, failure) => {
     if (!failure) document.title = windowTitle(to)
   })
+  followPageLoads(router)
   return router
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakeReply } from '@/api/fakeServer'
 import { flushPromises } from '@vue/test-utils'
 import { NModal } from 'naive-ui'
 import type { CredentialItem } from '@/api/admin'
@@ -27,7 +28,10 @@ beforeEach(() => {
   })
 })
 
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  localStorage.removeItem('ks_user')
+})
 
 const dialog = () => document.querySelector('.code-dialog')!
 const dialogShown = () => page.wrapper!.findComponent(NModal).props('show')
@@ -90,6 +94,38 @@ describe('AdminCredentials', () => {
     expect(text(dialog())).not.toContain('ad***@demo.test')
     await tick(59)
     expect(buttonIn(dialog(), '发送验证码').disabled).toBe(false)
+  })
+
+  it('keeps the resend wait when the page is left and entered again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    localStorage.setItem('ks_user', JSON.stringify({ id: 1, email: 'admin@demo.test', username: 'admin', roles: ['ADMIN'] }))
+    await page.open(AdminCredentials)
+    await click('查看明文密码')
+    await click('发送验证码', dialog())
+    await tick(20)
+    page.wrapper!.unmount()
+    document.body.innerHTML = ''
+    await page.open(AdminCredentials)
+    await click('查看明文密码')
+    expect(buttonIn(dialog(), '重发(40s)').disabled).toBe(true)
+    await tick(40)
+    expect(buttonIn(dialog(), '发送验证码').disabled).toBe(false)
+  })
+
+  it('sends one check for Enter pressed twice in the code field', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined
+    page.server.on('POST', '/admin/password-view/verify', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    await page.open(AdminCredentials)
+    await click('查看明文密码')
+    await typeInto('6 位验证码', '123456')
+    const field = dialog().querySelector<HTMLInputElement>('input[placeholder="6 位验证码"]')!
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+    await flushPromises()
+    expect(calls(page.server, 'POST', '/admin/password-view/verify')).toHaveLength(1)
+    answer({ body: { view_token: 'view-token-1', expires_in: 120 } })
+    await flushPromises()
+    expect(passwords()).toEqual(['Secret-Admin-1', '未记录(历史账号)'])
   })
 
   it('refuses a short code before any request, and keeps the dialog on a wrong one', async () => {

@@ -133,19 +133,56 @@ describe('AdminReport', () => {
     expect({ kpis: kpis(), rows: topRows(), desc: text(document.querySelector('.ks-page-desc')) }).toEqual(before)
   })
 
-  it('shows placeholders before the first load and empty texts after it failed', async () => {
+  it('shows placeholders before the first load and the failure with a reload after it failed', async () => {
     let fail: (() => void) | null = null
     server.on('GET', '/admin/stats', () => new Promise((resolve) => (fail = () => resolve(FAULT))))
     await openPage()
     expect(kpis().map((k) => k[0])).toEqual(['—', '—', '—', '—'])
     expect([...document.querySelectorAll('.chart-empty')].map(text)).toEqual(['加载中…', '加载中…'])
+    expect(kpis()[0][2]).toBe('—')
     fail!()
     await flushPromises()
-    expect([...document.querySelectorAll('.chart-empty')].map(text)).toEqual(['该时间窗口内暂无按日聚合的数据', '该时间窗口内暂无营收数据'])
-    expect(text(document.querySelector('.summary-card .empty'))).toBe('该时间窗口内暂无数据')
-    expect(text(document.querySelector('.top-card .empty'))).toBe('该窗口内还没有成功任务')
+    // A failed first load reads as a failure with a reload, never as an empty window.
+    const failed = [...document.querySelectorAll('[data-test="load-failed"]')]
+    expect(failed.map((el) => el.closest('.n-card')?.querySelector('.n-card-header')?.textContent?.trim().slice(0, 4))).toEqual([
+      '处理趋势',
+      '营收走势',
+      '营收 T',
+      '窗口汇总',
+    ])
+    expect(failed.every((el) => text(el) === '测试注入的故障(FAULT_INJECTED) 重新加载')).toBe(true)
+    expect(document.querySelector('.top-card')!.textContent).not.toMatch(/无数据|该窗口内还没有成功任务/)
+    expect(document.querySelector('.summary-card .empty')).toBeNull()
+    expect(kpis()[0][2]).toBe('—')
     expect(kpis()[1][2]).toBe('窗口内暂无数据')
     expect(text(document.querySelector('.ks-page-desc'))).not.toContain('更新于')
+
+    // Loaded, and the window has no top user: now it says so.
+    server.on('GET', '/admin/stats', () => ({ body: { users: 4, tasks: 0, revenue_cents: 0, wallet_recharged_cents: 0 } }))
+    top = []
+    ;[...failed[2].querySelectorAll('button')].find((b) => text(b) === '重新加载')!.click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(text(document.querySelector('.top-card .empty'))).toBe('该窗口内还没有成功任务')
+    expect(kpis()[0][2]).toBe('启用 3 · 管理员 2')
+  })
+
+  it('after a failed change of granularity, the controls, summary and drill-down stay with the data shown', async () => {
+    server.on('GET', '/admin/report/bucket-detail', () => ({ body: { items: [] } }))
+    server.on('GET', '/admin/report/bucket-users', () => ({ body: { items: [], total_users: 0, pages: 0, page: 1 } }))
+    await openPage()
+    server.on('GET', '/admin/report', () => FAULT)
+    const radio = (label: string) => [...document.querySelectorAll<HTMLElement>('.n-radio-button')].find((el) => text(el) === label)!
+    radio('周').querySelector('input')!.click()
+    await flushPromises()
+    expect(lastQuery('/admin/report')).toEqual({ granularity: 'week', days: '30' })
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(radio('日').classList).toContain('n-radio-button--checked')
+    expect(radio('周').classList).not.toContain('n-radio-button--checked')
+    expect(summaryRows()[4]).toBe('峰值日 6 2026-03-09')
+    document.querySelector<HTMLElement>('.chart.clickable')!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 60 }))
+    await flushPromises()
+    expect(lastQuery('/admin/report/bucket-detail')).toEqual({ granularity: 'day', bucket: '2026-03-07' })
   })
 
   it('opens the clicked column in the drill-down card and sends it back on Escape', async () => {

@@ -66,6 +66,11 @@ describe('AdminSales', () => {
     expect(toasts()).toEqual(['已设为销售,邀请码 NEWCODE9'])
     expect(text(document.querySelector('.create-sales .created'))).toContain('演示客户（user@demo.test） 的邀请码NEWCODE9')
     expect(createDialog().findComponent(NSelect).props('options')).toEqual([])
+    // The account made a salesperson is no longer chosen (it would show as its bare id) and cannot be sent again.
+    expect(createDialog().findComponent(NSelect).props('value')).toBe(null)
+    expect(text(document.querySelector('.create-sales .n-base-selection'))).not.toContain('5')
+    await click('设为销售并生成邀请码', document.querySelector('.create-sales')!)
+    expect(calls(page.server, 'POST', '/admin/sales')).toHaveLength(1)
     // No candidate left: the button is off.
     expect(buttonIn(document.querySelector('.sales-card')!, '设为销售').disabled).toBe(true)
   })

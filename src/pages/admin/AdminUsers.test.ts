@@ -147,9 +147,19 @@ describe('AdminUsers', () => {
     expect(text(document.querySelector('.ks-hero-side .ks-hint'))).toBe(stamp)
   })
 
-  it('says so when there is no account at all', async () => {
-    users = []
+  it('says so when there is no account at all; a failed first load shows its error and a reload instead', async () => {
+    page.server.on('GET', '/admin/users', () => FAULT)
     await page.open(AdminUsers)
+    expect(document.querySelector('.empty')).toBeNull()
+    expect(document.body.textContent).not.toContain('无数据')
+    expect([...document.querySelectorAll('.figure-value')].map(text)).toEqual(['—', '—', '—', '—'])
+    expect(text(document.querySelector('.count-tag'))).toBe('— 人')
+    const failed = document.querySelector('[data-test="load-failed"]')!
+    expect(text(failed)).toContain('测试注入的故障(FAULT_INJECTED)')
+
+    page.server.on('GET', '/admin/users', () => ({ body: { items: [] } }))
+    await click('重新加载', failed)
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
     expect(text(document.querySelector('.empty'))).toBe('还没有任何注册用户')
   })
 })

@@ -2,6 +2,7 @@
 // loud fake server, count its calls, and make records.
 import { afterEach, beforeEach, expect, vi } from 'vitest'
 import type { Component } from 'vue'
+import { createPinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
@@ -20,7 +21,7 @@ export function usePageHarness(): PageHarness {
     server: undefined as unknown as FakeServer,
     wrapper: undefined,
     async open(page) {
-      harness.wrapper = await mountPage(page)
+      harness.wrapper = await mountPage(page, [createPinia()])
     },
   }
   beforeEach(() => {

@@ -2,6 +2,7 @@
 import { onBeforeUnmount, reactive, ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { apiClient, errorText } from '@/api/client'
+import { createActionGuard } from '@/widgets/actionGuard'
 
 interface SendCodeReply {
   email_masked?: string
@@ -31,7 +32,8 @@ export function usePasswordReset(onReset: (email: string) => void) {
   const form = reactive({ email: '', code: '', password: '', confirm: '' })
   const maskedEmail = ref('')
   const resetToken = ref('')
-  const busy = ref(false)
+  // The three steps share one guard: Enter pressed again while a step's request runs sends nothing.
+  const { busy, guard } = createActionGuard()
   const countdown = ref(0)
   let timer: ReturnType<typeof setInterval> | undefined
 
@@ -62,13 +64,12 @@ export function usePasswordReset(onReset: (email: string) => void) {
     open.value = true
   }
 
-  async function sendResetCode() {
+  const sendResetCode = guard(async () => {
     const email = form.email.trim()
     if (!email) {
       message.error('请输入邮箱')
       return
     }
-    busy.value = true
     try {
       const { data } = await apiClient.post<SendCodeReply>('/iam/password-reset/send-code', { email })
       maskedEmail.value = String(data?.email_masked ?? '')
@@ -77,18 +78,15 @@ export function usePasswordReset(onReset: (email: string) => void) {
       message.success('验证码已发送')
     } catch (error) {
       message.error(errorText(error, '发送验证码失败'))
-    } finally {
-      busy.value = false
     }
-  }
+  })
 
-  async function verifyResetCode() {
+  const verifyResetCode = guard(async () => {
     const code = form.code.trim()
     if (!code) {
       message.error('请输入验证码')
       return
     }
-    busy.value = true
     try {
       const { data } = await apiClient.post<VerifyReply>('/iam/password-reset/verify', {
         email: form.email.trim(),
@@ -98,12 +96,10 @@ export function usePasswordReset(onReset: (email: string) => void) {
       step.value = 3
     } catch (error) {
       message.error(errorText(error, '验证码校验失败'))
-    } finally {
-      busy.value = false
     }
-  }
+  })
 
-  async function confirmPasswordReset() {
+  const confirmPasswordReset = guard(async () => {
     if (form.password.length < MIN_PASSWORD_LENGTH) {
       message.error('密码至少 8 位')
       return
@@ -112,7 +108,6 @@ export function usePasswordReset(onReset: (email: string) => void) {
       message.error('两次输入的密码不一致')
       return
     }
-    busy.value = true
     try {
       await apiClient.post('/iam/password-reset/confirm', { reset_token: resetToken.value, password: form.password })
       message.success('密码已重置,请用新密码登录')
@@ -120,10 +115,8 @@ export function usePasswordReset(onReset: (email: string) => void) {
       onReset(form.email.trim())
     } catch (error) {
       message.error(errorText(error, '重置密码失败'))
-    } finally {
-      busy.value = false
     }
-  }
+  })
 
   onBeforeUnmount(stopCountdown)
 

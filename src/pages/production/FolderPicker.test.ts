@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive from 'naive-ui'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import FolderPicker from './FolderPicker.vue'
 import type { ServerDirListing } from './tasksApi'
 
@@ -106,5 +106,42 @@ describe('FolderPicker', () => {
     $('[data-test="up"]')!.click()
     await flushPromises()
     expect(asked()).toEqual(['/srv/u1', '/srv'])
+  })
+
+  it('while a folder loads, offers no choice of the one left behind, and a late reply of an earlier folder never shows', async () => {
+    const held: Record<string, (reply: FakeReply) => void> = {}
+    listings['/srv/u1'] = { path: '/srv/u1', parent: '', roots: ['/srv/u1'], dirs: [{ name: 'a', path: '/srv/u1/a' }, { name: 'b', path: '/srv/u1/b' }], truncated: false }
+    await open('/srv/u1')
+    server.on('GET', '/fs/dirs', (request) => new Promise<FakeReply>((resolve) => (held[request.query.get('path') ?? ''] = resolve)))
+    $$('[data-test="dir"]')[0].click()
+    await flushPromises()
+    expect(($('[data-test="choose"]') as HTMLButtonElement).disabled).toBe(true)
+    expect($('[data-test="crumbs"]')!.textContent).toContain('读取中…')
+
+    // The customer goes back to the drive before a answers; a answers last.
+    $$('[data-test="drives"] button')[0].click()
+    await flushPromises()
+    const reply = (path: string, dirs: string[] = []): FakeReply => ({
+      body: { path, parent: '', roots: ['/srv/u1'], dirs: dirs.map((name) => ({ name, path: `${path}/${name}` })), truncated: false },
+    })
+    held['/srv/u1'](reply('/srv/u1', ['a', 'b']))
+    await flushPromises()
+    held['/srv/u1/a'](reply('/srv/u1/a'))
+    await flushPromises()
+    expect($$('[data-test="crumbs"] button').at(-1)!.title).toBe('/srv/u1')
+    expect($$('[data-test="dir"]')).toHaveLength(2)
+    $('[data-test="choose"]')!.click()
+    expect(wrapper.emitted('select')).toEqual([['/srv/u1']])
+  })
+
+  it('leaves the crumbs above the account\'s folder unclickable', async () => {
+    listings['/data/ks/u7/out'] = { path: '/data/ks/u7/out', parent: '/data/ks/u7', roots: ['/data/ks/u7'], dirs: [], truncated: false }
+    await open('/data/ks/u7/out')
+    expect($$('[data-test="crumbs"] button').map((b) => [b.title, b.hasAttribute('disabled')])).toEqual([
+      ['/data', true],
+      ['/data/ks', true],
+      ['/data/ks/u7', false],
+      ['/data/ks/u7/out', false],
+    ])
   })
 })

@@ -146,7 +146,9 @@ describe('Home', () => {
     expect(text(document.querySelector('.load-error'))).toContain('测试注入的故障(FAULT_INJECTED)')
     expect(document.querySelector('.welcome')).toBeNull()
     expect(document.querySelector('.banner-block')).toBeNull()
-    expect(text(document.querySelector('.recent'))).toContain('还没有处理过任务')
+    // The recent tasks are unknown, not absent.
+    expect(text(document.querySelector('.recent'))).not.toMatch(/还没有处理过任务|上传两段视频开始|最近 0 条/)
+    expect(text(document.querySelector('.recent [data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
 
     server.on('GET', '/site/home-content', () => ({ body: content }))
     ;[...document.querySelectorAll('button')].find((b) => text(b) === '重试')!.click()

@@ -111,7 +111,7 @@ describe('MaterialsLibrary, the listing', () => {
     expect(text(byTest('source-tag'))).toBe('后台维护(生效中)')
     expect(sourceTagType()).toBe('success')
 
-    expect(cells(rowOf('素材3'))).toEqual(['素材3clip-3.mp4', '1920x1080 @ 30fps240 帧 · 8s · avc1', '1.25 MB', '可用', '2 次', '', '2026-03-07 08:15:00', '改名删除'])
+    expect(cells(rowOf('素材3'))).toEqual(['素材3clip-3.mp4', '1920x1080 @ 30fps240 帧 · 8s · avc1', '1.25 MB', '可用', '2 次', '', '2026-03-07 16:15', '改名删除'])
     // Disabled but probed well: usable in itself, left out of the draw by its switch.
     expect(cells(rowOf('旧片头'))[3]).toBe('可用')
     expect(isOn(rowOf('旧片头'))).toBe(false)
@@ -125,6 +125,37 @@ describe('MaterialsLibrary, the listing', () => {
     materials = [material(4, { enabled: false }), material(6, { probe_status: 'FAILED' })]
     await click('刷新')
     expect(text(byTest('alert-none-usable'))).toContain('用户提交任务会直接失败并提示 「素材库暂无可用素材」')
+  })
+
+  it('does not claim the library has nothing usable when a search shows only a broken material', async () => {
+    server.on('GET', '/admin/library/materials', (request) =>
+      request.query.get('q')
+        ? { body: { items: [material(6, { name: '坏文件', probe_status: 'FAILED' })], total: 1 } }
+        : { body: { items: materials, total: materials.length } },
+    )
+    await openPage()
+    await typeInto(byTest('material-search')!.querySelector('input')!, '坏')
+    await click('搜索')
+    expect(rows()).toHaveLength(1)
+    expect(byTest('alert-broken')).not.toBeNull()
+    expect(byTest('alert-none-usable')).toBeNull()
+  })
+
+  it('shows each switch busy while its change is sent, and takes no second change meanwhile', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined
+    server.on('PATCH', `/admin/library/materials/${materials[0].id}`, () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    await openPage()
+    const row = rowOf(materials[0].name)
+    const toggle = switchIn(row)
+    toggle.click()
+    await flushPromises()
+    expect(toggle.classList).toContain('n-switch--loading')
+    toggle.click()
+    await flushPromises()
+    expect(calls('PATCH', `/admin/library/materials/${materials[0].id}`)).toHaveLength(1)
+    answer({ body: { ...materials[0], enabled: !materials[0].enabled } })
+    await flushPromises()
+    expect(switchIn(rowOf(materials[0].name)).classList).not.toContain('n-switch--loading')
   })
 
   it('loads on Enter, on "搜索" and on the switch, not while typing', async () => {
@@ -248,8 +279,8 @@ describe('MaterialsLibrary, row actions', () => {
     })
     await click('2 次', rowOf('素材3'))
     expect([...modal().querySelectorAll('[data-test="usage-row"]')].map(text)).toEqual([
-      '任务 #12第 1 段SUCCEEDED2026-03-09 10:00:00',
-      '任务 #9第 3 段-2026-03-08 10:00:00',
+      '任务 #12第 1 段SUCCEEDED2026-03-09 18:00',
+      '任务 #9第 3 段-2026-03-08 18:00',
     ])
   })
 })
@@ -263,8 +294,8 @@ describe('MaterialsLibrary, take settings', () => {
     expect(buttonIn(byTest('footer')!, '还原').disabled).toBe(true)
     const logRows = [...document.querySelectorAll('[data-test="config-log"] .n-data-table-tbody .n-data-table-tr')].map(cells)
     expect(logRows).toEqual([
-      ['2026-03-08 09:00:00', '管理员演示ADMIN', '无字段变化', '-'],
-      ['2026-03-07 09:00:00', '#7-', expect.any(String), '先试跑'],
+      ['2026-03-08 17:00', '管理员演示ADMIN', '无字段变化', '-'],
+      ['2026-03-07 17:00', '#7-', expect.any(String), '先试跑'],
     ])
     const firstLines = [...document.querySelectorAll('[data-test="config-log"] .n-data-table-tbody .n-data-table-tr')][1].querySelectorAll('.n-tag')
     expect([...firstLines].map(text)).toEqual(['-', '每条 B 取用素材数: 沿用环境变量(1 个) → 2 个', '取用策略: 沿用环境变量 → 启用'])

@@ -63,13 +63,14 @@ describe('TaskRowItem cells and detail', () => {
     ['CANCELLED', '已取消', false],
     ['WEIRD', 'WEIRD', false],
   ])('status %s shows %s; progress bar and cancel only while active (%s)', async (status, label, active) => {
-    const wrapper = row({ status, progress: 30 })
+    const cancelled: number[] = []
+    const wrapper = row({ status, progress: 30 }, { onCancel: async (id: number) => void cancelled.push(id) })
     expect(wrapper.get('[data-test="status"]').text()).toBe(label)
     expect(wrapper.findComponent(TaskProgressBar).exists()).toBe(active)
     expect(wrapper.find('[data-test="cancel"]').exists()).toBe(active)
     if (active) {
       await wrapper.get('[data-test="cancel"]').trigger('click')
-      expect(wrapper.emitted('cancel')).toEqual([[41]])
+      expect(cancelled).toEqual([41])
     }
   })
 

@@ -208,6 +208,24 @@ describe('a batch of uploads', () => {
     expect(wrapper.find('[data-test="queue"]').exists()).toBe(false)
     expect(wrapper.findComponent(SubmitConfirmDialog).props('show')).toBe(false)
   })
+
+  it('over the limit, says so in the zone and lets a ready file be removed', async () => {
+    uploadRoutes(server)
+    server.on('GET', '/tasks/preflight', () => ({ body: preflight({ max_batch_items: 2 }) }))
+    await mountPage()
+    await choose(['a.mp4', 'b.mp4', 'c.mp4'])
+    await vi.waitFor(() => expect(wrapper.get('[data-test="zone-sub"]').text()).toBe('一次最多 2 个主视频,请在明细里移除 1 个'))
+    expect(wrapper.get('[data-test="block-text"]').text()).toBe('一次最多 2 个主视频,当前 3 个')
+    const removes = wrapper.findAll('[data-test="queue-row"] [data-test="remove"]')
+    expect(removes).toHaveLength(3)
+    await removes[2].trigger('click')
+    await flushPromises()
+    expect(wrapper.get('[data-test="zone-sub"]').text()).toBe('全部上传完成,可以提交了')
+    await wrapper.get('[data-test="queue-summary"]').trigger('click')
+    expect(wrapper.findAll('[data-test="queue-row"]')).toHaveLength(2)
+    // Within the limit, ready files stay: only failed ones can be taken out.
+    expect(wrapper.findAll('[data-test="queue-row"] [data-test="remove"]')).toHaveLength(0)
+  })
 })
 
 describe('live progress and the automatic save', () => {
@@ -300,3 +318,65 @@ describe('outputs without the host', () => {
   })
 })
 
+
+describe('the task list before and after its first load', () => {
+  it('shows a placeholder while loading, the error with a reload after a failure, and "empty" only after a load that succeeded', async () => {
+    const first = deferred<FakeReply>()
+    let replies: (FakeReply | Promise<FakeReply>)[] = [first.promise]
+    server.on('GET', '/tasks', () => replies.shift() ?? { body: { items: [], total_batches: 0 } })
+    await mountPage()
+    expect(document.querySelector('[data-test="list-placeholder"]')).not.toBeNull()
+    expect(bodyText()).not.toContain('还没有提交过任务')
+
+    first.resolve({ status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } })
+    await flushPromises()
+    expect(bodyText()).not.toContain('还没有提交过任务')
+    const failed = document.querySelector('[data-test="load-failed"]')!
+    expect(failed.textContent).toContain('测试注入的故障(FAULT_INJECTED)')
+
+    replies = []
+    ;[...failed.querySelectorAll('button')].find((b) => b.textContent?.trim() === '重新加载')!.click()
+    await flushPromises()
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(document.querySelector('[data-test="empty"]')?.textContent).toContain('还没有提交过任务')
+  })
+})
+
+describe('a failed preflight', () => {
+  it('says it failed instead of "正在核对…", and "重新核对" or the list\'s "刷新" asks again', async () => {
+    let failing = true
+    server.on('GET', '/tasks/preflight', () => (failing ? { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } } : { body: preflight() }))
+    await mountPage()
+    // With nothing chosen, what blocks is the choice, not the preflight.
+    expect(wrapper.get('[data-test="block-text"]').text()).toContain('请先选择主视频')
+    expect(wrapper.find('[data-test="recheck"]').exists()).toBe(false)
+    await typeLink('https://cdn.test/v/clip.mp4')
+    expect(wrapper.get('[data-test="block-text"]').text()).toBe('测试注入的故障(FAULT_INJECTED),点「重新核对」再试')
+    expect(bodyText()).not.toContain('正在核对…')
+    const asked = () => requestsOf('GET', '/tasks/preflight').length
+
+    // The list's refresh asks again; still failing, it still says so.
+    const before = asked()
+    await wrapper.get('[data-test="refresh"]').trigger('click')
+    await flushPromises()
+    expect(asked()).toBe(before + 1)
+    expect(wrapper.get('[data-test="block-text"]').text()).toContain('点「重新核对」再试')
+
+    failing = false
+    await wrapper.get('[data-test="recheck"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-test="block-text"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="recheck"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="submit"]').text()).toBe('提交任务 ≤¥5.00')
+  })
+
+  it('a dropped folder names the control the zone has', async () => {
+    await mountPage()
+    const folder = new File([], 'clips', { type: '' })
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown }
+    drop.dataTransfer = { files: [folder] }
+    document.querySelector('[data-test="drop-zone"]')!.dispatchEvent(drop)
+    await flushPromises()
+    expect([...document.querySelectorAll('.n-message__content')].map((el) => el.textContent)).toEqual(['暂不支持拖入整个文件夹 —— 请点上面的区域选择文件夹'])
+  })
+})

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SaveOutputResult } from '@/bridge'
 import { fetchOutputByHand, outputDownloadUrl, outputHeaders } from './fetchOutput'
+import { saveState } from './outputSaving'
 import { aTask } from './testRecords'
 
 const API = 'http://127.0.0.1:8000'
@@ -92,8 +93,14 @@ describe('fetch by hand in a browser', () => {
     [
       'a refused download names its status',
       async () => Promise.reject(new Error('unused')),
+      new Response('{}', { status: 500 }),
+      ['error:保存失败:下载失败 HTTP 500'],
+    ],
+    [
+      'an output past its retention says so',
+      async () => Promise.reject(new Error('unused')),
       new Response('{}', { status: 404 }),
-      ['error:保存失败:下载失败 HTTP 404'],
+      ['error:这个产物已超过保留期,需要重新处理'],
     ],
   ])('%s', async (_, failingPicker, reply, toasts) => {
     const fetchMock = vi.fn(async () => reply!)
@@ -105,6 +112,23 @@ describe('fetch by hand in a browser', () => {
     await fetchOutputByHand(task, r.toasts)
     expect(r.shown).toEqual(toasts)
     expect(fetchMock).toHaveBeenCalledTimes(reply ? 1 : 0)
+  })
+
+  it('a small output reads as 1 KB, not 0 KB', async () => {
+    window.showSaveFilePicker = (async () => ({ createWritable: async () => new WritableStream() })) as unknown as typeof window.showSaveFilePicker
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array(495), { status: 200 })))
+    const r = recorder()
+    await fetchOutputByHand(task, r.toasts)
+    expect(r.shown).toEqual(['success:已保存(1 KB)'])
+  })
+
+  it('without a picker, an expired output marks its row as gone and says so', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })))
+    const r = recorder()
+    await fetchOutputByHand(task, r.toasts)
+    expect(r.shown).toEqual(['error:这个产物已超过保留期,需要重新处理'])
+    expect(saveState.gone[12]).toBe(true)
+    delete saveState.gone[12]
   })
 
   it('without a picker downloads the fetched bytes under the suggested name', async () => {

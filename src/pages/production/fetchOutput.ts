@@ -3,6 +3,8 @@
 // Authorization header and only to the server's own origin, never in an address.
 import { resolveApiBase } from '@/api/client'
 import { bridge } from '@/bridge'
+import { downloadFile } from '@/core/downloadFile'
+import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
 import type { Task } from './task'
 import type { Toasts } from './uploadQueue'
 
@@ -18,7 +20,8 @@ declare global {
   }
 }
 
-const kilobytes = (bytes: number) => (bytes / 1024).toFixed(0)
+// Rounded up, so that a file of a few hundred bytes never reads as 0 KB.
+const kilobytes = (bytes: number) => String(Math.ceil(bytes / 1024))
 
 export function outputDownloadUrl(outputUrl: string, apiBase = resolveApiBase()): string {
   return /^https?:\/\//i.test(outputUrl) ? outputUrl : `${apiBase}${outputUrl}`
@@ -54,14 +57,32 @@ export async function fetchOutputByHand(task: Task, toasts: Toasts): Promise<voi
   if (!task.output_url) return
   const url = outputDownloadUrl(task.output_url)
   const headers = outputHeaders(url, token)
-  if (typeof window.showSaveFilePicker === 'function') await saveWithPicker(url, headers, suggested, toasts)
-  else await downloadInPage(url, headers, suggested, toasts)
+  try {
+    if (typeof window.showSaveFilePicker === 'function') await saveWithPicker(url, headers, suggested, toasts)
+    else await downloadInPage(url, headers, suggested)
+  } catch (error) {
+    fetchFailed(task, error, toasts)
+  }
 }
+
+/** The server answers 404 for an output past its retention period. */
+class OutputGone extends Error {}
 
 async function fetchOk(url: string, headers: Record<string, string>): Promise<Response> {
   const reply = await fetch(url, { headers, cache: 'no-store' })
+  if (reply.status === 404) throw new OutputGone(OUTPUT_GONE_TEXT)
   if (!reply.ok || !reply.body) throw new Error(`下载失败 HTTP ${reply.status}`)
   return reply
+}
+
+/** A failed fetch: an expired output marks its row and says so; anything else is a failed save. */
+function fetchFailed(task: Task, error: unknown, toasts: Toasts): void {
+  if (error instanceof OutputGone) {
+    saveState.gone[task.id] = true
+    toasts.error(OUTPUT_GONE_TEXT)
+  } else {
+    toasts.error(`保存失败:${errorMessage(error)}`)
+  }
 }
 
 async function saveWithPicker(url: string, headers: Record<string, string>, suggested: string, toasts: Toasts) {
@@ -76,36 +97,19 @@ async function saveWithPicker(url: string, headers: Record<string, string>, sugg
     toasts.error(`保存失败:${errorMessage(error)}`)
     return
   }
-  try {
-    const reply = await fetchOk(url, headers)
-    let bytes = 0
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        bytes += chunk.byteLength
-        controller.enqueue(chunk)
-      },
-    })
-    await reply.body!.pipeThrough(counter).pipeTo(await handle.createWritable())
-    toasts.success(`已保存(${kilobytes(bytes)} KB)`)
-  } catch (error) {
-    toasts.error(`保存失败:${errorMessage(error)}`)
-  }
+  const reply = await fetchOk(url, headers)
+  let bytes = 0
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      bytes += chunk.byteLength
+      controller.enqueue(chunk)
+    },
+  })
+  await reply.body!.pipeThrough(counter).pipeTo(await handle.createWritable())
+  toasts.success(`已保存(${kilobytes(bytes)} KB)`)
 }
 
 /** Without a picker the web view downloads the fetched bytes under the suggested name. */
-async function downloadInPage(url: string, headers: Record<string, string>, suggested: string, toasts: Toasts) {
-  try {
-    const blob = await (await fetchOk(url, headers)).blob()
-    const href = URL.createObjectURL(blob)
-    const link = document.createElement('a')
-    link.href = href
-    link.download = suggested
-    document.body.append(link)
-    link.click()
-    link.remove()
-    // The download has taken the blob once the click's task is over.
-    setTimeout(() => URL.revokeObjectURL(href), 0)
-  } catch (error) {
-    toasts.error(`保存失败:${errorMessage(error)}`)
-  }
+async function downloadInPage(url: string, headers: Record<string, string>, suggested: string) {
+  downloadFile(await (await fetchOk(url, headers)).blob(), suggested)
 }

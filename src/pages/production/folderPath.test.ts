@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { crumbsOf, driveKey, driveLabel, newFolderPath } from './folderPath'
+import { crumbsOf, driveKey, driveLabel, insideRoots, newFolderPath } from './folderPath'
 
 describe('folder paths', () => {
   it.each([
@@ -38,5 +38,19 @@ describe('folder paths', () => {
     ['', 'new', null],
   ])('new folder in %j named %j is %j', (path, name, expected) => {
     expect(newFolderPath(path, name)).toBe(expected)
+  })
+
+  it.each<[string, string[], boolean]>([
+    ['/data/u7', ['/data/u7'], true],
+    ['/data/u7/out', ['/data/u7'], true],
+    ['/data', ['/data/u7'], false],
+    ['/data/u70', ['/data/u7'], false],
+    ['/srv', ['/'], true],
+    ['D:\\', ['C:\\', 'D:\\'], true],
+    ['D:\\work', ['C:\\', 'D:\\'], true],
+    ['E:\\work', ['C:\\', 'D:\\'], false],
+    ['D:\\ks', ['D:\\ks\\u7'], false],
+  ])('%j inside %j: %s', (path, roots, inside) => {
+    expect(insideRoots(path, roots)).toBe(inside)
   })
 })

@@ -43,3 +43,12 @@ export function newFolderPath(path: string | undefined, name: string): string | 
   const separator = pathSeparator(path)
   return `${path}${path.endsWith(separator) ? '' : separator}${trimmed}`
 }
+
+/** True when `path` is one of `roots` or lies inside one; the server lists nothing else. */
+export function insideRoots(path: string, roots: readonly string[]): boolean {
+  return roots.some((root) => {
+    const base = root.replace(/[/\\]+$/, '')
+    if (path.replace(/[/\\]+$/, '') === base) return true
+    return path.startsWith(`${base}${pathSeparator(root)}`)
+  })
+}

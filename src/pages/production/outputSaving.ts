@@ -39,6 +39,8 @@ export function readSavedOutputs(): SavedOutputMap {
 }
 
 /** What the rows show of saving; saves of an earlier visit report here too. */
+export const OUTPUT_GONE_TEXT = '这个产物已超过保留期,需要重新处理'
+
 export const saveState = reactive({
   saved: {} as SavedOutputMap,
   saving: new Set<number>(),
@@ -137,7 +139,7 @@ export async function saveToDirByHand(task: Task, toasts: Toasts): Promise<void>
   if (queued >= 0) queue.splice(queued, 1)
   await saveOutputToLocalDir(task)
   const saved = saveState.saved[task.id]
-  if (saveState.gone[task.id]) toasts.error('这个产物已超过保留期,需要重新处理')
+  if (saveState.gone[task.id]) toasts.error(OUTPUT_GONE_TEXT)
   else if (saveState.errors[task.id]) toasts.error(`保存失败:${saveState.errors[task.id]}`)
   else if (saved) toasts.success(`已保存到 ${saved.path}`)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canSubmit, itemCount, linkVideoName, submitBlockText, type SubmitState } from './submission'
+import { canSubmit, itemCount, linkVideoName, submitBlockText, waitsForPreflight, type SubmitState } from './submission'
 import { batchTimeout, type TaskPreflight } from './tasksApi'
 import { aPreflight as preflight } from './testRecords'
 
@@ -8,6 +8,7 @@ const state = (extra: Partial<SubmitState> = {}): SubmitState => ({
   busy: 0,
   failed: 0,
   preflight: preflight(),
+  preflightFailure: null,
   downloadMode: true,
   localDir: '/home/me/out',
   locationSet: true,
@@ -18,12 +19,14 @@ const refused = (extra: Partial<TaskPreflight>) => preflight({ can_submit: false
 
 describe('submit block text and permission', () => {
   it.each<[string, Partial<SubmitState>, string]>([
-    ['nothing chosen', { count: 0 }, '请先选择主视频:点「选择文件夹」或「选择视频文件」,也可以展开「用视频链接代替」'],
+    ['nothing chosen', { count: 0 }, '请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」'],
     ['files still uploading', { busy: 2, failed: 1 }, '还有 2 个文件在上传,传完才能提交'],
+    ['the first file still uploading, none ready', { count: 0, busy: 1 }, '还有 1 个文件在上传,传完才能提交'],
     ['failed uploads', { failed: 1 }, '有 1 个文件上传失败,请先移除或重传'],
     ['over the server limit', { count: 6, preflight: preflight({ max_batch_items: 5 }) }, '一次最多 5 个主视频,当前 6 个'],
     ['over the default limit without a preflight', { count: 201, preflight: null }, '一次最多 200 个主视频,当前 201 个'],
     ['no preflight', { preflight: null }, '正在核对…'],
+    ['a failed preflight', { preflight: null, preflightFailure: '测试注入的故障(FAULT_INJECTED)' }, '测试注入的故障(FAULT_INJECTED),点「重新核对」再试'],
     ['download mode without a folder', { localDir: '' }, '请先选择保存文件夹:处理好的视频会自动存到你指定的文件夹'],
     ['allowed', {}, ''],
     [
@@ -51,6 +54,8 @@ describe('submit block text and permission', () => {
     const s = state(extra)
     expect(submitBlockText(s)).toBe(text)
     expect(canSubmit(s)).toBe(text === '')
+    // "重新核对" belongs beside the preflight's own texts only.
+    expect(waitsForPreflight(s)).toBe(text === '正在核对…' || text.endsWith('点「重新核对」再试'))
   })
 })
 

@@ -11,6 +11,8 @@ export interface SubmitState {
   busy: number
   failed: number
   preflight: TaskPreflight | null
+  /** Why the latest preflight failed, while no later one runs. */
+  preflightFailure: string | null
   downloadMode: boolean
   localDir: string
   locationSet: boolean
@@ -36,14 +38,20 @@ export function canSubmit(s: SubmitState): boolean {
   )
 }
 
+/** True when what blocks the submission is the missing preflight (the rule `submitBlockText` reaches next). */
+export function waitsForPreflight(s: SubmitState): boolean {
+  return s.busy === 0 && s.count > 0 && s.failed === 0 && s.count <= batchLimit(s.preflight) && !s.preflight
+}
+
 export function submitBlockText(s: SubmitState): string {
   const p = s.preflight
-  if (s.count === 0) return '请先选择主视频:点「选择文件夹」或「选择视频文件」,也可以展开「用视频链接代替」'
+  // Files still uploading count as chosen, though none is ready yet.
   if (s.busy > 0) return `还有 ${s.busy} 个文件在上传,传完才能提交`
+  if (s.count === 0) return '请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」'
   if (s.failed > 0) return `有 ${s.failed} 个文件上传失败,请先移除或重传`
   const limit = batchLimit(p)
   if (s.count > limit) return `一次最多 ${limit} 个主视频,当前 ${s.count} 个`
-  if (!p) return '正在核对…'
+  if (!p) return s.preflightFailure === null ? '正在核对…' : `${s.preflightFailure},点「重新核对」再试`
   if (s.downloadMode && !s.localDir) return '请先选择保存文件夹:处理好的视频会自动存到你指定的文件夹'
   if (p.can_submit) return ''
   if (!s.locationSet) return '请先指定保存位置:处理完的视频要存到哪个文件夹'

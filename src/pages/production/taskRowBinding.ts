@@ -13,7 +13,7 @@ export interface TaskRowState {
 
 export interface TaskRowEvents {
   'toggle-detail': (id: number) => void
-  cancel: (id: number) => void
+  cancel: (id: number) => Promise<void>
   reveal: (task: Task) => void
   save: (task: Task) => void
   'save-to-dir': (task: Task) => void

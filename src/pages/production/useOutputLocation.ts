@@ -9,7 +9,7 @@ import { setOutputDir, type TaskPreflight } from './tasksApi'
 import type { Toasts } from './uploadQueue'
 
 export interface OutputLocationDeps {
-  latest: Ref<TaskPreflight | null>
+  latest: Readonly<Ref<TaskPreflight | null>>
   serverDir: Ref<string>
   refreshPreflight: () => Promise<void>
   toasts: Toasts

@@ -1,38 +1,37 @@
-// The page's preflight: numbered requests, so that only the latest answer
-// counts, and the count it answered for, so that a submission acts only on a
-// preflight of the current count.
+// The page's preflight: only the latest request's answer counts, with the
+// count it answered for, so that a submission acts only on a preflight of the
+// current count; a failure is kept so that the page can say so and ask again.
 import { computed, ref, type Ref } from 'vue'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { getTaskPreflight, type TaskPreflight } from './tasksApi'
 
+interface Answer {
+  reply: TaskPreflight
+  count: number
+}
+
 export function usePreflight(itemCount: Ref<number>) {
-  /** The latest answer, for any count; none before the first and after a failure. */
-  const latest = ref<TaskPreflight | null>(null)
-  const answeredFor = ref(0)
+  const request = useLatestRequest(async (count: number): Promise<Answer> => ({ reply: await getTaskPreflight(count), count }), '核对失败')
   /** The server output folder as the latest preflight (or setting it) gave it. */
   const serverDir = ref('')
-  let asked = 0
   let pending: Promise<void> = Promise.resolve()
 
   const items = () => Math.max(1, itemCount.value)
 
+  /** The latest answer, for any count; none before the first and after a failure. */
+  const latest = computed(() => (request.error.value === null ? (request.data.value?.reply ?? null) : null))
   /** The preflight for the current count, or none while that answer is still out. */
-  const current = computed(() => (latest.value && answeredFor.value === items() ? latest.value : null))
+  const current = computed(() => (latest.value && request.data.value?.count === items() ? latest.value : null))
+  /** The failure of the latest request, while no later one runs. */
+  const failure = computed(() => (request.loading.value ? null : request.error.value))
 
-  async function ask(number: number, count: number): Promise<void> {
-    try {
-      const reply = await getTaskPreflight(count)
-      if (number !== asked) return
-      latest.value = reply
-      answeredFor.value = count
-      if (reply.output_dir !== undefined) serverDir.value = reply.output_dir ?? ''
-    } catch {
-      // A failed preflight shows no message: the page waits for the next one.
-      if (number === asked) latest.value = null
-    }
+  async function ask(count: number): Promise<void> {
+    const outcome = await request.run(count)
+    if (outcome.kind === 'ok' && outcome.data.reply.output_dir !== undefined) serverDir.value = outcome.data.reply.output_dir ?? ''
   }
 
   function refreshPreflight(): Promise<void> {
-    pending = ask(++asked, items())
+    pending = ask(items())
     return pending
   }
 
@@ -47,6 +46,7 @@ export function usePreflight(itemCount: Ref<number>) {
   return {
     latest,
     current,
+    failure,
     serverDir,
     refreshPreflight,
     settled,

@@ -2,7 +2,8 @@
 // current by the server's progress stream. Every server record passes through
 // `onServerTask` (the transition check).
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue'
-import { errorText, resolveApiBase } from '@/api/client'
+import { resolveApiBase } from '@/api/client'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { readEventStream } from './eventStream'
 import type { Task } from './task'
 import { createRefreshQueue } from './refreshQueue'
@@ -59,33 +60,37 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
   let poll: ReturnType<typeof setInterval> | undefined
   let filterWait: ReturnType<typeof setTimeout> | undefined
 
+  // A late reply of an earlier page or filter never replaces a newer one.
+  const listLoad = useLatestRequest(
+    (active: boolean) => (active ? listTasks(FILTER_LIMIT, 0) : listTasks(PAGE_SIZE, (page.value - 1) * PAGE_SIZE)),
+    '加载任务列表失败',
+  )
+
   async function loadTaskList(foreground: boolean): Promise<void> {
     if (foreground) loading.value = true
     const active = filtering.value
-    try {
-      const reply = active
-        ? await listTasks(FILTER_LIMIT, 0)
-        : await listTasks(PAGE_SIZE, (page.value - 1) * PAGE_SIZE)
-      tasks.value = mergeTaskList(tasks.value, reply.items)
-      if (!active) totalBatches.value = reply.total_batches ?? 0
-      backgroundFailures = 0
-      for (const task of reply.items) onServerTask(task)
-      if (!streamStarted && !visit.signal.aborted) {
-        streamStarted = true
-        void followProgress()
-      }
-    } catch (error) {
+    const outcome = await listLoad.run(active)
+    if (foreground) loading.value = false
+    if (outcome.kind === 'failed') {
       if (foreground) {
-        toasts.error(errorText(error, '加载任务列表失败'))
+        toasts.error(outcome.error)
       } else {
         backgroundFailures++
-        console.warn('[tasks] 后台轮询失败', error)
+        console.warn('[tasks] 后台轮询失败', outcome.error)
         if (backgroundFailures === FAILURES_BEFORE_TOAST) {
           toasts.warning('列表暂时没自动刷新(服务器繁忙),已提交的任务不受影响')
         }
       }
-    } finally {
-      if (foreground) loading.value = false
+    }
+    if (outcome.kind !== 'ok') return
+    const reply = outcome.data
+    tasks.value = mergeTaskList(tasks.value, reply.items)
+    if (!active) totalBatches.value = reply.total_batches ?? 0
+    backgroundFailures = 0
+    for (const task of reply.items) onServerTask(task)
+    if (!streamStarted && !visit.signal.aborted) {
+      streamStarted = true
+      void followProgress()
     }
   }
 
@@ -187,6 +192,9 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
     grouping,
     expandedId,
     loading,
+    /** The latest load's failure; with no task held it stands where the list would. */
+    loadError: listLoad.error,
+    loaded: listLoad.loaded,
     filtering,
     rows,
     chosenBatch,

@@ -76,6 +76,13 @@ describe('AdminBankAccount', () => {
     expect([...document.querySelectorAll('.log-pager .n-pagination-item')].map(text)).toContain('9')
   })
 
+  it('says none is in force when the server reports the default and no fallback', async () => {
+    record = account({ configured: false, enabled: false, account_name: '', account_no: '', source: 'default', env_fallback: null })
+    await openPage()
+    expect(text(document.querySelector('[data-test="source-tag"]'))).toBe('尚未配置')
+    expect(document.querySelector('[data-test="fallback"]')).toBeNull()
+  })
+
   it('warns before saving without holder or number, and without changes', async () => {
     await openPage()
     await click('保存修改')

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NInputNumber, NModal, NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { Role } from '@/api/records'
 import { FAULT, mountPage, text, toasts } from '../pageTesting'
 import Coupons from './Coupons.vue'
@@ -135,6 +135,30 @@ describe('Coupons, plain user', () => {
   })
 })
 
+describe('Coupons, received coupons before and after their load', () => {
+  it('shows no counts while loading, the error with a reload after a failure, and the counts once loaded', async () => {
+    signInAs(['USER'])
+    let answer: (reply: FakeReply) => void = () => undefined
+    server.on('GET', '/coupons/mine', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    await openPage()
+    expect(document.querySelector('.received-count')).toBeNull()
+    expect(document.querySelector('.received-available')).toBeNull()
+    expect(document.querySelector('.received-empty')).toBeNull()
+
+    answer(FAULT)
+    await flushPromises()
+    expect(document.querySelector('.received-count')).toBeNull()
+    expect(document.querySelector('.received-empty')).toBeNull()
+    const failed = document.querySelector('.received-card [data-test="load-failed"]')!
+    expect(text(failed)).toContain('测试注入的故障(FAULT_INJECTED)')
+
+    server.on('GET', '/coupons/mine', () => ({ body: mine }))
+    await click('重新加载', failed)
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(text(document.querySelector('.received-count'))).toBe('1 张 · 未失效 1 张')
+  })
+})
+
 describe('Coupons, salesperson', () => {
   beforeEach(() => {
     signInAs(['SALES'])
@@ -229,6 +253,24 @@ describe('Coupons, salesperson', () => {
     await click('确认派发')
     expect(toasts()).toEqual(['该客户不在你的名下(NOT_YOUR_CLIENT)'])
     expect(wrapper!.findComponent(IssueDialog).findComponent(NModal).props('show')).toBe(true)
+  })
+
+  it('after a refused hand-out of a coupon that is no longer free, the batch drawer stops offering it', async () => {
+    await openPage()
+    await click('券码', [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!)
+    await click('派发')
+    // Someone else handed it out meanwhile.
+    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => {
+      server.on('GET', '/sales/coupons/batches/CB20260228-AAAA', () => ({
+        body: { ...detail, coupons: [redeemed, coupon('KS-CCCC-DDDD', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: '2026-03-01T02:00:00' })] },
+      }))
+      return { status: 409, body: { code: 'COUPON_STATE_INVALID', message: '券当前状态不允许派发' } }
+    })
+    wrapper!.findComponent(IssueDialog).findComponent(NSelect).vm.$emit('update:value', 5)
+    await flushPromises()
+    await click('确认派发')
+    expect(toasts()).toEqual(['券当前状态不允许派发(COUPON_STATE_INVALID)'])
+    expect(buttons('派发', document.querySelector('.n-drawer')!)).toHaveLength(0)
   })
 })
 

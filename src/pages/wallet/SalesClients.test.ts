@@ -7,7 +7,7 @@ import { installFakeServer, type FakeServer } from '@/api/fakeServer'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
-import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, spacedText, text, toasts } from '../pageTesting'
 import { rechargeOrder } from './pageTesting'
 import { client, summary } from './sales-clients/testClients'
 
@@ -297,13 +297,21 @@ describe('SalesClients', () => {
     expect(dialogsShown()).toBe(0)
   })
 
-  it('shows no summary and the empty book when the first load fails, and keeps the data when a refresh fails', async () => {
+  it('shows the failure with a reload, never the empty book, when the first load fails; keeps the data when a refresh fails', async () => {
     server.on('GET', '/sales/clients', () => FAULT)
     await openPage()
     expect(toasts()).toContain('测试注入的故障(FAULT_INJECTED)')
     expect($$('.stat')).toHaveLength(0)
     expect($('.invite')).toBeNull()
     expect(text($('.contact'))).toBe('未填写')
+    expect($('.empty')).toBeNull()
+    expect($('.list-count')).toBeNull()
+    expect(spacedText($('[data-test="load-failed"]'))).toBe('测试注入的故障(FAULT_INJECTED) 重新加载')
+
+    // Loaded and empty: now the book says it has no client.
+    server.on('GET', '/sales/clients', () => ({ body: { items: [], summary: book } }))
+    await click('重新加载', $('[data-test="load-failed"]')!)
+    expect($('[data-test="load-failed"]')).toBeNull()
     expect(text($('.empty-title'))).toBe('还没有客户')
 
     server.on('GET', '/sales/clients', () => ({ body: { items, summary: { ...book, is_idle: true } } }))

@@ -5,7 +5,7 @@ import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
 import type { User } from '@/api/records'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
 import { buttonIn, spacedText, toasts } from '../pageTesting'
@@ -71,7 +71,7 @@ async function openPage(stored: User = customer) {
   await flushPromises()
 }
 
-const find = (selector: string) => document.querySelector(selector)
+const find = <T extends Element = Element>(selector: string) => document.querySelector<T>(selector)
 const all = (selector: string) => [...document.querySelectorAll(selector)]
 
 describe('WalletOverview', () => {
@@ -86,6 +86,24 @@ describe('WalletOverview', () => {
     expect(all('.stat-card').map((card) => spacedText(card.querySelector('.stat-value')))).toEqual(['¥1,234.56', '¥234.56', '¥20.00'])
     expect(find('.stat-held .stat-warn')).not.toBeNull()
     expect(find('.hero-cta')!.getAttribute('href')).toBe('/wallet-recharge')
+  })
+
+  it('shows no share on the ring while the wallet loads or after it failed, and its error with the refresh', async () => {
+    let answer: (reply: FakeReply) => void = () => undefined
+    server.on('GET', '/wallet/me', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    await openPage()
+    expect(spacedText(find('.ring-centre'))).toBe('— 可支配')
+    expect(spacedText(find('.hero-legend'))).toBe('可用 — — 冻结中 — — 赠款 — —')
+    answer({ status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } })
+    await flushPromises()
+    expect(spacedText(find('.ring-centre'))).toBe('— 可支配')
+    expect(spacedText(find('.hero-error'))).toBe('测试注入的故障(FAULT_INJECTED)')
+
+    server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 123_456, held_cents: 23_456, grant_cents: 2_000 } }))
+    find<HTMLButtonElement>('[aria-label="刷新钱包与消费报表"]')!.click()
+    await flushPromises()
+    expect(spacedText(find('.ring-centre'))).toBe('81 % 可支配')
+    expect(find('.hero-error')).toBeNull()
   })
 
   it('draws the spending by period, oldest first, with the sums of the whole history', async () => {

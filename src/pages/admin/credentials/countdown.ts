@@ -32,3 +32,23 @@ export function useCountdown(): Countdown {
   onScopeDispose(stop)
   return { seconds, start, stop }
 }
+
+// When each account may ask for a code again, for the page load: leaving the
+// page and coming back must not offer a resend that the server still refuses.
+const resendDeadlines = new Map<number, number>()
+
+/** The resend countdown of `accountId`, resumed where a previous visit of the page left it. */
+export function useResendCountdown(accountId: number | null): Countdown {
+  const countdown = useCountdown()
+  const deadline = accountId === null ? undefined : resendDeadlines.get(accountId)
+  const left = deadline === undefined ? 0 : Math.ceil((deadline - Date.now()) / 1000)
+  if (left > 0) countdown.start(left)
+  return {
+    seconds: countdown.seconds,
+    start(from, onEnd) {
+      if (accountId !== null) resendDeadlines.set(accountId, Date.now() + from * 1000)
+      countdown.start(from, onEnd)
+    },
+    stop: countdown.stop,
+  }
+}

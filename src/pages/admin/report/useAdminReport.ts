@@ -1,4 +1,6 @@
-// The report page's data: four calls loaded together, replaced together.
+// The report page's data: four calls loaded together, replaced together. The
+// controls show what was asked; after a failed load they go back to what the
+// shown data was loaded with, and the summary and drill-down follow the data.
 import { ref } from 'vue'
 import {
   fetchAdminReport,
@@ -10,8 +12,8 @@ import {
   type ReportGranularity,
   type TopUser,
 } from '@/api/admin'
-import { errorText } from '@/api/client'
 import type { AdminUser } from '@/api/records'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 
 export const TOP_USER_LIMIT = 20
 const USER_LIMIT = 500
@@ -19,39 +21,50 @@ const USER_LIMIT = 500
 const two = (n: number) => String(n).padStart(2, '0')
 const clockText = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 
+interface ReportWindow {
+  granularity: ReportGranularity
+  days: number
+}
+
+async function fetchReportPage(window: ReportWindow) {
+  const [stats, report, top, users] = await Promise.all([
+    fetchAdminStats(),
+    fetchAdminReport(window.granularity, window.days),
+    fetchReportTopUsers(window.days, TOP_USER_LIMIT),
+    listAdminUsers(USER_LIMIT),
+  ])
+  return { window, stats, report, topUsers: top.items, users: users.items }
+}
+
 export function useAdminReport(showError: (text: string) => void) {
   const granularity = ref<ReportGranularity>('day')
   const days = ref(30)
+  /** The window of the data on screen. */
+  const shown = ref<ReportWindow>({ granularity: 'day', days: 30 })
   const stats = ref<AdminStats | null>(null)
   const report = ref<PlatformReport | null>(null)
   const topUsers = ref<TopUser[]>([])
-  const users = ref<AdminUser[]>([])
-  const loading = ref(false)
+  /** Null until a load has brought the user list. */
+  const users = ref<AdminUser[] | null>(null)
   const stamp = ref('')
   // Controls stay usable during a load: only the latest load's replies are shown.
-  let latest = 0
+  const pageLoad = useLatestRequest(fetchReportPage, '加载管理报表失败')
 
   async function loadReport(): Promise<void> {
-    const load = ++latest
-    loading.value = true
-    try {
-      const [nextStats, nextReport, nextTop, nextUsers] = await Promise.all([
-        fetchAdminStats(),
-        fetchAdminReport(granularity.value, days.value),
-        fetchReportTopUsers(days.value, TOP_USER_LIMIT),
-        listAdminUsers(USER_LIMIT),
-      ])
-      if (load !== latest) return
-      stats.value = nextStats
-      report.value = nextReport
-      topUsers.value = nextTop.items
-      users.value = nextUsers.items
-      stamp.value = clockText(new Date())
-    } catch (error) {
-      showError(errorText(error, '加载管理报表失败'))
-    } finally {
-      if (load === latest) loading.value = false
+    const outcome = await pageLoad.run({ granularity: granularity.value, days: days.value })
+    if (outcome.kind === 'failed') {
+      showError(outcome.error)
+      granularity.value = shown.value.granularity
+      days.value = shown.value.days
     }
+    if (outcome.kind !== 'ok') return
+    const next = outcome.data
+    shown.value = next.window
+    stats.value = next.stats
+    report.value = next.report
+    topUsers.value = next.topUsers
+    users.value = next.users
+    stamp.value = clockText(new Date())
   }
 
   function setGranularity(value: ReportGranularity): void {
@@ -64,5 +77,20 @@ export function useAdminReport(showError: (text: string) => void) {
     void loadReport()
   }
 
-  return { granularity, days, stats, report, topUsers, users, loading, stamp, loadReport, setGranularity, setDays }
+  return {
+    granularity,
+    days,
+    shown,
+    stats,
+    report,
+    topUsers,
+    users,
+    loading: pageLoad.loading,
+    loadError: pageLoad.error,
+    loaded: pageLoad.loaded,
+    stamp,
+    loadReport,
+    setGranularity,
+    setDays,
+  }
 }

@@ -54,15 +54,3 @@ export function userAssetsFileName(now = new Date()): string {
 export function userAssetsBlob(rows: readonly AdminUser[]): Blob {
   return new Blob(['\uFEFF', userAssetsCsv(rows)], { type: 'text/csv;charset=utf-8' })
 }
-
-/** Hands the file to the web view as a download. */
-export function downloadFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob)
-  const link = document.createElement('a')
-  link.href = url
-  link.download = name
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
-  URL.revokeObjectURL(url)
-}

@@ -9,7 +9,7 @@ import {
   logEmptyText,
   pendingChanges,
   policyText,
-  serverTimeText,
+  localStampText,
   sourceLabel,
 } from './takeSettings'
 
@@ -141,7 +141,13 @@ describe('policy, sources and times', () => {
     expect(policyText(config({ b_min_duration_ms: 12_500 }))).toBe(
       '每个任务从素材池随机取 3 个素材,归一化后拼成一条辅视频 B;总时长不足 13s 时循环补足。',
     )
-    expect(policyText(config({ enabled: false }))).toBe('取用策略已停用:任务按环境变量取用素材。')
+    expect(policyText(config({ enabled: false, db_row: { b_pick_count: 3, b_min_duration_ms: 12_500, enabled: false } }))).toBe(
+      '取用策略已停用:任务按环境变量取用素材。',
+    )
+    // Never saved: nothing is switched off, the environment's values are in force (and the form's switch is on).
+    const neverSaved = config({ enabled: false, db_row: null, b_pick_count: 2, b_min_duration_ms: 8_000, b_pick_count_source: 'env' })
+    expect(policyText(neverSaved)).toBe('每个任务从素材池随机取 2 个素材,归一化后拼成一条辅视频 B;总时长不足 8s 时循环补足。')
+    expect(formFromConfig(neverSaved).enabled).toBe(true)
   })
 
   it.each([
@@ -154,11 +160,14 @@ describe('policy, sources and times', () => {
   })
 
   it.each([
-    ['2026-03-07T08:15:00', '2026-03-07 08:15:00'],
-    ['2026-03-07T08:15:00.123Z', '2026-03-07 08:15:00'],
+    // The tests run at UTC+8.
+    ['2026-03-07T08:15:00', '2026-03-07 16:15'],
+    ['2026-03-07T20:15:00.123Z', '2026-03-08 04:15'],
+    ['2026-03-07T08:15:00+08:00', '2026-03-07 08:15'],
+    ['garbled', 'garbled'],
     [null, '-'],
     ['', '-'],
-  ])('shows the server time %j as it comes', (text, shown) => {
-    expect(serverTimeText(text)).toBe(shown)
+  ])('shows the server time %j in local time', (text, shown) => {
+    expect(localStampText(text)).toBe(shown)
   })
 })

@@ -2,6 +2,7 @@
 // and its payload, the texts of each value, the pending changes and their
 // checks, the change lines of a log entry and the current policy.
 import type { ConfigChangeLog, ConfigSource } from '@/api/records'
+import { localTimeText } from '../task'
 import type { LibraryConfig, TakePayload } from './materialsApi'
 
 export interface LibraryConfigForm {
@@ -121,7 +122,8 @@ export function logEmptyText(entry: Pick<ConfigChangeLog, 'before'>): string {
 
 export function policyText(config: LibraryConfig | null): string {
   if (!config) return ''
-  if (!config.enabled) return '取用策略已停用:任务按环境变量取用素材。'
+  // Never saved is not switched off: the values in force (from the environment) are the policy.
+  if (config.db_row && !config.enabled) return '取用策略已停用:任务按环境变量取用素材。'
   const seconds = Math.round(config.b_min_duration_ms / 1000)
   return `每个任务从素材池随机取 ${config.b_pick_count} 个素材,归一化后拼成一条辅视频 B;总时长不足 ${seconds}s 时循环补足。`
 }
@@ -132,7 +134,7 @@ export function sourceLabel(source: ConfigSource | null | undefined): string {
   return SOURCE_LABELS[source ?? 'default'] ?? SOURCE_LABELS.default
 }
 
-/** A server time as it comes: the first "T" as a blank, cut to 19 characters; "-" when missing. */
-export function serverTimeText(text: string | null | undefined): string {
-  return text ? text.replace('T', ' ').slice(0, 19) : '-'
+/** A server stamp (UTC unless it names a zone) in local time, as the other pages show times; "-" when missing. */
+export function localStampText(text: string | null | undefined): string {
+  return text ? localTimeText(text) || text : '-'
 }

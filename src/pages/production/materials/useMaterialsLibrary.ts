@@ -4,6 +4,7 @@
 import { computed, reactive, watch } from 'vue'
 import { errorText } from '@/api/client'
 import type { ConfigChangeLog } from '@/api/records'
+import { createActionGuard, createKeyedActionGuard } from '@/widgets/actionGuard'
 import { useListPager } from '@/widgets/useListPager'
 import type { Toasts } from '../uploadQueue'
 import { libraryCounts } from './materialList'
@@ -29,20 +30,28 @@ const LIST_LIMIT = 200
 export type DeleteWay = 'disable' | 'hard'
 
 export function useMaterialsLibrary(toasts: Toasts) {
+  // Each dialog's confirm sends one request at a time, by click or by Enter.
+  const renaming = createActionGuard()
+  const removing = createActionGuard()
+  const savingConfig = createActionGuard()
+  // Each material's switch waits for its own request.
+  const toggling = createKeyedActionGuard<number>()
   const state = reactive({
     rows: [] as Material[],
     total: 0,
     loading: false,
     search: '',
+    /** The search text of the listing shown: its counts speak only for that search. */
+    listedSearch: '',
     showDisabled: true,
     config: null as LibraryConfig | null,
     logs: [] as ConfigChangeLog[],
     form: formFromConfig(null) as LibraryConfigForm,
     snapshot: formPayload(formFromConfig(null)) as TakePayload,
-    saving: false,
+    saving: savingConfig.busy,
     confirmOpen: false,
-    rename: { open: false, target: null as Material | null, name: '', busy: false },
-    remove: { open: false, target: null as Material | null, way: 'disable' as DeleteWay, busy: false },
+    rename: { open: false, target: null as Material | null, name: '', busy: renaming.busy },
+    remove: { open: false, target: null as Material | null, way: 'disable' as DeleteWay, busy: removing.busy },
     usages: { open: false, target: null as Material | null, items: [] as MaterialUsage[], loading: false },
   })
   const queue = createMaterialQueue()
@@ -60,9 +69,11 @@ export function useMaterialsLibrary(toasts: Toasts) {
   async function loadList(): Promise<void> {
     state.loading = true
     try {
-      const reply = await listMaterials({ includeDisabled: state.showDisabled, q: state.search, limit: LIST_LIMIT })
+      const q = state.search
+      const reply = await listMaterials({ includeDisabled: state.showDisabled, q, limit: LIST_LIMIT })
       state.rows = reply.items
       state.total = reply.total
+      state.listedSearch = q.trim()
     } catch (error) {
       toasts.error(errorText(error, '加载素材列表失败'))
     } finally {
@@ -104,19 +115,21 @@ export function useMaterialsLibrary(toasts: Toasts) {
   }
 
   async function toggle(row: Material, enabled: boolean): Promise<void> {
-    try {
-      replaceRow(await patchMaterial(row.id, { enabled }))
-      toasts.success(enabled ? `「${row.name}」已启用,新任务会取到它` : `「${row.name}」已停用,新任务不再取用(历史任务不受影响)`)
-    } catch (error) {
-      toasts.error(errorText(error, '修改启用状态失败'))
-    }
+    await toggling.run(row.id, async () => {
+      try {
+        replaceRow(await patchMaterial(row.id, { enabled }))
+        toasts.success(enabled ? `「${row.name}」已启用,新任务会取到它` : `「${row.name}」已停用,新任务不再取用(历史任务不受影响)`)
+      } catch (error) {
+        toasts.error(errorText(error, '修改启用状态失败'))
+      }
+    })
   }
 
   function openRename(row: Material): void {
-    Object.assign(state.rename, { open: true, target: row, name: row.name, busy: false })
+    Object.assign(state.rename, { open: true, target: row, name: row.name })
   }
 
-  async function saveRename(): Promise<void> {
+  const saveRename = renaming.guard(async (): Promise<void> => {
     const { target } = state.rename
     if (!target) return
     const name = state.rename.name.trim()
@@ -128,26 +141,22 @@ export function useMaterialsLibrary(toasts: Toasts) {
       state.rename.open = false
       return
     }
-    state.rename.busy = true
     try {
       replaceRow(await patchMaterial(target.id, { name }))
       state.rename.open = false
       toasts.success('已改名')
     } catch (error) {
       toasts.error(errorText(error, '改名失败'))
-    } finally {
-      state.rename.busy = false
     }
-  }
+  })
 
   function openDelete(row: Material): void {
-    Object.assign(state.remove, { open: true, target: row, way: 'disable', busy: false })
+    Object.assign(state.remove, { open: true, target: row, way: 'disable' })
   }
 
-  async function confirmDelete(): Promise<void> {
+  const confirmDelete = removing.guard(async (): Promise<void> => {
     const { target, way } = state.remove
     if (!target) return
-    state.remove.busy = true
     try {
       const reply = await deleteMaterial(target.id, way === 'hard')
       state.remove.open = false
@@ -155,10 +164,8 @@ export function useMaterialsLibrary(toasts: Toasts) {
       await loadList()
     } catch (error) {
       toasts.error(errorText(error, '删除失败'))
-    } finally {
-      state.remove.busy = false
     }
-  }
+  })
 
   async function openUsages(row: Material): Promise<void> {
     Object.assign(state.usages, { open: true, target: row, items: [], loading: true })
@@ -179,8 +186,7 @@ export function useMaterialsLibrary(toasts: Toasts) {
     else toasts[verdict.kind](verdict.text)
   }
 
-  async function saveLibraryConfig(): Promise<void> {
-    state.saving = true
+  const saveLibraryConfig = savingConfig.guard(async (): Promise<void> => {
     try {
       const note = state.form.note.trim()
       state.config = await putLibraryConfig({ ...formPayload(state.form), note: note || null })
@@ -190,10 +196,8 @@ export function useMaterialsLibrary(toasts: Toasts) {
       toasts.success('取用配置已更新,变更已留痕')
     } catch (error) {
       toasts.error(errorText(error, '保存失败'))
-    } finally {
-      state.saving = false
     }
-  }
+  })
 
   function restoreForm(): void {
     fillForm(state.config)
@@ -212,6 +216,7 @@ export function useMaterialsLibrary(toasts: Toasts) {
     refresh,
     enqueue,
     toggle,
+    isToggling: toggling.isBusy,
     openRename,
     saveRename,
     openDelete,

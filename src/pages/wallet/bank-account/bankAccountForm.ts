@@ -100,3 +100,15 @@ export function groupedNumber(accountNo: string): string {
 }
 
 export const REQUIRED_WARNING = '户名与对公账号必填 —— 这两项错了钱就进别人口袋'
+
+export interface SourceTag {
+  label: string
+  type: 'success' | 'warning' | 'error'
+}
+
+/** Where the account in force comes from; with neither a saved one nor a fallback, none is in force. */
+export function sourceTag(config: BankAccountConfig): SourceTag {
+  if (config.source === 'db') return { label: '后台维护(生效中)', type: 'success' }
+  if (config.source === 'default' && !config.env_fallback?.account_no) return { label: '尚未配置', type: 'error' }
+  return { label: '环境变量兜底', type: 'warning' }
+}

@@ -65,7 +65,7 @@ describe('ReceivedWall flip card', () => {
   const paused = () => (wrapper!.findComponent(DriftWall).props() as { paused: boolean }).paused
 
   it('flies a card out of the clicked tile showing the credit left, and takes it back on Escape', async () => {
-    const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350 }], available_grant_cents: 350 } }) }) }
+    const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, error: null, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350 }], available_grant_cents: 350 } }) }) }
     wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive] } })
     await flushPromises()
     expect(document.querySelector('.wall-life')!.textContent).toBe('额度剩 5 天')

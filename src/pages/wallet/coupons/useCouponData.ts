@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import { errorText } from '@/api/client'
 import { useAuthStore } from '@/core/auth'
 import { hasRole } from '@/core/roles'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 import {
   fetchAdminCouponStats,
   fetchMyCoupons,
@@ -15,9 +16,10 @@ import {
   type Coupon,
   type CouponBatch,
   type CouponStats,
-  type MyCoupons,
 } from './couponApi'
 import { heldQuota } from './couponRules'
+
+const FAILURE_TEXT = '加载发券数据失败'
 
 export function useCouponData(showError: (text: string) => void) {
   const auth = useAuthStore()
@@ -34,7 +36,8 @@ export function useCouponData(showError: (text: string) => void) {
   const salesBatches = ref<CouponBatch[]>([])
   const salesCoupons = ref<Coupon[]>([])
   const salesStats = ref<CouponStats | null>(null)
-  const received = ref<MyCoupons | null>(null)
+  // The account's own coupons: null until a load brought them, the failure kept apart from an empty wall.
+  const receivedLoad = useLatestRequest(fetchMyCoupons, FAILURE_TEXT)
 
   const shownBatches = computed(() => (isAdmin.value ? adminBatches.value : salesBatches.value))
   const pendingBatches = computed(() => shownBatches.value.filter((batch) => batch.status === 'PENDING'))
@@ -46,14 +49,19 @@ export function useCouponData(showError: (text: string) => void) {
   async function loadCouponData(): Promise<void> {
     loading.value = true
     let failed = false
+    const fail = (text: string) => {
+      if (failed) return
+      failed = true
+      loading.value = false
+      showError(text)
+    }
     const keep = <T>(call: Promise<T>, store: (value: T) => void) =>
-      call.then(store).catch((error: unknown) => {
-        if (failed) return
-        failed = true
-        loading.value = false
-        showError(errorText(error, '加载发券数据失败'))
-      })
-    const calls = [keep(fetchMyCoupons(), (v) => (received.value = v))]
+      call.then(store).catch((error: unknown) => fail(errorText(error, FAILURE_TEXT)))
+    const calls = [
+      receivedLoad.run().then((outcome) => {
+        if (outcome.kind === 'failed') fail(outcome.error)
+      }),
+    ]
     if (isAdmin.value) {
       calls.push(
         keep(listAdminCouponBatches(undefined, 200), (v) => (adminBatches.value = v.items)),
@@ -88,7 +96,8 @@ export function useCouponData(showError: (text: string) => void) {
     isStaff,
     salesOnly,
     loading,
-    received,
+    received: receivedLoad.data,
+    receivedError: receivedLoad.error,
     shownBatches,
     pendingBatches,
     shownCoupons,

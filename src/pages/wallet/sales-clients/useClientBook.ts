@@ -7,6 +7,7 @@ import { errorText } from '@/api/client'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import { listSalesClients, removeSalesClient, updateSalesClientRemark, updateSalesContact } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 import {
   avatarLetter,
   bookPageSize,
@@ -52,7 +53,7 @@ export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HT
 
   const clients = ref<SalesClient[]>([])
   const summary = ref<SalesSummary | null>(null)
-  const loading = ref(false)
+  const listLoad = useLatestRequest(() => listSalesClients(LIST_LIMIT), '加载客户列表失败')
   const updatedAt = ref('')
 
   const contactText = ref('')
@@ -71,18 +72,14 @@ export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HT
   const storedContact = () => summary.value?.contact ?? ''
 
   async function load(): Promise<void> {
-    loading.value = true
-    try {
-      const reply = await listSalesClients(LIST_LIMIT)
-      clients.value = reply.items
-      summary.value = reply.summary
-      contactText.value = reply.summary.contact ?? ''
-      updatedAt.value = clockText(new Date())
-    } catch (error) {
-      message.error(errorText(error, '加载客户列表失败'))
-    } finally {
-      loading.value = false
-    }
+    const outcome = await listLoad.run()
+    if (outcome.kind === 'failed') message.error(outcome.error)
+    if (outcome.kind !== 'ok') return
+    const reply = outcome.data
+    clients.value = reply.items
+    summary.value = reply.summary
+    contactText.value = reply.summary.contact ?? ''
+    updatedAt.value = clockText(new Date())
   }
 
   // ---- contact ----
@@ -242,7 +239,10 @@ export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HT
   return {
     clients,
     summary,
-    loading,
+    loading: listLoad.loading,
+    /** The latest load's failure: with no client held, it stands where the list would. */
+    loadError: listLoad.error,
+    loaded: listLoad.loaded,
     updatedAt,
     cards: computed(() => summaryCards(summary.value, clients.value)),
     contact: computed(() => contactDisplay(summary.value?.contact)),
