@@ -14,6 +14,7 @@ import { APP_VERSION, isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
 import { zenityDialogs, type Dialogs } from './shell/dialogs'
+import { makeFrameless, type FramelessWindow } from './shell/frameless'
 import { acquireInstanceLock, type InstanceLock } from './shell/instance'
 import { guardNewWindows, leaveApp, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
 import { showNotification } from './shell/notify'
@@ -51,6 +52,8 @@ export interface RunningHost {
   session: CdpSession
   window: AppWindow
   bridge: BridgeHost
+  /** Settles once the window is frameless, or has kept its frame (no X11, or it failed). */
+  framing: Promise<void>
   /** Settles when the window has closed and the host has cleaned up. */
   closed: Promise<void>
   close(): Promise<void>
@@ -107,11 +110,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const entry = devMode ? DEV_URL : APP_ENTRY
   const headless = options.headless ?? !hasDisplay(env)
   if (headless && !options.headless) console.warn('[ks] no display: the window runs headless')
+  // Frameless needs X11; a Wayland-only session keeps the system frame.
+  const x11Display = headless ? null : env.DISPLAY || null
 
   const browser = await launchChromium({
     executable,
     profileDir: paths.profileDir,
     headless,
+    x11: x11Display !== null,
     env,
     extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
   }).catch(async (error: unknown) => {
@@ -126,10 +132,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const mainFrameId = frameTree.frame.id
     const appWindow = await AppWindow.forTarget(browser.cdp, targetId)
 
+    let frameless: FramelessWindow | null = null
     let scriptId: string | null = null
     const loadPage = async () => {
+      frameless?.setDragArea(null)
       if (scriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
-      const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE)
+      const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE, x11Display !== null)
       scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
       await session.send('Page.navigate', { url: entry })
     }
@@ -162,6 +170,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           })
           .catch(() => undefined)
       },
+      onDragArea: (area) => frameless?.setDragArea(area),
     })
     const open = options.openExternal ?? ((url: string) => openInSystemBrowser(url, launch))
 
@@ -194,14 +203,30 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     })
     await guardNewWindows(browser.cdp, session, targetId, open)
     window = appWindow
+    let closing: Promise<void> | null = null
+    // The frame goes while the page loads; the start-up waits for neither.
+    const framing =
+      x11Display === null || browser.process.pid === undefined
+        ? Promise.resolve()
+        : makeFrameless({
+            display: x11Display,
+            pid: browser.process.pid,
+            toggleMaximize: () => void appWindow.toggleMaximize().catch(() => undefined),
+          }).then(
+            (made) => {
+              if (closing) void made.close()
+              else frameless = made
+            },
+            (error: Error) => console.warn(`[ks] the window keeps its system frame: ${error.message}`),
+          )
     await loadPage()
     if (!devMode) await appWindow.maximize()
     await appWindow.maximizedChange()
 
-    let closing: Promise<void> | null = null
     const close = () =>
       (closing ??= (async () => {
         window = null
+        await frameless?.close()
         await browser.close()
         await lock.release()
         // An installed update starts once this instance has let go of the lock.
@@ -212,7 +237,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     })
     const closed = browser.exited.then(() => close())
 
-    return { paths, config, browser, session, window: appWindow, bridge, closed, close }
+    return { paths, config, browser, session, window: appWindow, bridge, framing, closed, close }
   } catch (error) {
     await browser.close()
     await lock.release()

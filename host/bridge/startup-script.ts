@@ -42,7 +42,7 @@ function preloadBundle(): string {
   return bundled
 }
 
-export function startupScript(argv: string[], defaultApiBase: string): string {
-  const params: StartupParams = { binding: BINDING_NAME, receiver: RECEIVER_NAME, argv, defaultApiBase }
+export function startupScript(argv: string[], defaultApiBase: string, dragAreas: boolean): string {
+  const params: StartupParams = { binding: BINDING_NAME, receiver: RECEIVER_NAME, argv, defaultApiBase, dragAreas }
   return `(function (__ksStartup) {\n${preloadBundle()}\n})(${JSON.stringify(params)});`
 }
