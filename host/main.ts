@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SetApiBaseResult } from './bridge/contract'
 import { BridgeHost, createHandlers, type Services } from './bridge/handlers'
 import { launchArgs } from './bridge/preload'
-import { startupScript } from './bridge/startup-script'
+import { preloadBundle, startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
 import { createOutputServices } from './outputs'
 import { APP_VERSION, isPackaged } from './shell/app-info'
@@ -113,14 +113,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Frameless needs X11; a Wayland-only session keeps the system frame.
   const x11Display = headless ? null : env.DISPLAY || null
 
-  const browser = await launchChromium({
+  const launching = launchChromium({
     executable,
     profileDir: paths.profileDir,
     headless,
     x11: x11Display !== null,
     env,
     extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
-  }).catch(async (error: unknown) => {
+  })
+  // Chromium starts in its own process meanwhile.
+  preloadBundle()
+  const browser = await launching.catch(async (error: unknown) => {
     await lock.release()
     throw error
   })
@@ -128,9 +131,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const targetId = await findAppPage(browser.cdp)
     const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true })
     const session = browser.cdp.session(sessionId)
-    const { frameTree } = await session.send('Page.getFrameTree')
+    const [{ frameTree }, appWindow] = await Promise.all([session.send('Page.getFrameTree'), AppWindow.forTarget(browser.cdp, targetId)])
     const mainFrameId = frameTree.frame.id
-    const appWindow = await AppWindow.forTarget(browser.cdp, targetId)
 
     let frameless: FramelessWindow | null = null
     let scriptId: string | null = null
@@ -193,15 +195,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }).initUpdater()
 
     // Start-up order: binding, start-up script, request routing and guards, then the entry.
-    await session.send('Page.enable')
-    await bridge.install()
-    await routeRequests(session, {
-      pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
-      appOrigin,
-      mainFrameId,
-      onLeave: (url) => leaveApp(url, open),
-    })
-    await guardNewWindows(browser.cdp, session, targetId, open)
+    // The commands go out together; Chromium runs a session's commands in the order sent.
+    await Promise.all([
+      session.send('Page.enable'),
+      bridge.install(),
+      routeRequests(session, {
+        pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
+        appOrigin,
+        mainFrameId,
+        onLeave: (url) => leaveApp(url, open),
+      }),
+      guardNewWindows(browser.cdp, session, targetId, open),
+    ])
     window = appWindow
     let closing: Promise<void> | null = null
     // The frame goes while the page loads; the start-up waits for neither.

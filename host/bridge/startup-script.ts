@@ -28,7 +28,8 @@ export function preloadBuildOptions(): BuildOptions & { write: false } {
 
 let bundled: string | null = null
 
-function preloadBundle(): string {
+/** The bundled preload, made once; from the sources that takes about 0.1 s, so the host asks early. */
+export function preloadBundle(): string {
   if (bundled === null) {
     const prebuilt = new URL(`./${PREBUILT_PRELOAD}`, import.meta.url)
     if (existsSync(prebuilt)) {
