@@ -22,7 +22,7 @@ import { launchDetached, runProgram, type Launcher, type ProgramRunner } from '.
 import { hostPaths, type HostPaths } from './shell/paths'
 import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
-import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
+import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests, servePagesOnLoopback } from './shell/serve'
 import { AppWindow } from './shell/window'
 import { clearOrphanPendingUpdates, createUpdateClient, type Platform } from './updater'
 import { createVault } from './vault'
@@ -113,17 +113,19 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   // Frameless needs X11; a Wayland-only session keeps the system frame.
   const x11Display = headless ? null : env.DISPLAY || null
 
+  const pages = devMode ? null : await servePagesOnLoopback(resolve(options.pagesDir ?? DEFAULT_PAGES_DIR))
   const launching = launchChromium({
     executable,
     profileDir: paths.profileDir,
     headless,
     x11: x11Display !== null,
     env,
-    extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
+    extraArgs: pages ? [pages.resolverSwitch] : ['--auto-open-devtools-for-tabs'],
   })
   // Chromium starts in its own process meanwhile.
   preloadBundle()
   const browser = await launching.catch(async (error: unknown) => {
+    await pages?.close()
     await lock.release()
     throw error
   })
@@ -200,7 +202,6 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       session.send('Page.enable'),
       bridge.install(),
       routeRequests(session, {
-        pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
         appOrigin,
         mainFrameId,
         onLeave: (url) => leaveApp(url, open),
@@ -233,6 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         window = null
         await frameless?.close()
         await browser.close()
+        await pages?.close()
         await lock.release()
         // An installed update starts once this instance has let go of the lock.
         relaunch?.()
@@ -245,6 +247,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     return { paths, config, browser, session, window: appWindow, bridge, framing, closed, close }
   } catch (error) {
     await browser.close()
+    await pages?.close()
     await lock.release()
     throw error
   }
