@@ -1,5 +1,5 @@
-// Start-up in one run, cold (a new profile) and warm (the second start on the
-// same profile): the host to the mounted sign-in page against a bare Chromium
+// Start-up in one run, cold (a new profile), warm (the second start on the
+// same profile) and hot (the third, once Chromium has cached compiled scripts): the host to the mounted sign-in page against a bare Chromium
 // app window that loads the same built pages from a plain loopback server, and
 // that against a bare window of a blank page. Also the memory of all processes.
 // Run: npx tsx scripts/bench/host-startup.ts [rounds]   (needs a built dist/)
@@ -81,13 +81,17 @@ async function host(home: string): Promise<Start> {
   return { ms, mib }
 }
 
-/** A cold start on a new profile folder, then a warm one on the same folder. */
-async function coldAndWarm(start: (folder: string) => Promise<Start>): Promise<[Start, Start]> {
+const TEMPERATURES = ['cold', 'warm', 'hot'] as const
+type Temperature = (typeof TEMPERATURES)[number]
+
+/** A cold start on a new profile folder, then a warm and a hot one on the same folder. */
+async function startsOnOneProfile(start: (folder: string) => Promise<Start>): Promise<Record<Temperature, Start>> {
   const folder = mkdtempSync(join(tmpdir(), 'ks-bench-start-'))
   try {
     const cold = await start(folder)
     const warm = await start(folder)
-    return [cold, warm]
+    const hot = await start(folder)
+    return { cold, warm, hot }
   } finally {
     rmSync(folder, { recursive: true, force: true })
   }
@@ -106,9 +110,9 @@ if (!existsSync(join(DEFAULT_PAGES_DIR, 'index.html'))) {
 }
 const pages = await servePages(DEFAULT_PAGES_DIR)
 const kinds = ['blank', 'served', 'host'] as const
-const runs = Object.fromEntries(kinds.map((kind) => [kind, { cold: [] as Start[], warm: [] as Start[] }])) as Record<
+const runs = Object.fromEntries(kinds.map((kind) => [kind, { cold: [] as Start[], warm: [] as Start[], hot: [] as Start[] }])) as Record<
   (typeof kinds)[number],
-  { cold: Start[]; warm: Start[] }
+  Record<Temperature, Start[]>
 >
 const starters: Record<(typeof kinds)[number], (folder: string) => Promise<Start>> = {
   blank: (profile) => bare(profile, null),
@@ -117,21 +121,21 @@ const starters: Record<(typeof kinds)[number], (folder: string) => Promise<Start
 }
 for (let round = 0; round < rounds; round++) {
   for (const kind of kinds) {
-    const [cold, warm] = await coldAndWarm(starters[kind])
-    runs[kind].cold.push(cold)
-    runs[kind].warm.push(warm)
+    const starts = await startsOnOneProfile(starters[kind])
+    for (const temperature of TEMPERATURES) runs[kind][temperature].push(starts[temperature])
   }
 }
 await pages.close()
 
-const ms = (kind: (typeof kinds)[number], temperature: 'cold' | 'warm') => median(runs[kind][temperature].map((run) => run.ms))
+const ms = (kind: (typeof kinds)[number], temperature: Temperature) => median(runs[kind][temperature].map((run) => run.ms))
 const mib = (kind: (typeof kinds)[number]) => median(runs[kind].warm.map((run) => run.mib))
 console.log(`rounds: ${rounds} (medians, headless)`)
-for (const temperature of ['cold', 'warm'] as const) {
+for (const temperature of TEMPERATURES) {
   console.log(
     `${temperature}: blank window ${ms('blank', temperature).toFixed(0)} ms, bare Chromium to the sign-in page ${ms('served', temperature).toFixed(0)} ms, host to the sign-in page ${ms('host', temperature).toFixed(0)} ms`,
   )
 }
+console.log(`hot (no goal): host / bare Chromium to the sign-in page ${(ms('host', 'hot') / ms('served', 'hot')).toFixed(2)}`)
 console.log(`memory (warm): blank ${mib('blank').toFixed(0)} MiB, served ${mib('served').toFixed(0)} MiB, host ${mib('host').toFixed(0)} MiB`)
 console.log(`host process itself: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB resident after the runs`)
 for (const temperature of ['cold', 'warm'] as const) {
