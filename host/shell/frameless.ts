@@ -86,21 +86,21 @@ export async function makeFrameless(options: FramelessOptions): Promise<Frameles
   const { client: X, screen } = await call<{ client: XClient; screen: { root: number }[] }>((done) =>
     createClient({ display: options.display }, done),
   )
-  let closed = false
+  const connection = { closed: false }
   // Chromium's window can go at any time (the app quits): late errors about it mean nothing.
   X.on('error', (error) => {
-    if (!closed) console.warn(`[ks] X11: ${error.message}`)
+    if (!connection.closed) console.warn(`[ks] X11: ${error.message}`)
   })
   try {
-    return await frame(X, screen[0].root, options, () => (closed = true))
+    return await frame(X, screen[0].root, options, connection)
   } catch (error) {
-    closed = true
+    connection.closed = true
     await disconnect(X)
     throw error
   }
 }
 
-async function frame(X: XClient, root: number, options: FramelessOptions, markClosed: () => void): Promise<FramelessWindow> {
+async function frame(X: XClient, root: number, options: FramelessOptions, connection: { closed: boolean }): Promise<FramelessWindow> {
   const atoms = Object.fromEntries(
     await Promise.all(ATOM_NAMES.map(async (name) => [name, await call<number>((done) => X.InternAtom(false, name, done))])),
   ) as Atoms
@@ -203,6 +203,8 @@ async function frame(X: XClient, root: number, options: FramelessOptions, markCl
 
   return {
     setDragArea(area) {
+      // The page can still report while the host closes.
+      if (connection.closed) return
       if (!area) return X.UnmapWindow(dragCatcher)
       const [x, y, width, height] = area.rect
       X.ConfigureWindow(dragCatcher, { x, y, width, height })
@@ -213,7 +215,7 @@ async function frame(X: XClient, root: number, options: FramelessOptions, markCl
       X.MapWindow(dragCatcher)
     },
     async close() {
-      markClosed()
+      connection.closed = true
       await disconnect(X)
     },
   }
