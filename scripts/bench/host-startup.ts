@@ -84,19 +84,6 @@ async function host(home: string): Promise<Start> {
 const TEMPERATURES = ['cold', 'warm', 'hot'] as const
 type Temperature = (typeof TEMPERATURES)[number]
 
-/** A cold start on a new profile folder, then a warm and a hot one on the same folder. */
-async function startsOnOneProfile(start: (folder: string) => Promise<Start>): Promise<Record<Temperature, Start>> {
-  const folder = mkdtempSync(join(tmpdir(), 'ks-bench-start-'))
-  try {
-    const cold = await start(folder)
-    const warm = await start(folder)
-    const hot = await start(folder)
-    return { cold, warm, hot }
-  } finally {
-    rmSync(folder, { recursive: true, force: true })
-  }
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 function benchRow(name: string, figure: number, goal: number): void {
@@ -119,11 +106,14 @@ const starters: Record<(typeof kinds)[number], (folder: string) => Promise<Start
   served: (profile) => bare(profile, pages.url),
   host: (home) => host(home),
 }
+// Each kind starts on a profile folder of its own: new for the cold start, the same for the warm and hot
+// ones. The kinds take turns start by start, so that a change in the machine's load falls on all alike.
 for (let round = 0; round < rounds; round++) {
-  for (const kind of kinds) {
-    const starts = await startsOnOneProfile(starters[kind])
-    for (const temperature of TEMPERATURES) runs[kind][temperature].push(starts[temperature])
+  const folders = kinds.map(() => mkdtempSync(join(tmpdir(), 'ks-bench-start-')))
+  for (const temperature of TEMPERATURES) {
+    for (const [index, kind] of kinds.entries()) runs[kind][temperature].push(await starters[kind](folders[index]))
   }
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
 }
 await pages.close()
 
