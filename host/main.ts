@@ -119,6 +119,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     profileDir: paths.profileDir,
     headless,
     x11: x11Display !== null,
+    maximized: !devMode,
     env,
     extraArgs: pages ? [pages.resolverSwitch] : ['--auto-open-devtools-for-tabs'],
   })

@@ -87,7 +87,7 @@ type Temperature = (typeof TEMPERATURES)[number]
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 function benchRow(name: string, figure: number, goal: number): void {
-  const row = { name, figure: Number(figure.toFixed(2)), unit: 'ratio', goal: `<= ${goal}`, met: figure <= goal }
+  const row = { name, figure: Number(figure.toFixed(3)), unit: 'ratio', goal: `<= ${goal}`, met: figure <= goal }
   console.log(`bench-row: ${JSON.stringify(row)}`)
 }
 
