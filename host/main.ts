@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { SetApiBaseResult } from './bridge/contract'
 import { BridgeHost, createHandlers, type Services } from './bridge/handlers'
 import { launchArgs } from './bridge/preload'
-import { startupScript } from './bridge/startup-script'
+import { preloadBundle, startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
 import { outputFolders } from './output-folders'
 import { createOutputServices } from './outputs'
@@ -15,6 +15,7 @@ import { APP_VERSION, isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
 import { zenityDialogs, type Dialogs } from './shell/dialogs'
+import { makeFrameless, type FramelessWindow } from './shell/frameless'
 import { acquireInstanceLock, type InstanceLock } from './shell/instance'
 import { guardNewWindows, leaveApp, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
 import { showNotification } from './shell/notify'
@@ -22,7 +23,7 @@ import { launchDetached, runProgram, type Launcher, type ProgramRunner } from '.
 import { hostPaths, type HostPaths } from './shell/paths'
 import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
-import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests } from './shell/serve'
+import { APP_ENTRY, APP_ORIGIN, DEV_URL, routeRequests, servePagesOnLoopback } from './shell/serve'
 import { AppWindow } from './shell/window'
 import { clearOrphanPendingUpdates, createUpdateClient, type Platform } from './updater'
 import { createVault } from './vault'
@@ -52,6 +53,8 @@ export interface RunningHost {
   session: CdpSession
   window: AppWindow
   bridge: BridgeHost
+  /** Settles once the window is frameless, or has kept its frame (no X11, or it failed). */
+  framing: Promise<void>
   /** Settles when the window has closed and the host has cleaned up. */
   closed: Promise<void>
   close(): Promise<void>
@@ -109,14 +112,23 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const entry = devMode ? DEV_URL : APP_ENTRY
   const headless = options.headless ?? !hasDisplay(env)
   if (headless && !options.headless) console.warn('[ks] no display: the window runs headless')
+  // Frameless needs X11; a Wayland-only session keeps the system frame.
+  const x11Display = headless ? null : env.DISPLAY || null
 
-  const browser = await launchChromium({
+  const pages = devMode ? null : await servePagesOnLoopback(resolve(options.pagesDir ?? DEFAULT_PAGES_DIR))
+  const launching = launchChromium({
     executable,
     profileDir: paths.profileDir,
     headless,
+    x11: x11Display !== null,
+    maximized: !devMode,
     env,
-    extraArgs: devMode ? ['--auto-open-devtools-for-tabs'] : [],
-  }).catch(async (error: unknown) => {
+    extraArgs: pages ? [pages.resolverSwitch] : ['--auto-open-devtools-for-tabs'],
+  })
+  // Chromium starts in its own process meanwhile.
+  preloadBundle()
+  const browser = await launching.catch(async (error: unknown) => {
+    await pages?.close()
     await lock.release()
     throw error
   })
@@ -124,14 +136,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const targetId = await findAppPage(browser.cdp)
     const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true })
     const session = browser.cdp.session(sessionId)
-    const { frameTree } = await session.send('Page.getFrameTree')
+    const [{ frameTree }, appWindow] = await Promise.all([session.send('Page.getFrameTree'), AppWindow.forTarget(browser.cdp, targetId)])
     const mainFrameId = frameTree.frame.id
-    const appWindow = await AppWindow.forTarget(browser.cdp, targetId)
 
+    let frameless: FramelessWindow | null = null
     let scriptId: string | null = null
     const loadPage = async () => {
+      frameless?.setDragArea(null)
       if (scriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
-      const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE)
+      const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE, x11Display !== null)
       scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
       await session.send('Page.navigate', { url: entry })
     }
@@ -164,6 +177,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           })
           .catch(() => undefined)
       },
+      onDragArea: (area) => frameless?.setDragArea(area),
     })
     const open = options.openExternal ?? ((url: string) => openInSystemBrowser(url, launch))
 
@@ -186,25 +200,44 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }).initUpdater()
 
     // Start-up order: binding, start-up script, request routing and guards, then the entry.
-    await session.send('Page.enable')
-    await bridge.install()
-    await routeRequests(session, {
-      pagesRoot: devMode ? null : resolve(options.pagesDir ?? DEFAULT_PAGES_DIR),
-      appOrigin,
-      mainFrameId,
-      onLeave: (url) => leaveApp(url, open),
-    })
-    await guardNewWindows(browser.cdp, session, targetId, open)
+    // The commands go out together; Chromium runs a session's commands in the order sent.
+    await Promise.all([
+      session.send('Page.enable'),
+      bridge.install(),
+      routeRequests(session, {
+        appOrigin,
+        mainFrameId,
+        onLeave: (url) => leaveApp(url, open),
+      }),
+      guardNewWindows(browser.cdp, session, targetId, open),
+    ])
     window = appWindow
+    let closing: Promise<void> | null = null
+    // The frame goes while the page loads; the start-up waits for neither.
+    const framing =
+      x11Display === null || browser.process.pid === undefined
+        ? Promise.resolve()
+        : makeFrameless({
+            display: x11Display,
+            pid: browser.process.pid,
+            toggleMaximize: () => void appWindow.toggleMaximize().catch(() => undefined),
+          }).then(
+            (made) => {
+              if (closing) void made.close()
+              else frameless = made
+            },
+            (error: Error) => console.warn(`[ks] the window keeps its system frame: ${error.message}`),
+          )
     await loadPage()
     if (!devMode) await appWindow.maximize()
     await appWindow.maximizedChange()
 
-    let closing: Promise<void> | null = null
     const close = () =>
       (closing ??= (async () => {
         window = null
+        await frameless?.close()
         await browser.close()
+        await pages?.close()
         await lock.release()
         // An installed update starts once this instance has let go of the lock.
         relaunch?.()
@@ -214,9 +247,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     })
     const closed = browser.exited.then(() => close())
 
-    return { paths, config, browser, session, window: appWindow, bridge, closed, close }
+    return { paths, config, browser, session, window: appWindow, bridge, framing, closed, close }
   } catch (error) {
     await browser.close()
+    await pages?.close()
     await lock.release()
     throw error
   }

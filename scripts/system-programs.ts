@@ -16,6 +16,7 @@ export const SYSTEM_PROGRAMS: SystemProgram[] = [
   { purpose: 'host window tests: a display', debianPackage: 'xvfb', find: onPath('Xvfb') },
   { purpose: 'host window tests: a window manager', debianPackage: 'openbox', find: onPath('openbox') },
   { purpose: 'host window and dialog tests: input', debianPackage: 'xdotool', find: onPath('xdotool') },
+  { purpose: 'host window tests: window properties', debianPackage: 'x11-utils', find: onPath('xprop') },
   { purpose: 'host dialogs', debianPackage: 'zenity', find: onPath('zenity') },
   { purpose: 'host vault tests: a D-Bus session', debianPackage: 'dbus-daemon', find: onPath('dbus-run-session') },
   { purpose: 'host vault tests: a key ring', debianPackage: 'gnome-keyring', find: onPath('gnome-keyring-daemon') },

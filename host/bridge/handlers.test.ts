@@ -30,6 +30,17 @@ describe('parseMessage', () => {
     [{ t: 'call', id: 8, m: 'checkDir', a: '/x' }, { refused: 'arguments of checkDir do not fit', id: 8 }],
     [{ t: 'call', m: 'checkDir', a: ['/x'] }, { refused: 'no request id' }],
     [{ t: 'eval', m: 'checkDir', a: [] }, { refused: 'unknown message type' }],
+    [
+      { t: 'dragArea', area: { rect: [0, 0, 1200, 56], holes: [[40, 8, 24, 0]] } },
+      { kind: 'dragArea', area: { rect: [0, 0, 1200, 56], holes: [[40, 8, 24, 0]] } },
+    ],
+    [{ t: 'dragArea', area: { rect: [0, 0, 0, 56], holes: [] } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: { rect: [0, 0, 70000, 56], holes: [] } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: { rect: [0, 0.5, 10, 56], holes: [] } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: { rect: [0, 0, 10, 56], holes: [[1, 2, 3]] } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: { rect: [0, 0, 10, 56], holes: Array(257).fill([0, 0, 1, 1]) } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: { rect: [0, 0, 10, 56], holes: [], run: 'x' } }, { refused: 'not a drag area' }],
+    [{ t: 'dragArea', area: [0, 0, 10, 56] }, { refused: 'not a drag area' }],
   ])('%j → %j', (message, expected) => {
     expect(parseMessage(JSON.stringify(message))).toEqual(expected)
   })

@@ -15,8 +15,8 @@ import {
   type KsSubscriptionName,
   type SetApiBaseResult,
 } from './contract'
-import { argumentsFit } from './shapes'
-import { BINDING_NAME, DELIVER_FUNCTION, type HostMessage } from './wire'
+import { argumentsFit, isDragArea } from './shapes'
+import { BINDING_NAME, DELIVER_FUNCTION, type DragArea, type HostMessage } from './wire'
 
 type RequestHandlers = { [K in KsRequestName]: (...args: Parameters<KsBridge[K]>) => ReturnType<KsBridge[K]> }
 type OneWayHandlers = { [K in KsOneWayName]: (...args: Parameters<KsBridge[K]>) => void | Promise<void> }
@@ -83,6 +83,7 @@ type Parsed =
   | { kind: 'call'; id: number; member: KsCallName; args: unknown[] }
   | { kind: 'send'; member: KsCallName; args: unknown[] }
   | { kind: 'resize' }
+  | { kind: 'dragArea'; area: DragArea }
 
 type Refused = { refused: string; id?: number }
 
@@ -94,8 +95,9 @@ export function parseMessage(payload: string): Parsed | Refused {
     return { refused: 'not JSON' }
   }
   if (!message || typeof message !== 'object') return { refused: 'not a message' }
-  const { t, id, m, a } = message as Record<string, unknown>
+  const { t, id, m, a, area } = message as Record<string, unknown>
   if (t === 'resize') return { kind: 'resize' }
+  if (t === 'dragArea') return isDragArea(area) ? { kind: 'dragArea', area } : { refused: 'not a drag area' }
   if (t !== 'call' && t !== 'send') return { refused: 'unknown message type' }
   if (t === 'call' && !Number.isSafeInteger(id)) return { refused: 'no request id' }
   const replyTo = t === 'call' ? (id as number) : undefined
@@ -110,6 +112,8 @@ export interface BridgeOptions extends SenderRules {
   handlers: KsHandlers
   /** The page reported a resize of the window. */
   onResize(): void
+  /** The start-up script reported the drag area under the pointer. */
+  onDragArea(area: DragArea): void
 }
 
 export class BridgeHost {
@@ -161,10 +165,11 @@ export class BridgeHost {
       return
     }
     if (parsed.kind === 'resize') return this.options.onResize()
+    if (parsed.kind === 'dragArea') return this.options.onDragArea(parsed.area)
     void this.run(contextId, parsed)
   }
 
-  private async run(contextId: number, message: Exclude<Parsed, { kind: 'resize' }>): Promise<void> {
+  private async run(contextId: number, message: Extract<Parsed, { member: KsCallName }>): Promise<void> {
     const handler = this.options.handlers[message.member] as ((...args: unknown[]) => unknown) | undefined
     try {
       if (!handler) throw new Error(`no handler for ${message.member}`)

@@ -1,5 +1,6 @@
 // The window's start-up script: runs in every new document before the page's
 // own scripts, turns the raw binding into the frozen `ks` and does nothing else.
+import { watchDragAreas } from './drag-areas'
 import { KS_MEMBERS, type KsBridge, type KsCallName, type KsSubscriptionName, type KsValueName } from './contract'
 import type { HostMessage, PageMessage, StartupParams } from './wire'
 
@@ -103,6 +104,7 @@ export function installKs(startup: StartupParams): void {
 
   // The host reads the window's bounds after each resize to push the maximized state.
   window.addEventListener('resize', () => post({ t: 'resize' }))
+  if (startup.dragAreas) watchDragAreas((area) => post({ t: 'dragArea', area }))
 
   // A file dropped outside the page's own drop zones must not open or navigate anything.
   window.addEventListener('dragover', (event) => {

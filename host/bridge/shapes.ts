@@ -2,6 +2,7 @@
 // answers with a result record (an empty token, a taskId that is no number)
 // pass as any plain value; functions, nesting and extra arguments never do.
 import type { KsCallName } from './contract'
+import type { DragArea } from './wire'
 
 export type Shape = (value: unknown) => boolean
 
@@ -58,4 +59,26 @@ export function argumentsFit(member: KsCallName, args: unknown): args is unknown
   if (!Array.isArray(args)) return false
   if (args.length < signature.required || args.length > signature.params.length) return false
   return args.every((arg, index) => signature.params[index](arg))
+}
+
+const MAX_HOLES = 256
+const isCoordinate = (value: unknown) => Number.isInteger(value) && Math.abs(value as number) <= 0x7fff
+const isRect = (value: unknown, minSize: number) =>
+  Array.isArray(value) &&
+  value.length === 4 &&
+  value.every(isCoordinate) &&
+  (value[2] as number) >= minSize &&
+  (value[3] as number) >= minSize
+
+/** A drag area as the start-up script reports it: X's 16-bit coordinates, a box that is not empty. */
+export function isDragArea(value: unknown): value is DragArea {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const { rect, holes, ...rest } = value as Record<string, unknown>
+  return (
+    Object.keys(rest).length === 0 &&
+    isRect(rect, 1) &&
+    Array.isArray(holes) &&
+    holes.length <= MAX_HOLES &&
+    holes.every((hole) => isRect(hole, 0))
+  )
 }

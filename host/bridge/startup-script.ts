@@ -28,7 +28,8 @@ export function preloadBuildOptions(): BuildOptions & { write: false } {
 
 let bundled: string | null = null
 
-function preloadBundle(): string {
+/** The bundled preload, made once; from the sources that takes about 0.1 s, so the host asks early. */
+export function preloadBundle(): string {
   if (bundled === null) {
     const prebuilt = new URL(`./${PREBUILT_PRELOAD}`, import.meta.url)
     if (existsSync(prebuilt)) {
@@ -42,7 +43,7 @@ function preloadBundle(): string {
   return bundled
 }
 
-export function startupScript(argv: string[], defaultApiBase: string): string {
-  const params: StartupParams = { binding: BINDING_NAME, receiver: RECEIVER_NAME, argv, defaultApiBase }
+export function startupScript(argv: string[], defaultApiBase: string, dragAreas: boolean): string {
+  const params: StartupParams = { binding: BINDING_NAME, receiver: RECEIVER_NAME, argv, defaultApiBase, dragAreas }
   return `(function (__ksStartup) {\n${preloadBundle()}\n})(${JSON.stringify(params)});`
 }

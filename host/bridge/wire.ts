@@ -15,11 +15,21 @@ export type PageMessage =
   | { t: 'call'; id: number; m: KsCallName; a: unknown[] }
   | { t: 'send'; m: KsCallName; a: unknown[] }
   | { t: 'resize' }
+  | { t: 'dragArea'; area: DragArea }
 
 export type HostMessage =
   | { t: 'reply'; id: number; ok: true; v: unknown }
   | { t: 'reply'; id: number; ok: false; e: string }
   | { t: 'push'; m: KsSubscriptionName; v: unknown }
+
+/** x, y, width, height in window pixels. */
+export type Rect = [number, number, number, number]
+
+/** The drag area under the pointer: its box, less the boxes inside it that stay clickable. */
+export interface DragArea {
+  rect: Rect
+  holes: Rect[]
+}
 
 export interface StartupParams {
   binding: string
@@ -27,4 +37,6 @@ export interface StartupParams {
   /** The launch arguments of the page: `--ks-api-base=` and its siblings. */
   argv: string[]
   defaultApiBase: string
+  /** The host moves the window for presses on drag areas: report the one under the pointer. */
+  dragAreas: boolean
 }

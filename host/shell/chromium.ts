@@ -27,6 +27,10 @@ export interface LaunchOptions {
   /** Chromium's own profile folder. */
   profileDir: string
   headless: boolean
+  /** An X11 window (under XWayland too), which the host makes frameless; else Chromium picks. */
+  x11?: boolean
+  /** The window opens maximized, so that the first page is laid out once, at its final size. */
+  maximized?: boolean
   env?: NodeJS.ProcessEnv
   extraArgs?: readonly string[]
 }
@@ -68,8 +72,11 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'executable' | 'env'>)
     '--password-store=basic',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
   ]
-  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  // As root Chromium runs only unsandboxed; test mode keeps its warning bar about that off the window.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type')
+  if (options.maximized) args.push('--start-maximized')
   if (options.headless) args.push('--headless', '--disable-gpu')
+  else if (options.x11) args.push('--ozone-platform=x11')
   args.push(...(options.extraArgs ?? []))
   return args
 }

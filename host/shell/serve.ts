@@ -1,6 +1,12 @@
-// Serves the built pages from the fixed origin by request interception, and
-// refuses every document request that would leave the app's origin.
+// Serves the built pages for the fixed origin from a loopback server that
+// Chromium reaches under the origin's own name, and refuses (by request
+// interception) every document request that would leave the app's origin.
+// A real HTTP answer lets Chromium cache the files and the compiled scripts;
+// an intercepted answer would be parsed and compiled again on every start.
+import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { CdpSession, HeaderEntry } from './cdp'
 import { contentType, pageFile } from './page-files'
 
@@ -43,26 +49,60 @@ export async function pageResponse(pagesRoot: string, address: string): Promise<
   return { status: 200, headers, body }
 }
 
+export interface PagesServer {
+  /** The Chromium switch that sends the app origin's requests to this server. */
+  resolverSwitch: string
+  close(): Promise<void>
+}
+
+/** Serves `pagesRoot` on a loopback port, only to requests for the app's own host. */
+export async function servePagesOnLoopback(pagesRoot: string): Promise<PagesServer> {
+  const appHost = new URL(APP_ORIGIN).host
+  const server = createServer((request, reply) => {
+    // Other pages in the browser reach this port under another name: they get nothing.
+    if (request.headers.host !== appHost) return void reply.writeHead(421).end()
+    if (request.method !== 'GET' && request.method !== 'HEAD') return void reply.writeHead(405).end()
+    pageResponse(pagesRoot, `${APP_ORIGIN}${request.url ?? '/'}`).then(
+      (response) => {
+        const etag = `"${createHash('sha1').update(response.body).digest('base64url')}"`
+        const headers = Object.fromEntries(response.headers.map(({ name, value }) => [name, value]))
+        if (request.headers['if-none-match'] === etag) return void reply.writeHead(304, { ETag: etag }).end()
+        reply.writeHead(response.status, { ...headers, ETag: etag, 'Content-Length': response.body.length })
+        reply.end(request.method === 'HEAD' ? undefined : response.body)
+      },
+      (error: Error) => {
+        console.error(`[ks] serving ${request.url} failed:`, error.message)
+        reply.writeHead(500).end()
+      },
+    )
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve())
+  })
+  const { port } = server.address() as AddressInfo
+  return {
+    resolverSwitch: `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} 127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
 export interface RoutingOptions {
-  /** The built pages; null when the development server answers instead. */
-  pagesRoot: string | null
   appOrigin: string
   mainFrameId: string
   /** A main-frame navigation away from the app's origin was refused. */
   onLeave(url: string): void
 }
 
-/** Intercepts requests: page files for the fixed origin, refusals for documents of any other. */
+/** Intercepts document requests: those of the app's origin go on, those of any other are refused. */
 export async function routeRequests(session: CdpSession, options: RoutingOptions): Promise<void> {
-  const patterns: { urlPattern: string; resourceType?: string }[] = [{ urlPattern: '*', resourceType: 'Document' }]
-  if (options.pagesRoot) patterns.push({ urlPattern: `${APP_ORIGIN}/*` })
   session.on('Fetch.requestPaused', (event) => {
     void answer(session, options, event).catch((error) => {
       console.error(`[ks] request ${event.request.url} failed:`, error)
       void session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' }).catch(() => undefined)
     })
   })
-  await session.send('Fetch.enable', { patterns })
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] })
 }
 
 async function answer(
@@ -78,17 +118,7 @@ async function answer(
   } catch {
     // not a URL we know; refused below
   }
-  if (origin === options.appOrigin) {
-    if (!options.pagesRoot) return session.send('Fetch.continueRequest', { requestId })
-    const response = await pageResponse(options.pagesRoot, url)
-    return session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: response.status,
-      responseHeaders: response.headers,
-      body: response.body.toString('base64'),
-    })
-  }
-  if (event.resourceType !== 'Document') return session.send('Fetch.continueRequest', { requestId })
+  if (origin === options.appOrigin) return session.send('Fetch.continueRequest', { requestId })
   await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
   if (event.frameId === options.mainFrameId) options.onLeave(url)
 }

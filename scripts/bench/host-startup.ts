@@ -1,5 +1,7 @@
-// Host start-up against a bare Chromium app window of a blank page, in one run:
-// time from start to the mounted entry page, and the memory of all processes.
+// Start-up in one run, cold (a new profile), warm (the second start on the
+// same profile) and hot (the third, once Chromium has cached compiled scripts): the host to the mounted sign-in page against a bare Chromium
+// app window that loads the same built pages from a plain loopback server, and
+// that against a bare window of a blank page. Also the memory of all processes.
 // Run: npx tsx scripts/bench/host-startup.ts [rounds]   (needs a built dist/)
 import { readFileSync, readdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -7,9 +9,9 @@ import { join } from 'node:path'
 import { startHost, DEFAULT_PAGES_DIR } from '../../host/main'
 import { findAppPage, launchChromium, requireChromium } from '../../host/shell/chromium'
 import type { CdpSession } from '../../host/shell/cdp'
+import { servePages } from '../static-pages'
 
 const rounds = Number(process.argv[2] ?? 5)
-
 /** Resident memory of a process and all its descendants, in MiB. */
 function treeRssMiB(rootPid: number): number {
   const children = new Map<number, number[]>()
@@ -44,53 +46,90 @@ async function waitUntil(session: CdpSession, expression: string): Promise<void>
   }
 }
 
-async function bare(): Promise<{ ms: number; mib: number }> {
-  const profile = mkdtempSync(join(tmpdir(), 'ks-bench-bare-'))
+/** The sign-in page is mounted and its e-mail field takes input. */
+const SIGN_IN_READY = "document.readyState === 'complete' && !!document.querySelector('#app input:not([disabled])')"
+
+interface Start {
+  ms: number
+  mib: number
+}
+
+/** A bare Chromium app window on `profile`: the blank page, or `url` loaded after it. */
+async function bare(profile: string, url: string | null): Promise<Start> {
   const started = performance.now()
   const browser = await launchChromium({ executable: requireChromium(), profileDir: profile, headless: true })
   const targetId = await findAppPage(browser.cdp)
   const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true })
   const session = browser.cdp.session(sessionId)
-  await waitUntil(session, "document.readyState === 'complete'")
+  if (url) await session.send('Page.navigate', { url })
+  await waitUntil(session, url ? SIGN_IN_READY : "document.readyState === 'complete'")
   const ms = performance.now() - started
-  await new Promise((resolve) => setTimeout(resolve, 300))
   const mib = treeRssMiB(browser.process.pid as number)
   await browser.close()
-  rmSync(profile, { recursive: true, force: true })
   return { ms, mib }
 }
 
-async function host(): Promise<{ ms: number; mib: number }> {
-  const home = mkdtempSync(join(tmpdir(), 'ks-bench-host-'))
+async function host(home: string): Promise<Start> {
   const hostRssBefore = process.memoryUsage().rss
   const started = performance.now()
   const running = await startHost({ headless: true, env: { ...process.env, XDG_CONFIG_HOME: home } })
-  await waitUntil(running.session, "document.readyState === 'complete' && !!document.querySelector('#app')?.childElementCount")
+  await waitUntil(running.session, SIGN_IN_READY)
   const ms = performance.now() - started
-  await new Promise((resolve) => setTimeout(resolve, 300))
   // the host's own share: what this process grew by, plus Chromium's tree
   const mib = treeRssMiB(running.browser.process.pid as number) + Math.max(0, process.memoryUsage().rss - hostRssBefore) / 1024 / 1024
   await running.close()
-  rmSync(home, { recursive: true, force: true })
   return { ms, mib }
 }
 
+const TEMPERATURES = ['cold', 'warm', 'hot'] as const
+type Temperature = (typeof TEMPERATURES)[number]
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+function benchRow(name: string, figure: number, goal: number): void {
+  const row = { name, figure: Number(figure.toFixed(3)), unit: 'ratio', goal: `<= ${goal}`, met: figure <= goal }
+  console.log(`bench-row: ${JSON.stringify(row)}`)
+}
 
 if (!existsSync(join(DEFAULT_PAGES_DIR, 'index.html'))) {
   console.error('build the pages first: npx vite build')
   process.exit(1)
 }
-const bareRuns: { ms: number; mib: number }[] = []
-const hostRuns: { ms: number; mib: number }[] = []
-for (let round = 0; round < rounds; round++) {
-  bareRuns.push(await bare())
-  hostRuns.push(await host())
+const pages = await servePages(DEFAULT_PAGES_DIR)
+const kinds = ['blank', 'served', 'host'] as const
+const runs = Object.fromEntries(kinds.map((kind) => [kind, { cold: [] as Start[], warm: [] as Start[], hot: [] as Start[] }])) as Record<
+  (typeof kinds)[number],
+  Record<Temperature, Start[]>
+>
+const starters: Record<(typeof kinds)[number], (folder: string) => Promise<Start>> = {
+  blank: (profile) => bare(profile, null),
+  served: (profile) => bare(profile, pages.url),
+  host: (home) => host(home),
 }
-const b = { ms: median(bareRuns.map((run) => run.ms)), mib: median(bareRuns.map((run) => run.mib)) }
-const h = { ms: median(hostRuns.map((run) => run.ms)), mib: median(hostRuns.map((run) => run.mib)) }
+// Each kind starts on a profile folder of its own: new for the cold start, the same for the warm and hot
+// ones. The kinds take turns start by start, so that a change in the machine's load falls on all alike.
+for (let round = 0; round < rounds; round++) {
+  const folders = kinds.map(() => mkdtempSync(join(tmpdir(), 'ks-bench-start-')))
+  for (const temperature of TEMPERATURES) {
+    for (const [index, kind] of kinds.entries()) runs[kind][temperature].push(await starters[kind](folders[index]))
+  }
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true })
+}
+await pages.close()
+
+const ms = (kind: (typeof kinds)[number], temperature: Temperature) => median(runs[kind][temperature].map((run) => run.ms))
+const mib = (kind: (typeof kinds)[number]) => median(runs[kind].warm.map((run) => run.mib))
 console.log(`rounds: ${rounds} (medians, headless)`)
-console.log(`bare Chromium app window, blank page: ${b.ms.toFixed(0)} ms, ${b.mib.toFixed(0)} MiB`)
-console.log(`host to the mounted entry page:       ${h.ms.toFixed(0)} ms, ${h.mib.toFixed(0)} MiB`)
-console.log(`ratio host/bare: time ${(h.ms / b.ms).toFixed(2)}, memory ${(h.mib / b.mib).toFixed(2)}`)
+for (const temperature of TEMPERATURES) {
+  console.log(
+    `${temperature}: blank window ${ms('blank', temperature).toFixed(0)} ms, bare Chromium to the sign-in page ${ms('served', temperature).toFixed(0)} ms, host to the sign-in page ${ms('host', temperature).toFixed(0)} ms`,
+  )
+}
+console.log(`hot (no goal): host / bare Chromium to the sign-in page ${(ms('host', 'hot') / ms('served', 'hot')).toFixed(2)}`)
+console.log(`memory (warm): blank ${mib('blank').toFixed(0)} MiB, served ${mib('served').toFixed(0)} MiB, host ${mib('host').toFixed(0)} MiB`)
 console.log(`host process itself: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB resident after the runs`)
+for (const temperature of ['cold', 'warm'] as const) {
+  benchRow(`start-up ${temperature}: host / bare Chromium to the sign-in page`, ms('host', temperature) / ms('served', temperature), 1.05)
+}
+benchRow('start-up cold: bare Chromium to the sign-in page / to a blank window', ms('served', 'cold') / ms('blank', 'cold'), 2.0)
+benchRow('start-up warm: bare Chromium to the sign-in page / to a blank window', ms('served', 'warm') / ms('blank', 'warm'), 1.6)
