@@ -10,6 +10,7 @@ import { startHost, DEFAULT_PAGES_DIR } from '../../host/main'
 import { findAppPage, launchChromium, requireChromium } from '../../host/shell/chromium'
 import type { CdpSession } from '../../host/shell/cdp'
 import { servePages } from '../static-pages'
+import { printGoal } from './goal-row'
 
 const rounds = Number(process.argv[2] ?? 5)
 /** Resident memory of a process and all its descendants, in MiB. */
@@ -86,11 +87,6 @@ type Temperature = (typeof TEMPERATURES)[number]
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-function benchRow(name: string, figure: number, goal: number): void {
-  const row = { name, figure: Number(figure.toFixed(3)), unit: 'ratio', goal: `<= ${goal}`, met: figure <= goal }
-  console.log(`bench-row: ${JSON.stringify(row)}`)
-}
-
 if (!existsSync(join(DEFAULT_PAGES_DIR, 'index.html'))) {
   console.error('build the pages first: npx vite build')
   process.exit(1)
@@ -129,7 +125,7 @@ console.log(`hot (no goal): host / bare Chromium to the sign-in page ${(ms('host
 console.log(`memory (warm): blank ${mib('blank').toFixed(0)} MiB, served ${mib('served').toFixed(0)} MiB, host ${mib('host').toFixed(0)} MiB`)
 console.log(`host process itself: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB resident after the runs`)
 for (const temperature of ['cold', 'warm'] as const) {
-  benchRow(`start-up ${temperature}: host / bare Chromium to the sign-in page`, ms('host', temperature) / ms('served', temperature), 1.05)
+  printGoal(`start-up ${temperature}: host / bare Chromium to the sign-in page`, ms('host', temperature) / ms('served', temperature), 'ratio', '<=', 1.05)
 }
-benchRow('start-up cold: bare Chromium to the sign-in page / to a blank window', ms('served', 'cold') / ms('blank', 'cold'), 2.0)
-benchRow('start-up warm: bare Chromium to the sign-in page / to a blank window', ms('served', 'warm') / ms('blank', 'warm'), 1.6)
+printGoal('start-up cold: bare Chromium to the sign-in page / to a blank window', ms('served', 'cold') / ms('blank', 'cold'), 'ratio', '<=', 2.0)
+printGoal('start-up warm: bare Chromium to the sign-in page / to a blank window', ms('served', 'warm') / ms('blank', 'warm'), 'ratio', '<=', 1.6)
