@@ -85,6 +85,27 @@ describe('FlipPanel', () => {
     expect(flips()).toEqual([true, true])
   })
 
+  // 360 px wide: each pixel of drag turns the panel half a degree.
+  it.each([
+    [40, false],
+    [60, false],
+    [89, false],
+    [91, true],
+    [130, true],
+    [-60, false],
+    [-130, true],
+  ])('rests a slow drag released at %i° on the nearer face (back: %s)', async (degrees, back) => {
+    const el = mountPanel()
+    pointer(el, 'pointerdown', 100)
+    clock += 10
+    pointer(el, 'pointermove', 100 + degrees * 2)
+    // Held still before the release: no flick.
+    clock += 500
+    pointer(el, 'pointerup', 100 + degrees * 2)
+    await nextTick()
+    expect([pressed(el), flips()]).toEqual([String(back), [back]])
+  })
+
   it('stops turning at the drag limits', async () => {
     const el = mountPanel()
     const turn = el.querySelector('.flip-turn') as HTMLElement
