@@ -80,6 +80,13 @@ it('goes from a generated batch through review and hand-out to the client’s wa
   await client.page.keyboard.press('Enter')
   const card = client.page.getByRole('dialog', { name: `券 ${code} 的详情` })
   await expect.poll(() => card.locator('.flip-rows').textContent()).toContain('¥12.50 / ¥12.50')
+  // The card takes the focus: Enter on it sends it back, and the tile has the focus again.
+  await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true)
+  await client.page.keyboard.press('Enter')
+  await expect.poll(() => card.count()).toBe(0)
+  await expect.poll(() => tile.evaluate((el) => el === document.activeElement)).toBe(true)
+  await client.page.keyboard.press('Enter')
+  await expect.poll(() => card.count()).toBe(1)
   await client.page.keyboard.press('Escape')
   await expect.poll(() => card.count()).toBe(0)
   expect(pageErrors).toEqual([])
