@@ -101,4 +101,28 @@ describe('home page', () => {
     }).toBe(2)
     await expect.poll(() => noticeTitles(user)).toEqual(['欢迎使用 Kestrane 视频处理服务', '系统维护通知(已改期)'])
   })
+
+  it('plays the mascot clip, but under reduced motion leaves it still and the greeting in place', async () => {
+    const clipState = (page: Page) =>
+      page.locator('.hi-pal video').evaluate((video: HTMLVideoElement) => ({ loaded: video.readyState >= 2, paused: video.paused, at: video.currentTime }))
+    const moving = await signedInPage('user@demo.test', '/home')
+    await expect.poll(async () => (await clipState(moving)).at).toBeGreaterThan(0.3)
+    await moving.context().close()
+
+    const context = await env.newContext()
+    await signInBeforeLoad(context, env.server, 'user@demo.test')
+    const still = await context.newPage()
+    await still.emulateMedia({ reducedMotion: 'reduce' })
+    await still.goto(env.url('/home'))
+    await expect.poll(async () => (await clipState(still)).loaded).toBe(true)
+    // Past the clip's close-up, which starts at 4.2 s: the clip has not moved and the greeting never left.
+    const hidden: boolean[] = []
+    for (let i = 0; i < 14; i++) {
+      hidden.push(await still.locator('.welcome .front').evaluate((el) => el.classList.contains('hidden')))
+      await still.waitForTimeout(500)
+    }
+    expect(await clipState(still)).toEqual({ loaded: true, paused: true, at: 0 })
+    expect(hidden.every((h) => !h)).toBe(true)
+    await context.close()
+  })
 })
