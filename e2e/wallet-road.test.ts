@@ -123,7 +123,17 @@ describe('the wallet road', () => {
     expect(await account.locator('.face-no').count()).toBe(0)
 
     saveAccount(true)
-    await account.getByRole('button', { name: '重新加载' }).click()
+    // Held on the way, so that the button's busy state can be seen.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/orders/bank-account', async (route) => {
+      await held
+      await route.continue()
+    })
+    const reload = account.getByRole('button', { name: '重新加载' })
+    await reload.click()
+    await expect.poll(() => reload.getAttribute('class')).toContain('n-button--loading')
+    release()
     await expect.poll(() => account.locator('.face-name').textContent()).toBe('示例科技有限公司')
   })
 })
