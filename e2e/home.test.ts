@@ -43,7 +43,8 @@ describe('home page', () => {
     await expect.poll(() => user.locator('.welcome .greeting').textContent()).toMatch(/，演示客户$/)
     await expect.poll(() => user.locator('.task-matrix .cell').count()).toBe(5)
     expect(await user.locator('.recent').textContent()).toContain('最近 5 条 · 共 5 条')
-    expect(await user.locator('.task-matrix .cell').first().getAttribute('aria-label')).toMatch(/^任务 \d+，/)
+    // Named by what it shows, described by the full sentence.
+    expect(await user.locator('.task-matrix .cell').first().evaluate((cell) => document.getElementById(cell.getAttribute('aria-describedby') ?? '')?.textContent)).toMatch(/^任务 \d+，/)
 
     expect(await slideTitles(user)).toEqual(['欢迎使用 Kestrane', '充值说明'])
     // The first image loads from the server without a token, and the block keeps its 4 : 1 shape.
@@ -59,7 +60,7 @@ describe('home page', () => {
   it('follows a banner with an in-app link to its page', async () => {
     // The pointer over the banners stops the turning; the first dot brings the first banner up.
     await user.locator('.banner-block').hover()
-    await user.locator('.banner-block .n-carousel__dot').first().click()
+    await user.getByRole('button', { name: '第 1 张' }).click()
     const current = user.locator('.banner-block .n-carousel__slide--current .slide')
     await expect.poll(() => current.locator('.strip-title').textContent()).toBe('欢迎使用 Kestrane')
     await current.click()

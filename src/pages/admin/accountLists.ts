@@ -51,6 +51,7 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       clearable: true,
       filterable: true,
       consistentMenuWidth: false,
+      inputProps: { 'aria-label': '归属销售' },
       disabled: changing.value === userId,
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
