@@ -3,6 +3,7 @@
 // the batch drawer, and the client finds it on the received wall and flips it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
+import { callApi, serverDb } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 
 let env: E2E
@@ -79,7 +80,79 @@ it('goes from a generated batch through review and hand-out to the client’s wa
   await client.page.keyboard.press('Enter')
   const card = client.page.getByRole('dialog', { name: `券 ${code} 的详情` })
   await expect.poll(() => card.locator('.flip-rows').textContent()).toContain('¥12.50 / ¥12.50')
+  // The card takes the focus: Enter on it sends it back, and the tile has the focus again.
+  await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true)
+  await client.page.keyboard.press('Enter')
+  await expect.poll(() => card.count()).toBe(0)
+  await expect.poll(() => tile.evaluate((el) => el === document.activeElement)).toBe(true)
+  await client.page.keyboard.press('Enter')
+  await expect.poll(() => card.count()).toBe(1)
   await client.page.keyboard.press('Escape')
   await expect.poll(() => card.count()).toBe(0)
+  expect(pageErrors).toEqual([])
+})
+
+it('an administrator without the sales role: out-of-range entries warn and send nothing; a disabled client is said so', async () => {
+  // A client who is both disabled and bound to no salesperson.
+  const registered = await callApi(env.server.baseUrl, 'POST', '/iam/register', {
+    body: { email: 'gone@demo.test', username: '停用客户', password: env.server.password },
+  })
+  expect(registered.status).toBe(200)
+  const db = serverDb(env.server.dataDir)
+  db.prepare('UPDATE users SET is_active = 0, inviter_id = NULL WHERE email = ?').run('gone@demo.test')
+  db.close()
+
+  const admin = await pageOf('admin@demo.test')
+  const creations: string[] = []
+  admin.page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/sales/coupons/batches')) creations.push(request.postData() ?? '')
+  })
+  await admin.page.goto(env.url('/coupons'))
+  await admin.page.getByRole('button', { name: '+ 生成券批次' }).click()
+  const generate = admin.page.locator('.n-modal-container .n-card', { hasText: '生成券批次' })
+  const face = generate.getByPlaceholder('最多 2000')
+  const count = generate.getByPlaceholder('1~50')
+  const submit = generate.getByRole('button', { name: '生成并提交审核' })
+
+  for (const [faceText, countText, warning] of [
+    ['2000.01', '2', '单张面额不能超过 2000 元'],
+    ['20', '60', '张数需在 1~50 之间'],
+    ['20', '0', '张数需在 1~50 之间'],
+  ]) {
+    await face.fill(faceText)
+    await count.fill(countText)
+    await admin.page.keyboard.press('Tab')
+    // Shown with two decimals after the blur, but the value typed.
+    await expect.poll(async () => Number(await face.inputValue())).toBe(Number(faceText))
+    await expect.poll(() => count.inputValue()).toBe(countText)
+    await submit.click()
+    await expect.poll(() => toast(admin.page, warning).count(), { message: warning }).toBeGreaterThan(0)
+  }
+  expect(creations).toEqual([])
+
+  await face.fill('8')
+  await count.fill('1')
+  await generate.getByPlaceholder('给超管看的说明（选填）').fill('停用客户试派')
+  await submit.click()
+  await expect.poll(() => toast(admin.page, '已提交审核:1 张 × ¥8.00').count()).toBe(1)
+  expect(creations).toHaveLength(1)
+
+  const row = admin.page.locator('.n-data-table-tr', { hasText: '停用客户试派' })
+  await row.getByRole('button', { name: '审核' }).click()
+  const review = admin.page.locator('.n-modal-container .n-card', { hasText: '审核批次' })
+  await review.getByRole('button', { name: '确认' }).click()
+  await expect.poll(() => toast(admin.page, '已通过,生成 1 张券').count()).toBe(1)
+
+  await admin.page.locator('.n-tabs-tab', { hasText: /^批次$/ }).click()
+  const batchRow = admin.page.locator('.n-data-table-tr', { hasText: '停用客户试派' })
+  await batchRow.getByRole('button', { name: '券码' }).click()
+  await admin.page.locator('.n-drawer').getByRole('button', { name: '派发' }).click()
+  const issue = admin.page.locator('.n-modal-container .n-card', { hasText: '派发券' })
+  await issue.locator('.n-base-selection').click()
+  await admin.page.keyboard.type('gone@')
+  await admin.page.locator('.pick-option', { hasText: 'gone@demo.test' }).click()
+  await expect.poll(() => issue.locator('.issue-note').textContent()).toBe('该客户账号已停用，派发会被拒绝')
+  await expect(issue.getByRole('button', { name: '确认派发' }).isDisabled()).resolves.toBe(true)
+  await admin.context.close()
   expect(pageErrors).toEqual([])
 })

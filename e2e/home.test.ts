@@ -43,7 +43,8 @@ describe('home page', () => {
     await expect.poll(() => user.locator('.welcome .greeting').textContent()).toMatch(/，演示客户$/)
     await expect.poll(() => user.locator('.task-matrix .cell').count()).toBe(5)
     expect(await user.locator('.recent').textContent()).toContain('最近 5 条 · 共 5 条')
-    expect(await user.locator('.task-matrix .cell').first().getAttribute('aria-label')).toMatch(/^任务 \d+，/)
+    // Named by what it shows, described by the full sentence.
+    expect(await user.locator('.task-matrix .cell').first().evaluate((cell) => document.getElementById(cell.getAttribute('aria-describedby') ?? '')?.textContent)).toMatch(/^任务 \d+，/)
 
     expect(await slideTitles(user)).toEqual(['欢迎使用 Kestrane', '充值说明'])
     // The first image loads from the server without a token, and the block keeps its 4 : 1 shape.
@@ -59,7 +60,7 @@ describe('home page', () => {
   it('follows a banner with an in-app link to its page', async () => {
     // The pointer over the banners stops the turning; the first dot brings the first banner up.
     await user.locator('.banner-block').hover()
-    await user.locator('.banner-block .n-carousel__dot').first().click()
+    await user.getByRole('button', { name: '第 1 张' }).click()
     const current = user.locator('.banner-block .n-carousel__slide--current .slide')
     await expect.poll(() => current.locator('.strip-title').textContent()).toBe('欢迎使用 Kestrane')
     await current.click()
@@ -100,5 +101,29 @@ describe('home page', () => {
       return Math.round((box!.width / box!.height) * 10) / 10
     }).toBe(2)
     await expect.poll(() => noticeTitles(user)).toEqual(['欢迎使用 Kestrane 视频处理服务', '系统维护通知(已改期)'])
+  })
+
+  it('plays the mascot clip, but under reduced motion leaves it still and the greeting in place', async () => {
+    const clipState = (page: Page) =>
+      page.locator('.hi-pal video').evaluate((video: HTMLVideoElement) => ({ loaded: video.readyState >= 2, paused: video.paused, at: video.currentTime }))
+    const moving = await signedInPage('user@demo.test', '/home')
+    await expect.poll(async () => (await clipState(moving)).at).toBeGreaterThan(0.3)
+    await moving.context().close()
+
+    const context = await env.newContext()
+    await signInBeforeLoad(context, env.server, 'user@demo.test')
+    const still = await context.newPage()
+    await still.emulateMedia({ reducedMotion: 'reduce' })
+    await still.goto(env.url('/home'))
+    await expect.poll(async () => (await clipState(still)).loaded).toBe(true)
+    // Past the clip's close-up, which starts at 4.2 s: the clip has not moved and the greeting never left.
+    const hidden: boolean[] = []
+    for (let i = 0; i < 14; i++) {
+      hidden.push(await still.locator('.welcome .front').evaluate((el) => el.classList.contains('hidden')))
+      await still.waitForTimeout(500)
+    }
+    expect(await clipState(still)).toEqual({ loaded: true, paused: true, at: 0 })
+    expect(hidden.every((h) => !h)).toBe(true)
+    await context.close()
   })
 })

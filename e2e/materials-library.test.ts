@@ -102,4 +102,47 @@ describe('the material library', () => {
       '每个任务从素材池随机取 3 个素材,归一化后拼成一条辅视频 B;总时长不足 10s 时循环补足。',
     )
   })
+
+  it('keeps a K above the limit as typed, warns and opens no confirmation', async () => {
+    const page = await openLibrary()
+    const k = page.locator('[data-test="pick-count"] input')
+    await k.fill('25')
+    await page.keyboard.press('Tab')
+    await poll(() => k.inputValue()).toBe('25')
+    await page.locator('[data-test="save"]').click()
+    await expectToast(page, '取用素材数需在 1~20 之间')
+    expect(await page.locator('.n-modal', { hasText: '确认修改取用配置?' }).count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('picks the delete way by keyboard, and opens on disabling every time', async () => {
+    const page = await openLibrary()
+    const row = page.locator('[data-test="material-table"] tbody tr').first()
+    const dialog = page.locator('.n-modal', { hasText: '删除素材' })
+    const confirm = dialog.locator('[data-test="delete-confirm"]')
+    const disable = dialog.getByRole('radio', { name: /停用\(推荐\)/ })
+    const hard = dialog.getByRole('radio', { name: /彻底删除/ })
+
+    for (const round of [1, 2]) {
+      await row.getByRole('button', { name: '删除' }).click()
+      await poll(() => confirm.textContent()).toBe('确认停用')
+      expect(await disable.getAttribute('aria-checked'), `round ${round}`).toBe('true')
+      expect(await hard.getAttribute('aria-checked')).toBe('false')
+
+      // Tab into the dialog until the picked way has the focus.
+      for (let i = 0; i < 6 && !(await disable.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+      await poll(() => disable.evaluate((el) => el === document.activeElement)).toBe(true)
+      await page.keyboard.press('ArrowDown')
+      await poll(() => hard.evaluate((el) => el === document.activeElement)).toBe(true)
+      await poll(() => confirm.textContent()).toBe('确认彻底删除')
+      await page.keyboard.press('ArrowUp')
+      await poll(() => confirm.textContent()).toBe('确认停用')
+      await page.keyboard.press('ArrowUp')
+      await poll(() => confirm.textContent()).toBe('确认彻底删除')
+
+      await page.keyboard.press('Escape')
+      await poll(() => dialog.count()).toBe(0)
+    }
+    await page.context().close()
+  })
 })

@@ -46,6 +46,14 @@ describe('recharge road', () => {
     const keypad = dialog.getByRole('group', { name: '金额键盘' })
     for (const key of ['8', '8', '8', '.', '5']) await keypad.getByRole('button', { name: key, exact: true }).click()
     await dialog.getByRole('img', { name: '充值金额 ¥888.50' }).waitFor()
+    // Typed on the keypad from the keyboard as well: Backspace takes keys back, digits add them.
+    await keypad.getByRole('button', { name: '5', exact: true }).focus()
+    for (const key of ['Backspace', 'Backspace', 'Backspace', '.', '5']) await sales.keyboard.press(key)
+    await dialog.getByRole('img', { name: '充值金额 ¥88.50' }).waitFor()
+    await sales.keyboard.press('Backspace')
+    await sales.keyboard.press('Delete')
+    await sales.keyboard.type('8.5')
+    await dialog.getByRole('img', { name: '充值金额 ¥888.50' }).waitFor()
     await dialog.getByPlaceholder('银行回单上的付款方名称').fill('演示客户')
     await dialog.getByRole('button', { name: '提交并受理' }).click()
     await toast(sales, '已代客户提交，转财务核验')
@@ -54,6 +62,9 @@ describe('recharge road', () => {
     await sales.getByRole('button', { name: '待核验', exact: true }).click()
     await orderRow(sales, '¥888.50').waitFor()
     expect(await orderRow(sales, '¥888.50').textContent()).toContain('待核验到账')
+    // Local minutes, as the client drawer shows them, not the server's UTC stamp.
+    const filedAt = await orderRow(sales, '¥888.50').locator('td[data-col-key="created_at"]').textContent()
+    expect(filedAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
 
     const finance = await openAs('auditor@demo.test', '/recharge-audit')
     await finance.getByText('岗位:财务核验').waitFor()

@@ -306,3 +306,47 @@ describe('not-found page', () => {
     await page.context().close()
   })
 })
+
+describe('the shell by keyboard', () => {
+  /** Presses Tab until the element has the focus; fails when it never gets it. */
+  async function tabTo(page: Page, target: ReturnType<Page['locator']>) {
+    const focused = () => target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement))
+    for (let i = 0; i < 40 && !(await focused()); i++) await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe(true)
+  }
+
+  const menuItem = (page: Page, label: string) =>
+    page.locator('.sider-menu [role="menuitem"]').filter({ has: page.locator('.n-menu-item-content-header', { hasText: new RegExp(`^${label}$`) }) })
+
+  it('reaches the side menu with Tab; Enter opens pages and groups, Space too', async () => {
+    const page = await signedInPage(ACCOUNTS['ADMIN without SALES'], '/home')
+    await tabTo(page, menuItem(page, '视频处理任务'))
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pathOf(page)).toBe('/tasks')
+
+    await tabTo(page, menuItem(page, '钱包与充值'))
+    await page.keyboard.press(' ')
+    await expect.poll(() => pathOf(page)).toBe('/wallet/overview')
+    await expect(menuItem(page, '钱包与充值').getAttribute('aria-expanded')).resolves.toBe('true')
+
+    await tabTo(page, menuItem(page, '充值申请'))
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pathOf(page)).toBe('/wallet/recharge')
+    await expect(menuItem(page, '充值申请').getAttribute('aria-current')).resolves.toBe('page')
+    await page.context().close()
+  })
+
+  it('closes the account panel with Escape and gives the focus back to its button', async () => {
+    const page = await signedInPage(ACCOUNTS.USER, '/home')
+    const button = page.getByRole('button', { name: '打开菜单' })
+    await tabTo(page, button)
+    await page.keyboard.press('Enter')
+    const panel = page.locator('.account-panel')
+    await panel.waitFor()
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => panel.count()).toBe(0)
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.context().close()
+  })
+})

@@ -110,6 +110,16 @@ describe('filters and the batch dialog', () => {
     expect(await dialog.locator('[data-test="task-row"]').count()).toBe(1)
   })
 
+  it.each(['Enter', ' '])('opens a batch from the keyboard: Tab to its head, then %j', async (key) => {
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const head = page.locator('[data-test="batch-head"]').first()
+    const focused = () => head.evaluate((el) => el === document.activeElement)
+    for (let i = 0; i < 60 && !(await focused()); i++) await page.keyboard.press('Tab')
+    await expect.poll(focused).toBe(true)
+    await page.keyboard.press(key)
+    await page.locator('[data-test="batch-dialog"]').waitFor()
+  })
+
   it('closes the dialog of a batch that a reload takes off the page', async () => {
     const email = await newCustomer(e2e.env, 'batcher', 10_000)
     await createBatch(e2e.env, email, ['甲.mp4', '乙.mp4'])

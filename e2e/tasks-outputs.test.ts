@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { serverDb } from '../server/testing'
-import { expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks-support'
+import { chooseFolder, expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks-support'
 
 const MIB = 1024 * 1024
 const FAST_WORKER = { KS_TASK_DURATION_MS: '2500', KS_QUEUE_DELAY_MS: '300' }
@@ -15,7 +15,7 @@ function videos(count: number): { relative: string; bytes: Buffer }[] {
 }
 
 async function uploadAndConfirm(page: Page, folder: string, count: number) {
-  await page.setInputFiles('[data-test="folder-input"]', folder)
+  await chooseFolder(page, folder)
   await expectToast(page, `${count} 个主视频已就绪,确认后即可提交`)
   await page.locator('[data-test="confirm"]').waitFor()
 }
@@ -107,7 +107,7 @@ describe('server-folder mode in a browser', () => {
     expect(await page.locator('[data-test="step-1"] [data-test="sub"]').textContent()).toBe(user.output_dir)
 
     const three = videos(3)
-    await page.setInputFiles('[data-test="folder-input"]', makeFolder('too-many', three))
+    await chooseFolder(page, makeFolder('too-many', three))
     await expectToast(page, '3 个主视频已就绪,确认后即可提交')
     await expect.poll(() => page.locator('[data-test="block-text"]').textContent()).toBe('一次最多 2 个主视频,当前 3 个')
     await page.click('[data-test="clear"]')

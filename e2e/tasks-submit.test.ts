@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { callApi } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
 import {
+  chooseFolder,
   expectToast,
   makeFolder,
   openTasksPage,
@@ -35,7 +36,7 @@ async function uploadFolder(page: Page, name: string, count: number) {
     relative: `${String.fromCharCode(97 + i)}.mp4`,
     bytes: videoBytes(MIB + i),
   }))
-  await page.setInputFiles('[data-test="folder-input"]', makeFolder(name, files))
+  await chooseFolder(page, makeFolder(name, files))
   await expectToast(page, `${count} 个主视频已就绪,确认后即可提交`)
 }
 

@@ -4,7 +4,7 @@ import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, wri
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { callApi, serverDb, signIn } from '../server/testing'
 import type { Task } from '../src/pages/production/task'
 import { readVideoFixture, type VideoFixture } from '../test/fixtures/videos'
@@ -120,6 +120,26 @@ export async function openTasksPage(env: E2E, email: string, options: Omit<NewPa
   await page.goto(env.url('/tasks'))
   await listed
   return page
+}
+
+/**
+ * Opens a chooser as a person does, by clicking the control that shows it, and
+ * answers it with `paths`; returns the input that the chooser belongs to.
+ */
+async function answerChooser(page: Page, control: Locator, paths: string | string[]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control.click()])
+  await chooser.setFiles(paths)
+  return { testId: await chooser.element().getAttribute('data-test'), multiple: chooser.isMultiple() }
+}
+
+/** Chooses a folder through the drop zone's folder chooser. */
+export async function chooseFolder(page: Page, folder: string) {
+  return answerChooser(page, page.locator('[data-test="drop-zone"]'), folder)
+}
+
+/** Chooses one file through "选择单个文件". */
+export async function chooseSingleFile(page: Page, file: string) {
+  return answerChooser(page, page.getByRole('button', { name: '选择单个文件' }), file)
 }
 
 /** Every toast shown on the page so far, in order. */

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi } from '../server/testing'
 import {
+  chooseFolder,
+  chooseSingleFile,
   expectToast,
   makeFolder,
   openTasksPage,
@@ -23,7 +25,7 @@ const isUploadCall = (line: string) => / \S*\/uploads\//.test(line)
 const rowStatuses = (page: Page) => page.locator('[data-test="queue-row"] [data-test="item-status"]').allTextContents()
 
 async function pick(page: Page, folder: string) {
-  await page.setInputFiles('[data-test="folder-input"]', folder)
+  await chooseFolder(page, folder)
 }
 
 describe('choosing and uploading a folder', () => {
@@ -136,5 +138,25 @@ describe('choosing and uploading a folder', () => {
     const all: RequestRecord[] = await e2e.hooks.requests()
     expect(recordedSince(all, since).filter(isUploadCall)).toEqual([])
     expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」')
+  })
+})
+
+describe('the drop zone’s choosers', () => {
+  it('"选择单个文件" opens the single-file chooser, not the folder chooser', async () => {
+    const folder = makeFolder('single', [{ relative: '一段.mp4', bytes: videoBytes(MIB) }])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const chooser = await chooseSingleFile(page, `${folder}/一段.mp4`)
+    expect(chooser).toEqual({ testId: 'file-input', multiple: false })
+    await expectToast(page, '1 个主视频已就绪,确认后即可提交')
+    await expect.poll(() => page.locator('.zone-title').textContent()).toMatch(/^已选 1 个主视频/)
+  })
+
+  it.each(['Enter', ' '])('the zone is in the tab order and %j opens the folder chooser', async (key) => {
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const zone = page.getByRole('button', { name: /点击选择文件夹或视频文件/ })
+    for (let i = 0; i < 40 && !(await zone.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
+    await expect.poll(() => zone.evaluate((el) => el === document.activeElement)).toBe(true)
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press(key)])
+    expect([await chooser.element().getAttribute('data-test'), chooser.isMultiple()]).toEqual(['folder-input', true])
   })
 })

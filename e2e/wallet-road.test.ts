@@ -65,18 +65,18 @@ describe('the wallet road', () => {
     expect(await page.title()).toBe('充值申请 · Kestrane')
     const account = page.locator('.account-card')
     await expect.poll(() => account.locator('.face-no').textContent()).toBe('6222 0212 3456 7890 123')
-    await account.getByRole('button', { name: '复制户名、账号、开户行、支行' }).click()
+    await account.getByRole('button', { name: '复制全部：户名、账号、开户行、支行' }).click()
     await expect.poll(() => account.locator('.copy-all').textContent()).toBe('已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       '户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行',
     )
     await expect.poll(() => page.locator('.n-message').first().textContent()).toContain('已复制：户名 / 账号 / 开户行 / 支行')
     // The copy left the panel on its front; Enter on the panel turns it to the brand.
-    const panel = account.getByRole('button', { name: '收款账户信息，可翻转查看品牌' })
-    expect(await panel.getAttribute('aria-pressed')).toBe('false')
+    const panel = account.getByRole('group', { name: '收款账户信息，可翻转查看品牌' })
+    expect(await panel.getAttribute('data-face')).toBe('front')
     await panel.focus()
     await page.keyboard.press('Enter')
-    await expect.poll(() => panel.getAttribute('aria-pressed')).toBe('true')
+    await expect.poll(() => panel.getAttribute('data-face')).toBe('back')
 
     const sales = page.getByRole('group', { name: '我的专属销售' })
     await expect.poll(() => sales.locator('.sales-name').textContent()).toBe('销售小林')
@@ -123,7 +123,17 @@ describe('the wallet road', () => {
     expect(await account.locator('.face-no').count()).toBe(0)
 
     saveAccount(true)
-    await account.getByRole('button', { name: '重新加载' }).click()
+    // Held on the way, so that the button's busy state can be seen.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/orders/bank-account', async (route) => {
+      await held
+      await route.continue()
+    })
+    const reload = account.getByRole('button', { name: '重新加载' })
+    await reload.click()
+    await expect.poll(() => reload.getAttribute('class')).toContain('n-button--loading')
+    release()
     await expect.poll(() => account.locator('.face-name').textContent()).toBe('示例科技有限公司')
   })
 })

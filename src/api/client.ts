@@ -122,6 +122,7 @@ export const fieldLabels: Readonly<Record<string, string>> = {
   items: '任务数量',
   name: '名称',
   code: '验证码',
+  link_url: '点击跳转',
 }
 
 export const centFields: readonly string[] = ['amount_cents', 'min_recharge_cents', 'cost_cents']

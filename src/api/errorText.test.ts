@@ -83,6 +83,7 @@ it.each<[string, () => string, string]>([
   ['number parsing', field({ type: 'float_parsing', loc: ['body', 'amount_cents'] }), '充值金额必须是数字'],
   ['time parsing', field({ type: 'datetime_parsing', loc: ['body', 'bank_arrived_at'] }), '资金到账时间的时间格式不正确'],
   ['unknown type with msg', field({ type: 'value_error', loc: ['body', 'email'], msg: '邮箱格式不正确' }), '邮箱:邮箱格式不正确'],
+  ['a banner link refused by the server names its form label', field({ type: 'custom', loc: ['body', 'link_url'], msg: '跳转地址只能是 http(s) 网址' }), '点击跳转:跳转地址只能是 http(s) 网址'],
   ['unknown type without msg', field({ type: 'value_error', loc: ['body', 'email'], msg: '' }), '邮箱填写有误'],
   ['missing type', field({ loc: ['body', 'code'] }), '验证码填写有误'],
   ['a key named like an object member has no label', field({ type: 'missing', loc: ['body', 'constructor'] }), '请填写constructor'],

@@ -3,7 +3,7 @@
 import type { GlobalThemeOverrides } from 'naive-ui'
 
 export const palette = {
-  primary: '#2f6bff',
+  primary: '#275fe8',
   primaryHover: '#5a8bff',
   primaryActive: '#1f4fd6',
   primaryBg: '#edf3ff',
@@ -13,12 +13,16 @@ export const palette = {
   warning: '#f59e0b',
   warningHover: '#fbbf24',
   warningActive: '#d97706',
+  // Readable shades for text in the state colours: the plain ones are too faint on white and on light tints.
+  successText: '#137a3a',
+  warningText: '#a8430a',
+  errorText: '#b42318',
   error: '#e5484d',
   errorHover: '#f07176',
   errorActive: '#c4343a',
   text: '#1d2129',
   textSecondary: '#4e5969',
-  textTertiary: '#86909c',
+  textTertiary: '#646c78',
   textQuaternary: '#c9cdd4',
   border: '#e5e6eb',
   borderSecondary: '#f0f1f4',
@@ -42,8 +46,14 @@ const disabledLook = {
 // type left out would look enabled.
 const buttonTypes = ['', 'Primary', 'Info', 'Success', 'Warning', 'Error'] as const
 
-function disabledButtons(): Record<string, string> {
-  const vars: Record<string, string> = { opacityDisabled: '1' }
+function buttonLooks(): Record<string, string> {
+  const vars: Record<string, string> = {
+    opacityDisabled: '1',
+    // Text buttons in the state colours take the readable shades.
+    textColorTextWarning: palette.warningText,
+    textColorTextSuccess: palette.successText,
+    textColorTextError: palette.errorText,
+  }
   for (const type of buttonTypes) {
     vars[`colorDisabled${type}`] = disabledLook.color
     vars[`textColorDisabled${type}`] = disabledLook.text
@@ -99,6 +109,15 @@ export const appThemeOverrides: GlobalThemeOverrides = {
     heightLarge: '40px',
   },
   Card: { borderRadius: '8px' },
+  // Tag texts in the state colours read on the tags' own tints.
+  Tag: {
+    textColorPrimary: palette.primaryActive,
+    textColorInfo: palette.primaryActive,
+    textColorSuccess: palette.successText,
+    textColorWarning: palette.warningText,
+    textColorError: palette.errorText,
+  },
+  Empty: { textColor: palette.textTertiary },
   DataTable: { borderRadius: '8px', thFontWeight: '600' },
-  Button: disabledButtons(),
+  Button: buttonLooks(),
 }

@@ -152,13 +152,14 @@ describe('AdminCredentials', () => {
     expect(tools()).toContain('查看明文密码')
   })
 
-  it('a refresh during the view keeps the shown passwords and the countdown', async () => {
+  it('a refresh during the view keeps the shown passwords and the countdown, and masks an account the view did not hold', async () => {
     await page.open(AdminCredentials)
     await view()
     await tick(10)
     users.push(adminUser(9, { email: 'new@demo.test' }))
     await click('刷新列表')
-    expect(passwords()).toEqual(['Secret-Admin-1', '未记录(历史账号)', '未记录(历史账号)'])
+    // new@demo.test registered after the view began: its password is unknown to the view, not unrecorded.
+    expect(passwords()).toEqual(['Secret-Admin-1', '未记录(历史账号)', '••••••••'])
     expect(tools()).toContain('明文可见剩余 110s')
     page.server.on('GET', '/admin/users', () => FAULT)
     await click('刷新列表')

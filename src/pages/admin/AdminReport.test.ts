@@ -80,8 +80,8 @@ describe('AdminReport', () => {
     expect(document.querySelector('.kpi')!.classList).toContain('glass-surface')
     expect(text(document.querySelector('.ks-page-desc'))).toMatch(/· 更新于 \d{2}:\d{2}:\d{2}$/)
 
-    const charts = [...document.querySelectorAll('[role=img]')].map((el) => el.getAttribute('aria-label'))
-    expect(charts).toContain('堆叠柱状图：3 个时间点，单点最高 6，总计 10')
+    const charts = [...document.querySelectorAll('.chart')].map((el) => el.getAttribute('aria-label'))
+    expect(charts).toContain('堆叠柱状图：3 个时间点，单点最高 6，总计 10。左右方向键选择时段,回车查看明细')
     expect(charts).toContain('折线图：3 个时间点，最新值 ¥1234.56')
     expect([...document.querySelectorAll('.labels text')].slice(0, 3).map(text)).toEqual(['03-07', '03-08', '03-09'])
 

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NDataTable, NModal, NSelect } from 'naive-ui'
 import type { AdminUser, Salesperson } from '@/api/records'
 import AdminRoles from './AdminRoles.vue'
-import { buttonIn, click, FAULT, rowTexts, tableRows, text, toasts } from '../pageTesting'
+import { buttonIn, click, FAULT, rowTexts, tableRows, text, toasts, typeInto } from '../pageTesting'
 import { adminUser, calls, salesperson, usePageHarness } from './pageTesting'
 import RoleEditorDialog from './roles/RoleEditorDialog.vue'
 import SalesSettingsDialog from './roles/SalesSettingsDialog.vue'
@@ -102,6 +102,23 @@ describe('AdminRoles', () => {
     expect(calls(page.server, 'PATCH', '/admin/users/5/inviter').at(-1)?.body).toEqual({ inviter_id: null })
     expect(toasts().at(-1)).toBe('已解除归属')
     expect(calls(page.server, 'GET', '/admin/users')).toHaveLength(2)
+  })
+
+  it('opens the branch of the new salesperson, so that a searched client bound to one without clients stays in view', async () => {
+    await page.open(AdminRoles)
+    await typeInto('搜邮箱 / 用户名 / 邀请码', 'free@')
+    const firstCells = () => rowTexts().map((cells) => cells[0])
+    expect(firstCells()).toEqual(['其他账号1 人 · 不属于任何销售', 'free@demo.test未命名'])
+    page.server.on('PATCH', '/admin/users/6/inviter', () => {
+      users[4] = { ...users[4], inviter_id: 11, inviter_name: '销售小周' }
+      return { body: { inviter_id: 11, inviter_name: '销售小周', inviter_code: 'ZHOUCODE', message: '已绑定到 销售小周' } }
+    })
+    const select = page.wrapper!.findAllComponents(NSelect).find((s) => rowOf('free@demo.test').contains(s.element))!
+    select.vm.$emit('update:value', 11)
+    await flushPromises()
+    expect(toasts().at(-1)).toBe('已绑定到 销售小周')
+    expect(expandedKeys()).toContain('s-11')
+    expect(firstCells()[1]).toMatch(/^free@demo\.test/)
   })
 
   it('sales settings: regenerate, idle with an active successor, and the reloaded state', async () => {

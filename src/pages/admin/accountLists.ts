@@ -17,7 +17,7 @@ export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
  * Changes a customer's salesperson: shown at once, the reply taken in, the
  * old one put back when the server refuses. `onChanged` runs after success.
  */
-export function useInviterChange(onChanged: () => void) {
+export function useInviterChange(onChanged: (user: AdminUser) => void) {
   const message = useMessage()
   const changing = ref<number | null>(null)
 
@@ -32,7 +32,7 @@ export function useInviterChange(onChanged: () => void) {
       user.inviter_name = reply.inviter_name ?? null
       user.inviter_code = reply.inviter_code ?? null
       message.success(reply.message)
-      onChanged()
+      onChanged(user)
     } catch (error) {
       user.inviter_id = previous
       message.error(errorText(error, '修改归属失败'))
@@ -51,6 +51,7 @@ export function useInviterChange(onChanged: () => void) {
       clearable: true,
       filterable: true,
       consistentMenuWidth: false,
+      inputProps: { 'aria-label': '归属销售' },
       disabled: changing.value === userId,
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })

@@ -104,7 +104,7 @@ describe('Home', () => {
 
   it('turns one metric tile at a time, and fades the greeting and tiles during the mascot close-up', async () => {
     await openHome()
-    const tile = (label: string) => document.querySelector<HTMLButtonElement>(`button[aria-label="${label}，点击查看明细"]`)!
+    const tile = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button.tile')].find((b) => b.querySelector('.tile-label')?.textContent === label)!
     const pressed = () => ['累计任务', '成功率'].map((label) => tile(label).getAttribute('aria-pressed'))
     expect(text(tile('成功率'))).toContain('基于 6 次已完成')
     expect(text(tile('累计任务'))).toContain('成功 5 · 失败 1')
@@ -183,7 +183,7 @@ describe('Home', () => {
     content.banners = [aBanner(1)]
     await openHome()
     expect(document.querySelector('.banner-block')).not.toBeNull()
-    expect(document.querySelector('.n-carousel__arrow')).toBeNull()
+    expect(document.querySelector('.banner-block .arrow')).toBeNull()
   })
 
   it('offers a first task when the account has none, and sends every task action to the tasks page', async () => {

@@ -40,7 +40,8 @@ async function drag(el: Element, xs: number[], end: 'pointerup' | 'pointercancel
   await nextTick()
 }
 
-const pressed = (el: Element) => el.getAttribute('aria-pressed')
+/** 'true' while the back shows. */
+const turned = (el: Element) => String(el.getAttribute('data-face') === 'back')
 const flips = () => (wrapper!.emitted('flip-change') ?? []).map(([back]) => back)
 
 describe('FlipPanel', () => {
@@ -49,10 +50,10 @@ describe('FlipPanel', () => {
     await drag(el, [105])
     el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }))
     await nextTick()
-    expect([pressed(el), flips()]).toEqual(['true', [true]])
+    expect([turned(el), flips()]).toEqual(['true', [true]])
     el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
     await nextTick()
-    expect([pressed(el), flips()]).toEqual(['false', [true, false]])
+    expect([turned(el), flips()]).toEqual(['false', [true, false]])
   })
 
   it('leaves a button on a face to work as a button, by pointer and by key', () => {
@@ -63,7 +64,7 @@ describe('FlipPanel', () => {
     pointer(button, 'pointerup', 50)
     ;(button as HTMLButtonElement).click()
     button.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
-    expect([copies, pressed(el), flips()]).toEqual([['copy'], 'false', []])
+    expect([copies, turned(el), flips()]).toEqual([['copy'], 'false', []])
   })
 
   it('flips once for a held Space and once for Enter', () => {
@@ -80,9 +81,30 @@ describe('FlipPanel', () => {
   it('carries a quick flick a half turn its way and returns a cancelled drag', async () => {
     const el = mountPanel()
     await drag(el, [112, 124])
-    expect([pressed(el), flips()]).toEqual(['true', [true]])
+    expect([turned(el), flips()]).toEqual(['true', [true]])
     await drag(el, [90, 130], 'pointercancel')
     expect(flips()).toEqual([true, true])
+  })
+
+  // 360 px wide: each pixel of drag turns the panel half a degree.
+  it.each([
+    [40, false],
+    [60, false],
+    [89, false],
+    [91, true],
+    [130, true],
+    [-60, false],
+    [-130, true],
+  ])('rests a slow drag released at %i° on the nearer face (back: %s)', async (degrees, back) => {
+    const el = mountPanel()
+    pointer(el, 'pointerdown', 100)
+    clock += 10
+    pointer(el, 'pointermove', 100 + degrees * 2)
+    // Held still before the release: no flick.
+    clock += 500
+    pointer(el, 'pointerup', 100 + degrees * 2)
+    await nextTick()
+    expect([turned(el), flips()]).toEqual([String(back), [back]])
   })
 
   it('stops turning at the drag limits', async () => {
@@ -102,7 +124,7 @@ describe('FlipPanel', () => {
   it('flips like a click after a sideways drag when dragging is off', async () => {
     const el = mountPanel({ draggable: false })
     await drag(el, [200, 300])
-    expect([pressed(el), flips()]).toEqual(['true', [true]])
+    expect([turned(el), flips()]).toEqual(['true', [true]])
   })
 
   it('tilts towards a hovering mouse, not for a touch, and settles when the pointer leaves', async () => {

@@ -109,7 +109,7 @@ describe('the list', () => {
     server.on('GET', '/sales/recharges', () => ({ body: { items } }))
     await openAs(['SALES'])
     expect([...document.querySelectorAll('.n-statistic')].map(text)).toEqual(['当前列表笔数9', '合计金额¥8600.00'])
-    expect(rows()[0].slice(0, 8)).toEqual(['RC20260307-AAAAAA', 'user@demo.test', '¥600.00', '待核验到账', '张三2026-03-06T10:00:00', '查看', '2026-03-07T08:15:00', 'SN-1'])
+    expect(rows()[0].slice(0, 8)).toEqual(['RC20260307-AAAAAA', 'user@demo.test', '¥600.00', '待核验到账', '张三2026-03-06 18:00', '查看', '2026-03-07 16:15', 'SN-1'])
     expect(row('RC20260307-AAAAAA').querySelector('a')!.getAttribute('rel')).toContain('noreferrer')
     expect(rows()[1].slice(1, 6)).toEqual(['-', '¥1000.00', '待核验到账', '-', '无'])
     expect(rows()).toHaveLength(8)

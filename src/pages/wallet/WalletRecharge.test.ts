@@ -82,10 +82,10 @@ describe('WalletRecharge', () => {
     buttonIn(card, '复制全部').click()
     await flushPromises()
     expect(written).toEqual(['户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行'])
-    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('复制户名、账号、开户行、支行')
+    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('已复制：户名、账号、开户行、支行')
     expect(toasts()).toEqual(['已复制：户名 / 账号 / 开户行 / 支行'])
     // The copy button leaves the panel on its front.
-    expect(card.querySelector('[role=button]')!.getAttribute('aria-pressed')).toBe('false')
+    expect(card.querySelector('.flip-panel')!.getAttribute('data-face')).toBe('front')
   })
 
   it('warns in place while no account is configured, and reloads on request', async () => {

@@ -20,11 +20,12 @@ describe('flip motion', () => {
 
   it.each([
     ['a short drag returns', 30, 0, 0],
-    ['past half the snap angle moves on', 50, 0, 180],
-    ['to the left as well', -50, 0, -180],
+    ['short of a quarter turn stays on the front', 80, 0, 0],
+    ['past a quarter turn rests on the back', 100, 0, 180],
+    ['to the left as well', -100, 0, -180],
     ['back from the back face', 140, 0, 180],
     ['a flick adds a half turn its way', 10, 400, 180],
-    ['a flick against a moved-on drag cancels it', 60, -400, 0],
+    ['a flick back from past a quarter turn returns', 100, -400, 0],
     ['a slow drag is no flick', 10, 200, 0],
   ])('%s', (_name, angle, speed, target) => {
     expect(releaseTarget(angle, speed)).toBe(target)

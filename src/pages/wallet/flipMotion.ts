@@ -9,7 +9,6 @@ export const MAX_DRAG_ANGLE = 540
 const SAMPLE_WINDOW_MS = 90
 const SAMPLE_FRESH_MS = 60
 const FLICK_SPEED = 260
-const SNAP_ANGLE = 90
 export const OVERSHOOT_FACTOR = 0.0006
 
 export interface Sample {
@@ -52,16 +51,12 @@ export function flickSpeed(samples: readonly Sample[], now: number): number {
 }
 
 /**
- * Where a released drag rests: the nearest face, or the next one towards the
- * angle once it is more than half the snap angle past that face; a flick
+ * Where a released drag rests: the face nearer to the release angle; a flick
  * carries it a further half turn its way. Always a face.
  */
 export function releaseTarget(angle: number, speed: number): number {
   const face = nearestFace(angle)
-  const past = angle - face
-  let target = Math.abs(past) > SNAP_ANGLE / 2 ? face + 180 * Math.sign(past) : face
-  if (Math.abs(speed) > FLICK_SPEED) target += 180 * Math.sign(speed)
-  return nearestFace(target)
+  return Math.abs(speed) > FLICK_SPEED ? face + 180 * Math.sign(speed) : face
 }
 
 const INTERACTIVE = 'button, a[href], input, textarea, select, label, [contenteditable]:not([contenteditable="false"]), [data-fp-ignore]'

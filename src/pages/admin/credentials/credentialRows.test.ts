@@ -19,12 +19,13 @@ describe('credential rows', () => {
       shown,
     )
     expect(refreshed.map((r) => [r.user_id, r.role, r.password])).toEqual([
-      [9, 'USER', null],
+      // Not held by the view (masked), unlike account 2, which the view holds without a password.
+      [9, 'USER', undefined],
       [1, 'ADMIN', 'pw-a'],
       [2, 'USER', null],
     ])
     expect(rowsFromView([{ user_id: 1, email: 'a@demo.test', username: 'A', role: 'ADMIN', password: 'x' }], refreshed)[0].roles).toEqual(['ADMIN', 'SALES'])
-    expect(masked(shown).map((r) => r.password)).toEqual([null, null, null])
+    expect(masked(shown).map((r) => r.password)).toEqual([undefined, undefined, undefined])
   })
 })
 

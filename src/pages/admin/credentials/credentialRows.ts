@@ -9,12 +9,13 @@ export interface CredentialRow {
   username?: string
   role: Role
   roles?: Role[]
-  password: string | null
+  /** The view's password, null for an account from before passwords were recorded; absent outside the view. */
+  password?: string | null
 }
 
 export const PAGE_SIZE = 10
 
-/** The list's accounts; an account the view showed keeps its password. */
+/** The list's accounts; an account the view showed keeps its password, one that it did not hold has none. */
 export function rowsFromUsers(users: readonly AdminUser[], current: readonly CredentialRow[]): CredentialRow[] {
   const shown = new Map(current.map((row) => [row.user_id, row.password]))
   return users.map((user) => ({
@@ -23,7 +24,7 @@ export function rowsFromUsers(users: readonly AdminUser[], current: readonly Cre
     username: user.username,
     role: user.role ?? 'USER',
     roles: user.roles,
-    password: shown.get(user.user_id) ?? null,
+    password: shown.get(user.user_id),
   }))
 }
 
@@ -40,4 +41,4 @@ export function rowsFromView(items: readonly CredentialItem[], current: readonly
   }))
 }
 
-export const masked = (rows: readonly CredentialRow[]): CredentialRow[] => rows.map((row) => ({ ...row, password: null }))
+export const masked = (rows: readonly CredentialRow[]): CredentialRow[] => rows.map((row) => ({ ...row, password: undefined }))

@@ -67,6 +67,11 @@ function salesRow(user: AdminUser, record: Salesperson | undefined, clients: Rol
 // Administrators first, then finance, then the rest.
 const groupRank = (user: AdminUser) => (hasRole(user, 'ADMIN') ? 0 : hasRole(user, 'AUDITOR') ? 1 : 2)
 
+/** The key of the top-level row that holds the account's row, if any. */
+export function branchKeyOf(tree: readonly RoleTreeRow[], userId: number): string | undefined {
+  return tree.find((row) => row.children?.some((child) => child.user_id === userId))?.key
+}
+
 export function buildRoleTree(users: readonly AdminUser[], staff: readonly Salesperson[]): RoleTreeRow[] {
   const records = new Map(staff.map((s) => [s.user_id, s]))
   const sellers = users.filter((user) => hasRole(user, 'SALES'))

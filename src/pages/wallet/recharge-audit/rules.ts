@@ -43,6 +43,12 @@ export type KeypadKey = '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.
 /** In the keypad's order: 1 2 3 / 4 5 6 / 7 8 9 / . 0 delete. */
 export const KEYPAD_KEYS: readonly KeypadKey[] = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', 'delete']
 
+/** The keypad key that a key of the keyboard stands for: digits, the point, Backspace and Delete. */
+export function keypadKeyOf(key: string): KeypadKey | null {
+  if (key === 'Backspace' || key === 'Delete') return 'delete'
+  return (KEYPAD_KEYS as readonly string[]).includes(key) && key !== 'delete' ? (key as KeypadKey) : null
+}
+
 /** The amount text after one key press. */
 export function pressKey(text: string, key: KeypadKey): string {
   if (key === 'delete') return text.slice(0, -1)
