@@ -97,6 +97,16 @@ function scanLayout(): LayoutFault[] {
     }
     return false
   }
+  /** Under a turn or a 3D tilt, boxes are the bounds of a slanted shape and say nothing of a cut. */
+  const slanted = (el: Element): boolean => {
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const transform = styleOf(a).transform
+      if (transform === 'none') continue
+      const m = new DOMMatrix(transform)
+      if (!m.is2D || Math.abs(m.b) > 0.001 || Math.abs(m.c) > 0.001) return true
+    }
+    return false
+  }
   const visible = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !turnedAway(el)
 
   // The topmost layer: the last open dialog or drawer, else the document.
@@ -129,7 +139,7 @@ function scanLayout(): LayoutFault[] {
     if (text.trim() === '') continue
     const parent = node.parentElement
     // Decoration (hidden from assistive technology) may run out of its box on purpose.
-    if (!parent || !visible(parent) || parent.closest('script, style, svg, [aria-hidden="true"]')) continue
+    if (!parent || !visible(parent) || parent.closest('script, style, svg, [aria-hidden="true"]') || slanted(parent)) continue
     const range = document.createRange()
     range.selectNodeContents(node)
     const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
@@ -205,6 +215,9 @@ function scanLayout(): LayoutFault[] {
     const y = (shown.top + shown.bottom) / 2
     const hit = document.elementFromPoint(x, y)
     if (!hit || hit === el || el.contains(hit) || hit.contains(el) || inTransientLayer(hit)) continue
+    // A large figure's glyph box reaches past its own box without painting there.
+    const hitBox = hit.getBoundingClientRect()
+    if (x < hitBox.left || x > hitBox.right || y < hitBox.top || y > hitBox.bottom) continue
     // A pinned table column, a sticky head or foot bar passes over what scrolls under it.
     let pinned = false
     for (let a: Element | null = hit; a && !a.contains(el); a = a.parentElement) {
