@@ -57,6 +57,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     what: 'button#covered',
   },
   {
+    name: 'a number whose last digits run under the button beside it',
+    html: '<div style="display: flex; width: 160px"><span id="number" style="min-width: 0; white-space: nowrap">6222 0212 3456 7890 123</span><button style="flex: none">Copy all</button></div>',
+    kind: 'covered',
+    what: 'span#number',
+  },
+  {
     name: 'a text pushed over another',
     html: '<div style="position: relative; height: 20px"><span id="under">the note text</span><span style="position: absolute; left: 10px; top: 0; background: #fff">Publish</span></div>',
     kind: 'covered',

@@ -116,7 +116,8 @@ function scanLayout(): LayoutFault[] {
     ),
   )
   const root: Element = layers.at(-1) ?? document.body
-  const inTransientLayer = (el: Element) => !!el.closest('.v-binder-follower-container') && !root.contains(el)
+  // Tooltips, popovers and toasts come and go over anything.
+  const inTransientLayer = (el: Element) => !!el.closest('.v-binder-follower-container, .n-message-container, .n-notification-container')
 
   // 1. Text cut by an ancestor that hides overflow, without an ellipsis and a way to read it whole.
   const readableWhole = (from: Element, upTo: Element): boolean => {
@@ -177,7 +178,22 @@ function scanLayout(): LayoutFault[] {
     }
   }
 
-  // 2. A text or control whose middle is covered by something outside it.
+  // 2. A text or control covered by something outside it.
+  /** What lies over `el` at the point, if anything does. */
+  const coverAt = (el: Element, x: number, y: number): Element | null => {
+    const hit = document.elementFromPoint(x, y)
+    if (!hit || hit === el || el.contains(hit) || hit.contains(el) || inTransientLayer(hit)) return null
+    // What is see-through until hovered (a file's remove mark) covers nothing.
+    if (!visible(hit)) return null
+    // A large figure's glyph box reaches past its own box without painting there.
+    const hitBox = hit.getBoundingClientRect()
+    if (x < hitBox.left || x > hitBox.right || y < hitBox.top || y > hitBox.bottom) return null
+    // A pinned table column, a sticky head or foot bar passes over what scrolls under it.
+    for (let a: Element | null = hit; a && !a.contains(el); a = a.parentElement) {
+      if (styleOf(a).position === 'sticky') return null
+    }
+    return hit
+  }
   const controls =
     'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="checkbox"], [role="tab"], .n-base-selection, .n-checkbox, .n-switch, .n-radio'
   const candidates = new Set<Element>(root.querySelectorAll(controls))
@@ -185,10 +201,11 @@ function scanLayout(): LayoutFault[] {
     if ([...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '')) candidates.add(el)
   }
   for (const el of candidates) {
-    if (!visible(el) || el.closest('svg, script, style')) continue
+    if (!visible(el) || el.closest('svg, script, style') || slanted(el)) continue
     const style = styleOf(el)
     if (style.pointerEvents === 'none') continue
     let box: Box
+    let lines: DOMRect[] = []
     if (el.matches(controls)) {
       box = el.getBoundingClientRect()
     } else {
@@ -201,6 +218,7 @@ function scanLayout(): LayoutFault[] {
         })
         .filter((r) => r.width > 0 && r.height > 0)
       if (rects.length === 0) continue
+      lines = rects
       box = {
         left: Math.min(...rects.map((r) => r.left)),
         top: Math.min(...rects.map((r) => r.top)),
@@ -211,20 +229,22 @@ function scanLayout(): LayoutFault[] {
     // A text is clipped by its own box too; a control's own box is what it is.
     const shown = shownPart(el.matches(controls) ? el.parentElement : el, box)
     if (isEmpty(shown)) continue
-    const x = (shown.left + shown.right) / 2
-    const y = (shown.top + shown.bottom) / 2
-    const hit = document.elementFromPoint(x, y)
-    if (!hit || hit === el || el.contains(hit) || hit.contains(el) || inTransientLayer(hit)) continue
-    // A large figure's glyph box reaches past its own box without painting there.
-    const hitBox = hit.getBoundingClientRect()
-    if (x < hitBox.left || x > hitBox.right || y < hitBox.top || y > hitBox.bottom) continue
-    // A pinned table column, a sticky head or foot bar passes over what scrolls under it.
-    let pinned = false
-    for (let a: Element | null = hit; a && !a.contains(el); a = a.parentElement) {
-      if (styleOf(a).position === 'sticky') pinned = true
+    // A control is read at its middle; a text also at its first and last letters (on its first
+    // and last line), which is where a neighbour that crowds it covers it.
+    const points: Array<[string, number, number]> = [['middle', (shown.left + shown.right) / 2, (shown.top + shown.bottom) / 2]]
+    for (const [where, line, side] of lines.length > 0 ? ([['start', lines[0], 'left'], ['end', lines.at(-1)!, 'right']] as const) : []) {
+      const part = shownPart(el, line)
+      if (isEmpty(part)) continue
+      const inset = Math.min(4, (part.right - part.left) / 4)
+      points.push([where, side === 'left' ? part.left + inset : part.right - inset, (part.top + part.bottom) / 2])
     }
-    if (pinned) continue
-    add('covered', describe(el), `its middle (${round(x)}, ${round(y)}) is under ${describe(hit)}`)
+    for (const [where, x, y] of points) {
+      const cover = coverAt(el, x, y)
+      if (cover) {
+        add('covered', describe(el), `its ${where} (${round(x)}, ${round(y)}) is under ${describe(cover)}`)
+        break
+      }
+    }
   }
 
   // 3. The page itself scrolling sideways.

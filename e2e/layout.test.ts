@@ -116,7 +116,15 @@ const SCREENS: Record<string, { path: string; prepare?: (page: Page) => Promise<
       },
     },
   },
-  admin: { path: '/admin' },
+  admin: {
+    path: '/admin',
+    // The week view: its labels are the longest under the charts.
+    async prepare(page) {
+      const weekly = page.waitForResponse((r) => r.url().includes('/admin/report') && r.url().includes('week'))
+      await page.locator('.n-radio-button', { hasText: /^周$/ }).click()
+      await weekly
+    },
+  },
   'admin-users': { path: '/admin/users' },
   'admin-sales': {
     path: '/admin/sales',
@@ -211,12 +219,32 @@ async function settle(page: Page): Promise<void> {
 const shotsDir = process.env.KS_SHOTS_DIR
 let env: E2E
 
+/** How many window heights further down a long page is looked at. */
+const SCROLLS = 2
+
 async function screenFaults(page: Page, name: string): Promise<string> {
   await page.mouse.move(0, 0)
-  await settle(page)
-  if (shotsDir) await page.screenshot({ path: join(shotsDir, `${name}.png`) })
-  const faults = await findLayoutFaults(page)
-  return faults.length > 0 ? `${name}:\n${formatLayoutFaults(faults)}` : ''
+  const reports: string[] = []
+  // A long page is read a window at a time: what covers what shows only in view.
+  for (let part = 0; part <= SCROLLS; part++) {
+    if (part > 0) {
+      const moved = await page.evaluate((step) => {
+        const scroller = document.querySelector('[data-page-scroll]')
+        if (!scroller || document.querySelector('.n-modal-container .n-card, .n-drawer')) return false
+        const before = scroller.scrollTop
+        scroller.scrollTop = before + step * scroller.clientHeight
+        return scroller.scrollTop > before
+      }, 0.8)
+      if (!moved) break
+    }
+    await settle(page)
+    const shot = part === 0 ? name : `${name}-down${part}`
+    if (shotsDir) await page.screenshot({ path: join(shotsDir, `${shot}.png`) })
+    const faults = await findLayoutFaults(page)
+    if (faults.length > 0) reports.push(`${shot}:\n${formatLayoutFaults(faults)}`)
+  }
+  await page.evaluate(() => document.querySelector('[data-page-scroll]')?.scrollTo({ top: 0 }))
+  return reports.join('\n\n')
 }
 
 beforeAll(async () => {
