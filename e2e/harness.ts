@@ -33,10 +33,16 @@ export const CHROMIUM_ARGS = [
   '--disable-webgl2',
 ]
 
-export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS): Promise<Browser> {
+export interface LaunchOptions {
+  /** Draw scroll bars as a window does; headless Chromium hides them by default. */
+  scrollbars?: boolean
+}
+
+export async function launchBrowser(args: readonly string[] = CHROMIUM_ARGS, options: LaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error('Chromium not found: install it with `sudo apt-get install -y chromium` or set KS_CHROMIUM')
-  return chromium.launch({ executablePath, headless: true, args: [...args] })
+  const ignoreDefaultArgs = options.scrollbars ? ['--hide-scrollbars'] : undefined
+  return chromium.launch({ executablePath, headless: true, args: [...args], ignoreDefaultArgs })
 }
 
 /** A loopback port that was free a moment ago, for a program that takes its port as a setting. */
@@ -70,11 +76,11 @@ export interface E2E {
   close(): Promise<void>
 }
 
-export async function startE2E(options: { serverEnv?: Record<string, string> } = {}): Promise<E2E> {
+export async function startE2E(options: { serverEnv?: Record<string, string> } & LaunchOptions = {}): Promise<E2E> {
   if (!existsSync(`${PAGES_DIR}/index.html`)) throw new Error('The pages are not built: run `npx vite build` first')
   const pages = await servePages(PAGES_DIR)
   const server = await startTestServer({ KS_CORS_ORIGINS: pages.origin, ...options.serverEnv })
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(CHROMIUM_ARGS, { scrollbars: options.scrollbars })
   const contexts: BrowserContext[] = []
 
   async function newContext(contextOptions: Omit<NewPageOptions, 'context'> = {}): Promise<BrowserContext> {

@@ -8,8 +8,10 @@ import { setUnauthorizedHandler } from '@/api/client'
 import { spotlight } from '@/widgets/spotlight'
 import App from './App.vue'
 import { useAuthStore } from './auth'
+import { applyKitDefaults } from './kitDefaults'
 import { appHistory, createAppRouter } from './router'
 
+applyKitDefaults()
 const router = createAppRouter(appHistory())
 
 const app = createApp(App)

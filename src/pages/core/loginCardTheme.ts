@@ -19,6 +19,8 @@ export const loginCardTheme: GlobalThemeOverrides = {
     heightMedium: '44px',
     borderRadius: '8px',
     color: 'rgba(15, 23, 42, 0.55)',
+    // Without its own hover colour the input takes the app's white one under the pointer.
+    colorHover: 'rgba(15, 23, 42, 0.62)',
     colorFocus: 'rgba(15, 23, 42, 0.7)',
     border: '1px solid rgba(148, 178, 255, 0.16)',
     borderHover: '1px solid rgba(148, 178, 255, 0.34)',

@@ -4,6 +4,7 @@ import { NButton, NTag, type DataTableColumn } from 'naive-ui'
 import KsRemarkTag from '@/widgets/KsRemarkTag.vue'
 import type { Coupon, CouponBatch, CouponParty } from './couponApi'
 import { batchStatusLook, couponStatusLook, daysLeftCell, formatLocalMinute, partyName, type StatusLook } from './couponRules'
+import './couponCells.css'
 
 export function statusTag(look: StatusLook, size: 'tiny' | 'small' = 'small'): VNodeChild {
   return h(NTag, { size, type: look.kind, bordered: false, round: true }, { default: () => look.label })
