@@ -98,6 +98,22 @@ const cases: Case[] = [
     sent: 'PATCH /admin/library/materials/:id',
   },
   {
+    control: 'Enter pressed twice in a dialog field (account e-mail change)',
+    async prepare() {
+      const page = await signedInPage('user@demo.test', '/tasks')
+      await page.getByRole('button', { name: '打开菜单' }).click()
+      await page.locator('.account-item', { hasText: '账号设置' }).click()
+      const dialog = page.locator('.n-card', { hasText: '账号设置' })
+      await dialog.locator('input[name="new-email"]').fill('moved-once@demo.test')
+      // A wrong password: the refusal keeps the dialog and the sign-in.
+      const field = dialog.locator('input[name="current-password"]')
+      await field.fill('wrong-password')
+      await e2e.hooks.faults({ delay_ms: SLOW_MS, delay_prefix: '/iam/me/email' })
+      return { page, press: () => enterTwice(field) }
+    },
+    sent: 'PUT /iam/me/email',
+  },
+  {
     control: 'a row action button, clicked twice (task "取消")',
     async prepare() {
       // A task that stays in work, so that it can be cancelled.
