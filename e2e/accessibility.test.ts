@@ -110,7 +110,8 @@ async function serious(page: Page): Promise<Finding[]> {
 }
 
 describe.each(Object.keys(SCREENS) as Visitor[])('screens of %s', (visitor) => {
-  it('have no serious or critical violation', async () => {
+  // A role walks many screens, each with a full engine run: under a loaded machine that takes minutes.
+  it('have no serious or critical violation', { timeout: 300_000 }, async () => {
     const context = await env.newContext({ viewport: { width: 1366, height: 768 } })
     await signInBeforeLoad(context, env.server, ACCOUNTS[visitor])
     const page = await context.newPage()

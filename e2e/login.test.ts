@@ -50,9 +50,10 @@ describe('signing in', () => {
     await page.goto(env.url(wanted))
     await expect.poll(() => pathOf(page)).toBe(`/login?redirect=${wanted}`)
     await submitSignIn(page, `  ${email} `, env.server.password)
+    // The toast goes after a few seconds: read it first, the slower page load after.
+    await expect.poll(() => toast(page, '登录成功').count()).toBe(1)
     await expect.poll(() => pathOf(page)).toBe(wanted)
     await expect.poll(() => page.title()).toBe(title)
-    await expect(toast(page, '登录成功').count()).resolves.toBe(1)
     await page.context().close()
   })
 

@@ -154,9 +154,12 @@ describe('the drop zone’s choosers', () => {
   it.each(['Enter', ' '])('the zone is in the tab order and %j opens the folder chooser', async (key) => {
     const page = await openTasksPage(e2e.env, 'user@demo.test')
     const zone = page.getByRole('button', { name: /点击选择文件夹或视频文件/ })
+    // Listening before the keys: the browser intercepts choosers only once the listener has reached it,
+    // and a single key press can overtake that on a loaded machine.
+    const chooserOpened = page.waitForEvent('filechooser', { timeout: 60_000 })
     for (let i = 0; i < 40 && !(await zone.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab')
     await expect.poll(() => zone.evaluate((el) => el === document.activeElement)).toBe(true)
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.keyboard.press(key)])
+    const [chooser] = await Promise.all([chooserOpened, page.keyboard.press(key)])
     expect([await chooser.element().getAttribute('data-test'), chooser.isMultiple()]).toEqual(['folder-input', true])
   })
 })

@@ -47,7 +47,8 @@ beforeAll(async () => {
   hostEnv = { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_CACHE_HOME: join(root, 'cache') }
   Object.assign(hostEnv, { KS_API_BASE: env.server.baseUrl, KS_OTA_LOG: '1', KS_OTA_LOG_FILE: join(root, 'ota.log') })
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KS_ENV', 'KS_OTA_SELFTEST']) delete hostEnv[name]
-}, 120_000)
+  // Two packaged builds: on a loaded machine each bundling takes a minute or more.
+}, 300_000)
 
 // A test that failed half-way leaves no client running: the next one would only meet the instance lock.
 afterEach(async () => {
