@@ -32,7 +32,7 @@ export default defineConfig({
       {
         extends: true,
         // Hooks start servers and seed databases: under the full parallel load that takes seconds.
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20_000, hookTimeout: 60_000 },
+        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 60_000, hookTimeout: 60_000 },
       },
       {
         extends: true,
@@ -54,7 +54,8 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // A road test walks many screens; on a machine loaded several times over that takes minutes.
+          testTimeout: 180_000,
           hookTimeout: 60_000,
         },
       },

@@ -120,7 +120,8 @@ beforeAll(async () => {
   if (!existsSync(join(PAGES_DIR, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   server = await startTestServer({
     KS_DELIVERY_MODE: 'download',
-    KS_TASK_DURATION_MS: '4000',
+    // Long enough that a loaded machine still shows each task's progress between 0 and 100 %.
+    KS_TASK_DURATION_MS: '8000',
     KS_QUEUE_DELAY_MS: '200',
   })
   await openHost()
@@ -171,7 +172,7 @@ describe('the main road in the desktop host', () => {
       const rows = await dialogRows(session)
       for (const row of rows) seen.get(row.id)?.add(row.progress)
       return rows.length === 3 && rows.every((row) => row.status === '成功')
-    }, 60_000)
+    }, 120_000)
     for (const id of ids) {
       const between = [...(seen.get(id) ?? [])].filter((label) => /^\d+%$/.test(label) && label !== '0%' && label !== '100%')
       expect(between.length, `task ${id} showed ${[...(seen.get(id) ?? [])].join(' ')}`).toBeGreaterThanOrEqual(2)

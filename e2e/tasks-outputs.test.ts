@@ -8,7 +8,8 @@ import { serverDb } from '../server/testing'
 import { chooseFolder, expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks-support'
 
 const MIB = 1024 * 1024
-const FAST_WORKER = { KS_TASK_DURATION_MS: '2500', KS_QUEUE_DELAY_MS: '300' }
+// Long enough that a loaded browser still paints a task's progress between its start and end.
+const FAST_WORKER = { KS_TASK_DURATION_MS: '5000', KS_QUEUE_DELAY_MS: '300' }
 
 function videos(count: number): { relative: string; bytes: Buffer }[] {
   return Array.from({ length: count }, (_, i) => ({ relative: `第${i + 1}集.mp4`, bytes: videoBytes(MIB + 1000 * i) }))

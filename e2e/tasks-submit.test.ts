@@ -148,12 +148,13 @@ describe('submitting', () => {
     const before = (await e2e.hooks.requests()).length
     await page.click('[data-test="confirm-submit"]')
     await expectToast(page, '服务器 64 秒没响应(POST /tasks/batch),可能还在处理中 —— 请稍后刷新查看结果,不要重复提交')
-    // The list is loaded again before the button comes back.
+    // The list is loaded again after the lost reply, before the button comes back. (A periodic poll
+    // of the list may come before the batch too: only what follows the batch counts.)
     await expect.poll(() => page.locator('[data-test="confirm-submit"]').isEnabled()).toBe(true)
-    const afterFailure = recordedSince(await e2e.hooks.requests(), before)
-    expect(afterFailure.findIndex((l) => l.startsWith('GET /tasks 200'))).toBeGreaterThan(
-      afterFailure.findIndex((l) => l.startsWith('POST /tasks/batch 200')),
-    )
+    const afterClick = recordedSince(await e2e.hooks.requests(), before)
+    const batchAt = afterClick.findIndex((l) => l.startsWith('POST /tasks/batch 200'))
+    expect(batchAt).toBeGreaterThanOrEqual(0)
+    expect(afterClick.slice(batchAt + 1).some((l) => l.startsWith('GET /tasks 200'))).toBe(true)
 
     await page.click('[data-test="confirm-submit"]')
     await expectToast(page, `批次 ${firstReply!.batch_id} 已提交 2 个任务`)
