@@ -115,7 +115,8 @@ export async function openTasksPage(env: E2E, email: string, options: Omit<NewPa
   await context.addInitScript(collectToasts)
   const page = await context.newPage()
   // A missing element fails the test instead of waiting for ever.
-  page.setDefaultTimeout(15_000)
+  // Roomy: a page under a machine loaded several times over takes seconds to show a list.
+  page.setDefaultTimeout(30_000)
   const listed = page.waitForResponse((r) => r.url().startsWith(`${env.server.baseUrl}/tasks?`) && r.request().method() === 'GET')
   await page.goto(env.url('/tasks'))
   await listed

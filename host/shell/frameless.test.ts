@@ -89,7 +89,8 @@ describe('the frameless window on X11', () => {
     await t.host.framing
     await evaluate(t.host.session, `window.__states = []; ks.onWinState((s) => window.__states.push(s.maximized));
       window.__presses = []; addEventListener('pointerdown', (e) => window.__presses.push(e.target.id)); 1`)
-    ;[wid] = (await display.xdotool('search', '--onlyvisible', '--class', 'Kestrane')).split('\n')
+    // A search fails while Chromium drops one of its start-up windows: ask again.
+    ;[wid] = (await waitFor(() => display.xdotool('search', '--onlyvisible', '--class', 'Kestrane'), 30_000)).split('\n')
     // The host starts maximized; the moves below need a normal window.
     expect(await evaluate(t.host.session, 'ks.winToggleMaximize()')).toBe(false)
     await settled()

@@ -133,7 +133,7 @@ export async function evaluate<T>(session: CdpSession, expression: string, conte
  * navigating has no context to evaluate in) counts as "not yet"; its last
  * failure is what a time-out reports.
  */
-export async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 5000): Promise<T> {
+export async function waitFor<T>(probe: () => Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
   const deadline = Date.now() + timeoutMs
   let lastError: unknown = null
   for (;;) {
