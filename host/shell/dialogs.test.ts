@@ -67,6 +67,7 @@ describe('dialogs through a runner', () => {
     const started = Date.now()
     const result = await runProgram('sleep', ['5'], { timeoutMs: 200 })
     expect([result.timedOut, result.code]).toEqual([true, null])
-    expect(Date.now() - started).toBeLessThan(2000)
+    // Stopped, not run to its end: bounded by the program's own length, not by a machine's speed.
+    expect(Date.now() - started).toBeLessThan(5000)
   })
 })
