@@ -4,9 +4,9 @@
 import { computed, ref, type Ref } from 'vue'
 import { errorText } from '@/api/client'
 import { bridge } from '@/bridge'
-import { readLocalOutputDir, storeLocalOutputDir } from './outputSaving'
+import { readLocalOutputDir, storeLocalOutputDir } from '@/output-saving/outputSaving'
 import { setOutputDir, type TaskPreflight } from './tasksApi'
-import type { Toasts } from './uploadQueue'
+import type { Toasts } from '@/upload/uploadQueue'
 
 export interface OutputLocationDeps {
   latest: Readonly<Ref<TaskPreflight | null>>

@@ -8,8 +8,8 @@ import { codeErrorText, errorText } from '@/api/client'
 import { canSubmit, submitBlockText, type SubmitState } from './submission'
 import type { Task } from './task'
 import { createTask, createTaskBatch } from './tasksApi'
-import type { UploadQueueItem } from './uploadList'
-import type { Toasts } from './uploadQueue'
+import type { UploadQueueItem } from '@/upload/uploadList'
+import type { Toasts } from '@/upload/uploadQueue'
 import { linkVideoName } from './submission'
 
 export interface SubmissionDeps {

@@ -4,13 +4,13 @@
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue'
 import { resolveApiBase } from '@/api/client'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
-import { readEventStream } from './eventStream'
+import { readEventStream } from '@/event-stream/eventStream'
 import type { Task } from './task'
 import { createRefreshQueue } from './refreshQueue'
 import { mergeTaskList, patchTask } from './taskMerge'
 import { getTask, listTasks } from './tasksApi'
 import { groupTaskRows, isFiltering, type TaskBatchGroup, type TaskFilters } from './taskList'
-import type { Toasts } from './uploadQueue'
+import type { Toasts } from '@/upload/uploadQueue'
 
 export const PAGE_SIZE = 10
 export const FILTER_LIMIT = 20

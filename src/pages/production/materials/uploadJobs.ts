@@ -4,9 +4,9 @@
 // uploads are not reported to the update flow's busy flag.
 import { reactive } from 'vue'
 import { errorText } from '@/api/client'
-import { uploadResumable } from '../resumableUpload'
-import type { Toasts } from '../uploadQueue'
-import { isVideoName, sizeMbOf, skippedFilesText } from '../uploadList'
+import { uploadResumable } from '@/upload/resumableUpload'
+import type { Toasts } from '@/upload/uploadQueue'
+import { isVideoName, sizeMbOf, skippedFilesText } from '@/upload/uploadList'
 import { probeDetail } from './materialList'
 import { registerMaterial } from './materialsApi'
 

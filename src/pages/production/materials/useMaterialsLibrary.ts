@@ -6,7 +6,7 @@ import { errorText } from '@/api/client'
 import type { ConfigChangeLog } from '@/api/records'
 import { createActionGuard, createKeyedActionGuard } from '@/widgets/actionGuard'
 import { useListPager } from '@/widgets/useListPager'
-import type { Toasts } from '../uploadQueue'
+import type { Toasts } from '@/upload/uploadQueue'
 import { libraryCounts } from './materialList'
 import {
   deleteMaterial,

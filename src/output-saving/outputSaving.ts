@@ -5,8 +5,8 @@
 // duplicate each other's entries.
 import { reactive } from 'vue'
 import { bridge } from '@/bridge'
-import { taskVideoName, type Task } from './task'
-import type { Toasts } from './uploadQueue'
+import { taskVideoName, type Task } from '@/pages/production/task'
+import type { Toasts } from '@/upload/uploadQueue'
 
 export interface SavedOutput {
   /** ISO 8601 UTC with milliseconds. */
