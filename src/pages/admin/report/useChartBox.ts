@@ -1,9 +1,7 @@
 // What both charts share: the box's measured width (640 until measured), the
 // reduced-motion wish, and the hovered index that leaving the box clears.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-
-export const prefersReducedMotion = (): boolean =>
-  typeof window !== 'undefined' && (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false)
+import { prefersReducedMotion } from '@/effects/reducedMotion'
 
 export function useChartBox(box: Ref<HTMLElement | null>) {
   const width = ref(640)

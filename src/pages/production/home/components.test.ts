@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import naive from 'naive-ui'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { spotlight } from '@/widgets/spotlight'
+import { spotlight } from '@/effects/spotlight'
 import BalanceCore from './BalanceCore.vue'
 import HiPalVideo from './HiPalVideo.vue'
 

@@ -4,7 +4,8 @@
 // Frames are paced to a little over 30 per second; the loop stops while the page is hidden
 // and, under reduced motion, paints one still picture.
 import { auroraBlobs, type AuroraBlob, type AuroraLook } from './auroraMotion'
-import { createFramePacer } from './framePace'
+import { createFramePacer } from '@/effects/framePace'
+import { prefersReducedMotion } from '@/effects/reducedMotion'
 
 export const AURORA_SCALE = 1 / 8
 /** A little above 30 paints per second, so that a late frame does not take the rate below it. */
@@ -55,7 +56,7 @@ export function createAuroraPainter(container: HTMLElement, canvas: HTMLCanvasEl
   const context = canvas.getContext('2d')
   if (!context) return null
   const look = auroraLookOf(container)
-  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+  const still = prefersReducedMotion()
   const pacer = createFramePacer(AURORA_FRAME_MS)
   let width = 1
   let height = 1

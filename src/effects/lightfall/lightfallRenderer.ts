@@ -15,8 +15,9 @@ import {
 } from './lightfallMotion'
 import { BLOOM_LEVELS, normalizeLightfallOptions, type LightfallInput, type LightfallOptions } from './lightfallOptions'
 import { BLUR_FRAGMENT, COMPOSITE_FRAGMENT, createShaderProgram, DOWNSAMPLE_FRAGMENT, SCENE_FRAGMENT, type ShaderProgram } from './lightfallShaders'
-import { createFullViewTriangle, openWebGL2 } from '@/widgets/webgl'
-import { createBudgetWatch } from './framePace'
+import { createFullViewTriangle, openWebGL2 } from '@/effects/webgl'
+import { createBudgetWatch } from '@/effects/framePace'
+import { prefersReducedMotion } from '@/effects/reducedMotion'
 
 export interface LightfallRenderer {
   apply(options: LightfallInput): void
@@ -157,7 +158,7 @@ export function createLightfallRenderer(
   gl.useProgram(null)
 
   const parseColor = colorParser()
-  const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+  const reducedMotion = prefersReducedMotion()
   const pointer: Pointer = { x: 0, y: 0, inside: false, held: false }
   const motion: Motion = createMotion(options, reducedMotion)
   let frame: number | null = null

@@ -3,8 +3,8 @@ import { h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NMessageProvider } from 'naive-ui'
 import DriftWall from './DriftWall.vue'
-import ReceivedWall from './ReceivedWall.vue'
-import type { Coupon } from './couponApi'
+import ReceivedWall from '@/pages/wallet/coupons/ReceivedWall.vue'
+import type { Coupon } from '@/pages/wallet/coupons/couponApi'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
