@@ -8,8 +8,7 @@ export const TOKEN_KEY = 'ks_token'
 
 /** The server address: the host's, else the one built into the pages. */
 export function resolveApiBase(): string {
-  const fromHost = bridge().apiBase
-  return typeof fromHost === 'string' && fromHost !== '' ? fromHost : __KS_DEFAULT_API_BASE__
+  return bridge().apiBase || __KS_DEFAULT_API_BASE__
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000

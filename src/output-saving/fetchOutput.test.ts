@@ -50,7 +50,7 @@ describe('fetch by hand through the host', () => {
       if (reply instanceof Error) throw reply
       return reply
     })
-    window.ks = { apiBase: API, saveTaskOutput }
+    window.ks = { apiBase: API, isDesktopHost: true, saveTaskOutput }
     const r = recorder()
     await fetchOutputByHand(task, r.toasts)
     expect(saveTaskOutput).toHaveBeenCalledWith(12, 'tok/+=', 'task_12.mp4')

@@ -2,7 +2,7 @@
 // plain browser, through the web view. The sign-in token goes only in the
 // Authorization header and only to the server's own origin, never in an address.
 import { resolveApiBase } from '@/api/client'
-import { bridge } from '@/bridge'
+import { bridge, isDesktopHost } from '@/bridge'
 import { downloadFile } from '@/core/downloadFile'
 import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
 import type { Task } from '@/pages/production/task'
@@ -42,10 +42,9 @@ export async function fetchOutputByHand(task: Task, toasts: Toasts): Promise<voi
     return
   }
   const suggested = `task_${task.id}.mp4`
-  const saveTaskOutput = bridge().saveTaskOutput
-  if (saveTaskOutput) {
+  if (isDesktopHost()) {
     try {
-      const reply = await saveTaskOutput(task.id, token, suggested)
+      const reply = await bridge().saveTaskOutput(task.id, token, suggested)
       if (reply.saved) toasts.success(`已保存到 ${reply.path}(${kilobytes(reply.bytes ?? 0)} KB)`)
       else if (reply.reason === 'no_token') toasts.error('登录已过期,请重新登录')
       else if (reply.reason !== 'cancelled') toasts.error(`保存失败:${reply.message || reply.reason}`)

@@ -14,7 +14,7 @@ function fakeHost() {
     new Promise<SaveOutputResult>((resolve, reject) => {
       calls.push({ request, finish: (reply) => (reply instanceof Error ? reject(reply) : resolve(reply)) })
     })
-  window.ks = { saveOutputToDir } as typeof window.ks
+  window.ks = { isDesktopHost: true, saveOutputToDir }
   const ok = (i: number) => calls[i].finish({ saved: true, path: `/out/${calls[i].request.fileName}` })
   return { calls, ok }
 }

@@ -4,7 +4,7 @@
 // written by read-modify-write so that saves of different visits never lose or
 // duplicate each other's entries.
 import { reactive } from 'vue'
-import { bridge } from '@/bridge'
+import { bridge, isDesktopHost } from '@/bridge'
 import { taskVideoName, type Task } from '@/pages/production/task'
 import type { Toasts } from '@/upload/uploadQueue'
 
@@ -80,15 +80,14 @@ export function saveOutputToLocalDir(task: Task): Promise<void> {
   if (already) return already
   const dir = readLocalOutputDir()
   const token = localStorage.getItem('ks_token') ?? ''
-  const save = bridge().saveOutputToDir
-  if (!dir || !token || !save) return Promise.resolve()
+  if (!dir || !token || !isDesktopHost()) return Promise.resolve()
   const id = task.id
   saveState.saving.add(id)
   delete saveState.errors[id]
   delete saveState.gone[id]
   const run = (async () => {
     try {
-      const reply = await save({ taskId: id, token, dir, fileName: outputFileName(task) })
+      const reply = await bridge().saveOutputToDir({ taskId: id, token, dir, fileName: outputFileName(task) })
       if (reply.saved) recordSavedOutput(id, reply.path ?? '')
       else if (reply.reason === 'output_gone') saveState.gone[id] = true
       else saveState.errors[id] = reply.message || reply.reason || '保存失败'

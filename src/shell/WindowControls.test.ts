@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { KsBridge, WinState } from '@/bridge'
 import WindowControls from './WindowControls.vue'
 
-type WindowMembers = Pick<KsBridge, 'winMinimize' | 'winClose' | 'winToggleMaximize' | 'winIsMaximized' | 'onWinState'>
+type WindowMembers = Pick<KsBridge, 'isDesktopHost' | 'winMinimize' | 'winClose' | 'winToggleMaximize' | 'winIsMaximized' | 'onWinState'>
 
 // A window as the host keeps it: the state changes by the buttons and by
 // anything else (the window manager), and every change is pushed.
@@ -16,6 +16,7 @@ function fakeWindow(startMaximized: boolean) {
     handlers.forEach((handler) => handler({ maximized }))
   }
   const members: WindowMembers = {
+    isDesktopHost: true,
     winMinimize: () => void log.push('minimize'),
     winClose: () => void log.push('close'),
     winToggleMaximize: async () => {

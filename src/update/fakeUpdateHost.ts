@@ -2,7 +2,7 @@
 // replies are set by the test, and `push` delivers events as the host would.
 import type { KsBridge, UpdateDecision, UpdateEvent } from '@/bridge'
 
-type UpdateMembers = Pick<KsBridge, 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'>
+type UpdateMembers = Pick<KsBridge, 'isDesktopHost' | 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'>
 
 export interface FakeUpdateHost {
   members: UpdateMembers
@@ -25,6 +25,7 @@ export function fakeUpdateHost(decision: FakeUpdateHost['decision'] = { action: 
     installReply: true,
     downloadError: null,
     members: {
+      isDesktopHost: true,
       updateSetToken: async (token) => (host.calls.push(['updateSetToken', token]), true),
       updateSetBusy: async (busy) => (host.calls.push(['updateSetBusy', busy]), true),
       updateCheck: async () => {

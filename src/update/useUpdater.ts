@@ -1,6 +1,6 @@
 // The page's half of the self-update: one state for the whole page load, and
-// the actions that drive the host's update client over the bridge. Without the
-// host's update members everything stays idle and every action does nothing.
+// the actions that drive the host's update client over the bridge. Outside the
+// desktop host everything stays idle and every action does nothing.
 import { ref } from 'vue'
 import { TOKEN_KEY } from '@/api/client'
 import { bridge, type UpdateEvent, type UpdateRelease } from '@/bridge'
@@ -14,9 +14,9 @@ const updatePercent = ref(0)
 const updateErrorMessage = ref('')
 const updateDialogOpen = ref(false)
 
-// Decided once: the members do not come and go during a page load.
+// Decided once: the host does not come and go during a page load.
 const ks = bridge()
-const enabled = typeof ks.updateCheck === 'function'
+const enabled = ks.isDesktopHost
 let started = false
 
 function onUpdateEvent(event: UpdateEvent): void {
@@ -46,7 +46,7 @@ export async function checkUpdate(): Promise<void> {
   if (!enabled) return
   updateStage.value = 'checking'
   try {
-    const decision = await ks.updateCheck!()
+    const decision = await ks.updateCheck()
     const release = decision?.action === 'full' ? decision.release : undefined
     updateAvailable.value = release !== undefined
     if (release) updateRelease.value = { version: release.version, note: release.note, mandatory: release.mandatory }
@@ -62,11 +62,11 @@ export async function startUpdater(): Promise<void> {
   if (!enabled || started) return
   started = true
   try {
-    await ks.updateSetToken?.(localStorage.getItem(TOKEN_KEY) ?? '')
+    await ks.updateSetToken(localStorage.getItem(TOKEN_KEY) ?? '')
   } catch {
     // a host without the update client; the check below ends idle as well
   }
-  ks.onUpdateEvent?.(onUpdateEvent)
+  ks.onUpdateEvent(onUpdateEvent)
   await checkUpdate()
 }
 
@@ -74,18 +74,18 @@ export async function startUpdater(): Promise<void> {
 export async function startUpdateDownload(): Promise<void> {
   if (!enabled) return
   updateStage.value = 'downloading'
-  await ks.updateDownload?.()
+  await ks.updateDownload()
 }
 
 /** True when the client is quitting to install; false when nothing is downloaded or uploads run. */
 export async function installUpdate(): Promise<boolean> {
-  if (!enabled || !ks.updateInstall) return false
+  if (!enabled) return false
   return (await ks.updateInstall()) === true
 }
 
 /** Tells the host whether uploads run, so that it refuses to restart meanwhile. */
 export function setUploadBusy(busy: boolean): void {
-  if (!enabled || !ks.updateSetBusy) return
+  if (!enabled) return
   ks.updateSetBusy(busy).catch(() => undefined)
 }
 

@@ -33,10 +33,8 @@ export function forgetRememberedEmail(): void {
 
 /** The vault's credential, or null when there is none or it cannot be read. */
 export async function loadRememberedCredentials(): Promise<LoginCredential | null> {
-  const ks = bridge()
-  if (!ks.credLoad) return null
   try {
-    return (await ks.credLoad()) ?? null
+    return (await bridge().credLoad()) ?? null
   } catch {
     return null
   }
@@ -45,20 +43,16 @@ export async function loadRememberedCredentials(): Promise<LoginCredential | nul
 export type SaveOutcome = 'encrypted' | 'failed'
 
 export async function saveRememberedCredentials(credential: LoginCredential): Promise<SaveOutcome> {
-  const ks = bridge()
-  if (!ks.credSave) return 'failed'
   try {
-    return (await ks.credSave(credential)).ok === true ? 'encrypted' : 'failed'
+    return (await bridge().credSave(credential)).ok === true ? 'encrypted' : 'failed'
   } catch {
     return 'failed'
   }
 }
 
 export async function clearRememberedCredentials(): Promise<void> {
-  const ks = bridge()
-  if (!ks.credClear) return
   try {
-    await ks.credClear()
+    await bridge().credClear()
   } catch {
     // Nothing the page could do about it; the sign-in goes on either way.
   }

@@ -233,6 +233,7 @@ describe('live progress and the automatic save', () => {
     const saves: unknown[] = []
     const notices: unknown[] = []
     window.ks = {
+      isDesktopHost: true,
       notify: (payload) => void notices.push(payload),
       saveOutputToDir: async (request) => {
         saves.push(request)
@@ -311,7 +312,7 @@ describe('outputs without the host', () => {
     listed = [task(6, 'SUCCEEDED', { progress: 100, output_url: '/tasks/6/output' })]
     await mountPage()
     expect(wrapper.get('[data-test="result"]').text()).toBe('取回文件')
-    window.ks = { saveOutputToDir: async () => ({ saved: false }) }
+    window.ks = { isDesktopHost: true, saveOutputToDir: async () => ({ saved: false }) }
     wrapper.unmount()
     await mountPage()
     expect(wrapper.get('[data-test="result"]').text()).toBe('待保存')

@@ -18,11 +18,9 @@ export function transitionNotice(task: Task): NotifyPayload | null {
 }
 
 function notifyHost(payload: NotifyPayload): void {
-  const notify = bridge().notify
-  if (!notify) return
   // A notification the host cannot show must not stop anything else.
   try {
-    const pending: unknown = notify(payload)
+    const pending: unknown = bridge().notify(payload)
     if (pending instanceof Promise) pending.catch(() => undefined)
   } catch {
     // ignored on purpose

@@ -3,7 +3,7 @@
 // folder that the customer sets on the server.
 import { computed, ref, type Ref } from 'vue'
 import { errorText } from '@/api/client'
-import { bridge } from '@/bridge'
+import { bridge, isDesktopHost } from '@/bridge'
 import { readLocalOutputDir, storeLocalOutputDir } from '@/output-saving/outputSaving'
 import { setOutputDir, type TaskPreflight } from './tasksApi'
 import type { Toasts } from '@/upload/uploadQueue'
@@ -27,13 +27,10 @@ export function useOutputLocation({ latest, serverDir, refreshPreflight, toasts 
   async function setLocalOutputDir(path: string): Promise<void> {
     applying.value = true
     try {
-      const checkDir = bridge().checkDir
-      if (checkDir) {
-        const reply = await checkDir(path)
-        if (!reply.ok) {
-          toasts.error(reply.message || '这个文件夹不能写入,请换一个')
-          return
-        }
+      const reply = await bridge().checkDir(path)
+      if (!reply.ok) {
+        toasts.error(reply.message || '这个文件夹不能写入,请换一个')
+        return
       }
       localDir.value = path
       storeLocalOutputDir(path)
@@ -63,11 +60,10 @@ export function useOutputLocation({ latest, serverDir, refreshPreflight, toasts 
 
   async function chooseOutputLocation(): Promise<void> {
     if (choosing) return
-    const selectFolder = bridge().selectFolder
-    if (selectFolder) {
+    if (isDesktopHost()) {
       choosing = true
       try {
-        const path = await selectFolder('选择处理完的视频保存到哪个文件夹')
+        const path = await bridge().selectFolder('选择处理完的视频保存到哪个文件夹')
         if (path) await (downloadMode.value ? setLocalOutputDir(path) : saveServerOutputDir(path))
       } finally {
         choosing = false
