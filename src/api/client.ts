@@ -27,7 +27,8 @@ export function setUnauthorizedHandler(handler: (() => void) | null): void {
   unauthorizedHandler = handler
 }
 
-function storedToken(): string {
+/** The signed-in user's token as stored now; empty when signed out. */
+export function storedToken(): string {
   return localStorage.getItem(TOKEN_KEY) ?? ''
 }
 

@@ -1,6 +1,7 @@
 // Reads a server-sent event stream over fetch, so that the request can carry the
 // bearer header (EventSource cannot). Only `data` lines count; each event's data
 // is parsed as JSON and handed on.
+import { storedToken } from '@/api/client'
 
 export type EventHandler = (data: unknown) => void
 
@@ -61,7 +62,7 @@ export function createEventParser(onEvent: EventHandler) {
  * the signal aborts (rejects).
  */
 export async function readEventStream(url: string, onEvent: EventHandler, signal: AbortSignal): Promise<void> {
-  const token = localStorage.getItem('ks_token') ?? ''
+  const token = storedToken()
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
   const reply = await fetch(url, { method: 'GET', headers, signal, cache: 'no-store' })
   if (!reply.ok || !reply.body) throw new Error(`SSE 连接失败:${reply.status}`)

@@ -1,7 +1,7 @@
 // "取回文件": fetch one output by hand, through the host's save dialog or, in a
 // plain browser, through the web view. The sign-in token goes only in the
 // Authorization header and only to the server's own origin, never in an address.
-import { resolveApiBase } from '@/api/client'
+import { resolveApiBase, storedToken } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
 import { downloadFile } from '@/core/downloadFile'
 import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
@@ -36,7 +36,7 @@ export function outputHeaders(url: string, token: string, apiBase = resolveApiBa
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export async function fetchOutputByHand(task: Task, toasts: Toasts): Promise<void> {
-  const token = localStorage.getItem('ks_token') ?? ''
+  const token = storedToken()
   if (!token) {
     toasts.error('登录已过期,请重新登录')
     return

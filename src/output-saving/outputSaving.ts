@@ -4,6 +4,7 @@
 // written by read-modify-write so that saves of different visits never lose or
 // duplicate each other's entries.
 import { reactive } from 'vue'
+import { storedToken } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
 import { taskVideoName, type Task } from '@/pages/production/task'
 import type { Toasts } from '@/upload/uploadQueue'
@@ -79,7 +80,7 @@ export function saveOutputToLocalDir(task: Task): Promise<void> {
   const already = running.get(task.id)
   if (already) return already
   const dir = readLocalOutputDir()
-  const token = localStorage.getItem('ks_token') ?? ''
+  const token = storedToken()
   if (!dir || !token || !isDesktopHost()) return Promise.resolve()
   const id = task.id
   saveState.saving.add(id)

@@ -2,7 +2,7 @@
 // the actions that drive the host's update client over the bridge. Outside the
 // desktop host everything stays idle and every action does nothing.
 import { ref } from 'vue'
-import { TOKEN_KEY } from '@/api/client'
+import { storedToken } from '@/api/client'
 import { bridge, type UpdateEvent, type UpdateRelease } from '@/bridge'
 
 export type UpdateStage = 'idle' | 'checking' | 'downloading' | 'downloaded' | 'error'
@@ -62,7 +62,7 @@ export async function startUpdater(): Promise<void> {
   if (!enabled || started) return
   started = true
   try {
-    await ks.updateSetToken(localStorage.getItem(TOKEN_KEY) ?? '')
+    await ks.updateSetToken(storedToken())
   } catch {
     // a host without the update client; the check below ends idle as well
   }
