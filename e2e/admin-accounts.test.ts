@@ -5,8 +5,8 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { AdminUser, ItemsReply, Salesperson } from '../server/records'
-import { callApi, readOutboxCode, signIn } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, readOutboxCode, signIn } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 let adminToken: string

@@ -3,8 +3,8 @@
 // drill-down card of today's column with its two tabs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { serverDb } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { serverDb } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 

@@ -3,8 +3,8 @@
 // the batch drawer, and the client finds it on the received wall and flips it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { callApi, serverDb } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, serverDb } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 const pageErrors: string[] = []

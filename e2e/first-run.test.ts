@@ -10,11 +10,11 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { findChromium } from '../host/shell/find-program'
-import { startDisplay, type TestDisplay } from '../host/testing/display'
-import { waitFor } from '../host/testing/host'
-import { callApi } from '../server/testing'
+import { startDisplay, type TestDisplay } from '../host/shell/display.testing'
+import { waitFor } from '../host/host.testing'
+import { callApi } from '../server/app.testing'
 import type { Task } from '../src/pages/production/task'
-import { freePort, launchBrowser } from './harness'
+import { freePort, launchBrowser } from './harness.testing'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHOTS = process.env.KS_SHOTS_DIR ?? join(tmpdir(), 'ks-shots')

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { callApi, readOutboxCode } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, readOutboxCode } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 type Visitor = 'signed-out' | 'USER' | 'SALES' | 'AUDITOR' | 'ADMIN' | 'ADMIN+SALES'
 

@@ -1,8 +1,8 @@
 // The layout check on a small page: sound content passes, and each fault, added to it, is named.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser } from './harness'
-import { findLayoutFaults, type LayoutFaultKind } from './layout-faults'
+import { launchBrowser } from './harness.testing'
+import { findLayoutFaults, type LayoutFaultKind } from './layout-faults.testing'
 
 const SOUND = `
   <style>

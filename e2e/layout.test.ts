@@ -8,8 +8,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { buildMenu, type MenuAccess, type MenuEntry } from '../src/shell/menu'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
-import { findLayoutFaults, formatLayoutFaults } from './layout-faults'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
 
 type Role = 'user' | 'sales' | 'auditor' | 'admin' | 'admin-sales'
 

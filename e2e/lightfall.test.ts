@@ -5,7 +5,7 @@
 // still picture under reduced motion. No page errors.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { CHROMIUM_ARGS, launchBrowser, startE2E, type E2E } from './harness'
+import { CHROMIUM_ARGS, launchBrowser, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 /** The aurora as the sign-in page paints it. */

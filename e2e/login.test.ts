@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, readOutboxCode, serverDb } from '../server/testing'
-import { startE2E, type E2E } from './harness'
+import { callApi, readOutboxCode, serverDb } from '../server/app.testing'
+import { startE2E, type E2E } from './harness.testing'
 
 // Screenshots stay out of the repository; they are looked at by hand.
 const SHOTS = process.env.KS_SHOTS_DIR ?? join(tmpdir(), 'ks-shots')

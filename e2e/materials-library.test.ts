@@ -4,10 +4,10 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi } from '../server/testing'
+import { callApi } from '../server/app.testing'
 import { readVideoFixture } from '../test/fixtures/videos'
-import { signInBeforeLoad } from './harness'
-import { collectToasts, expectToast, makeFolder, tokenOf, useTasksEnv } from './tasks-support'
+import { signInBeforeLoad } from './harness.testing'
+import { collectToasts, expectToast, makeFolder, tokenOf, useTasksEnv } from './tasks.testing'
 
 const e2e = useTasksEnv()
 

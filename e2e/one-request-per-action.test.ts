@@ -4,8 +4,8 @@
 // request still runs; the server's request record counts what was sent.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { signInBeforeLoad, type NewPageOptions } from './harness'
-import { createBatch, newCustomer, openTasksPage, recordedSince, useTasksEnv } from './tasks-support'
+import { signInBeforeLoad, type NewPageOptions } from './harness.testing'
+import { createBatch, newCustomer, openTasksPage, recordedSince, useTasksEnv } from './tasks.testing'
 
 const e2e = useTasksEnv()
 const SLOW_MS = 1500

@@ -3,8 +3,8 @@
 // finance approves it there, and the client's wallet page shows the credit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, signIn } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, signIn } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 

@@ -1,8 +1,8 @@
 // The release page's upload in headless Chromium against the real server:
 // what the hint asks for, and what the bar says while the server stores the package.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { callApi } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 

@@ -3,8 +3,8 @@
 // in view, and scrolling brings the right rows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { seedAccounts, seededClientEmail, seededOtherEmail, seededSalesEmail } from './accountSeed'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { seedAccounts, seededClientEmail, seededOtherEmail, seededSalesEmail } from './accountSeed.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 const SEED = { salespeople: 20, clientsEach: 15, others: 180 }
 

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { callApi, serverDb } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, serverDb } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 // Screenshots stay out of the repository; they are looked at by hand.
 const SHOTS = process.env.KS_SHOTS_DIR ?? join(tmpdir(), 'ks-shots')

@@ -13,8 +13,8 @@ import {
   toastTexts,
   tokenOf,
   useTasksEnv,
-} from './tasks-support'
-import { callApi } from '../server/testing'
+} from './tasks.testing'
+import { callApi } from '../server/app.testing'
 import type { Task } from '../src/pages/production/task'
 
 const e2e = useTasksEnv({ KS_TASK_DURATION_MS: '3000', KS_QUEUE_DELAY_MS: '1500' })

@@ -4,8 +4,8 @@ import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { serverDb } from '../server/testing'
-import { chooseFolder, expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks-support'
+import { serverDb } from '../server/app.testing'
+import { chooseFolder, expectToast, makeFolder, newCustomer, openTasksPage, spendable, useTasksEnv, videoBytes } from './tasks.testing'
 
 const MIB = 1024 * 1024
 // Long enough that a loaded browser still paints a task's progress between its start and end.

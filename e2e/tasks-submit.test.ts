@@ -2,7 +2,7 @@
 // in headless Chromium against the real stand-in server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi } from '../server/testing'
+import { callApi } from '../server/app.testing'
 import type { Task } from '../src/pages/production/task'
 import {
   chooseFolder,
@@ -14,7 +14,7 @@ import {
   tokenOf,
   useTasksEnv,
   videoBytes,
-} from './tasks-support'
+} from './tasks.testing'
 
 const MIB = 1024 * 1024
 const OUT = '/tmp/ks-e2e-out'

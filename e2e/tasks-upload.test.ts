@@ -2,7 +2,7 @@
 // the real stand-in server.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi } from '../server/testing'
+import { callApi } from '../server/app.testing'
 import {
   chooseFolder,
   chooseSingleFile,
@@ -15,7 +15,7 @@ import {
   useTasksEnv,
   videoBytes,
   type RequestRecord,
-} from './tasks-support'
+} from './tasks.testing'
 
 const MIB = 1024 * 1024
 const e2e = useTasksEnv()

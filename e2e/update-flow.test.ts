@@ -9,14 +9,14 @@ import { pathToFileURL } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { HostOptions, RunningHost } from '../host/main'
-import { evaluate, pageReady, waitFor } from '../host/testing/host'
+import { evaluate, pageReady, waitFor } from '../host/host.testing'
 import { extractZip } from '../host/zip'
 import { packageClient, type PackageResult } from '../scripts/package'
 import { APP_VERSION } from '../scripts/build-settings'
 import type { AuthReply } from '../server/records'
-import { callApi, signIn } from '../server/testing'
+import { callApi, signIn } from '../server/app.testing'
 import { videoFixturePath } from '../test/fixtures/videos'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 const NEW_VERSION = APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 

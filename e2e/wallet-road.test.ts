@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import type { Wallet } from '../server/records'
-import { callApi, serverDb, signIn } from '../server/testing'
-import { signInBeforeLoad, startE2E, type E2E } from './harness'
+import { callApi, serverDb, signIn } from '../server/app.testing'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 

@@ -16,7 +16,7 @@ import {
   type OutputDeps,
 } from './outputs'
 import { NOT_CHOSEN_TEXT, outputFolders } from './output-folders'
-import { scriptedDialogs, waitFor } from './testing/host'
+import { scriptedDialogs, waitFor } from './host.testing'
 
 const TOKEN = 'good-token'
 const BODY = Buffer.alloc(3 * 1024 * 1024 + 17, 7)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { encryptWithKey, secretServiceStorage, type SafeStorage } from './shell/safe-storage'
-import { startSession, type TestSession } from './testing/keyring'
+import { startSession, type TestSession } from './shell/keyring.testing'
 import { createVault } from './vault'
 
 const PASSWORD = 'Sesame-密码-7731'

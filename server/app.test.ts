@@ -11,7 +11,7 @@ import { callerOf, type Access } from './http/auth'
 import { parseBody, parsePath } from './http/validation'
 import type { ApiErrorBody } from './records'
 import { parseSettings } from './settings'
-import { callApi, signIn, startTestServer, type TestServer } from './testing'
+import { callApi, signIn, startTestServer, type TestServer } from './app.testing'
 
 describe('HTTP rules over a real server', () => {
   let server: TestServer

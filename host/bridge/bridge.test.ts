@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_BASE_NOT_CONFIRMED, DEFAULT_API_BASE } from '../config'
 import { AnotherInstanceError, startHost } from '../main'
-import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../testing/host'
+import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host.testing'
 import { KS_MEMBERS } from './contract'
 import { BINDING_NAME } from './wire'
 

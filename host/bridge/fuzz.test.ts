@@ -9,7 +9,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { dirname, join, relative, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { evaluate, pageReady, startTestHost, type TestHost } from '../testing/host'
+import { evaluate, pageReady, startTestHost, type TestHost } from '../host.testing'
 import { KS_MEMBERS, type KsMemberName, type SaveOutputReason } from './contract'
 
 const SEED = Number(process.env.KS_FUZZ_SEED ?? 20261228)

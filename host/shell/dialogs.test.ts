@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requirePrograms } from '../../scripts/system-programs'
-import { startDisplay, type TestDisplay } from '../testing/display'
+import { startDisplay, type TestDisplay } from './display.testing'
 import { zenityDialogs } from './dialogs'
 import { runProgram, type ProgramRunner, type RunResult } from './run'
 

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requirePrograms } from '../../scripts/system-programs'
 import { runProgram } from './run'
-import { startDisplay, type TestDisplay } from '../testing/display'
-import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../testing/host'
+import { startDisplay, type TestDisplay } from './display.testing'
+import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host.testing'
 
 const HEADER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>frameless</title>
 <style>

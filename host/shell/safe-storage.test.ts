@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startSession, type TestSession } from '../testing/keyring'
+import { startSession, type TestSession } from './keyring.testing'
 import { runProgram, type ProgramRunner, type RunResult } from './run'
 import { secretServiceStorage } from './safe-storage'
 

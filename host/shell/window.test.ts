@@ -1,8 +1,8 @@
 // The app window under Xvfb with openbox: the window buttons, and the state
 // pushed after a maximize that the window manager made.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startDisplay, type TestDisplay } from '../testing/display'
-import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../testing/host'
+import { startDisplay, type TestDisplay } from './display.testing'
+import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host.testing'
 
 describe('the app window under a window manager', () => {
   let display: TestDisplay

@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { CHROMIUM_ARGS, launchBrowser } from '../../e2e/harness'
+import { CHROMIUM_ARGS, launchBrowser } from '../../e2e/harness.testing'
 import { servePages } from '../static-pages'
 import { printGoal } from './goal-row'
 

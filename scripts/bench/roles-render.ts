@@ -6,7 +6,7 @@
 //
 //   npx vite build && npx tsx scripts/bench/roles-render.ts
 import type { Page } from 'playwright-core'
-import { seedAccounts } from '../../e2e/accountSeed'
+import { seedAccounts } from '../../e2e/accountSeed.testing'
 import { printGoal } from './goal-row'
 import { startBrowser, startServer } from './tasks-support'
 

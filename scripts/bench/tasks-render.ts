@@ -7,7 +7,7 @@
 // dialog open on all 200 rows.
 //
 //   npx vite build && npx tsx scripts/bench/tasks-render.ts
-import { serverDb } from '../../server/testing'
+import { serverDb } from '../../server/app.testing'
 import { printGoal } from './goal-row'
 import { signIn, startBrowser, startServer, type BenchServer } from './tasks-support'
 

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { freePort, launchBrowser } from '../../e2e/harness'
+import { freePort, launchBrowser } from '../../e2e/harness.testing'
 import { servePages, type PagesServer } from '../static-pages'
 
 const ROOT = resolve(import.meta.dirname, '../..')

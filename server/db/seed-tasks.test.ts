@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeVideo } from '../domain/probing'
 import type { Task, TaskPage } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import type { GrantRow, MaterialRow, TaskRow, UserRow } from './rows'
 
 const DAY_MS = 86_400_000

@@ -6,7 +6,7 @@ import { buildApp } from '../app'
 import { ID_FORMATS } from '../domain/ids'
 import { createSecrets, loadMasterKey } from '../domain/secrets'
 import { parseSettings } from '../settings'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import type { UserRow } from './rows'
 
 const DAY_MS = 86_400_000

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Access } from '../http/auth'
 import type { ApiErrorBody } from '../records'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
 
 const ROUTES: readonly [method: string, path: string, access: Access][] = [
   ['POST', '/iam/login', 'pub'],

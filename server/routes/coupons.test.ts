@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 const tokens: Record<string, string> = {}

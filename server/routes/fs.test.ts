@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerDirListing, Task, TaskPreflight } from '../records'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, setFaults, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
+import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
+import { createTask, setFaults, STUB_VIDEO, uploadBytes, waitForStatus } from '../tasks-road.testing'
 
 let server: TestServer
 let token: string

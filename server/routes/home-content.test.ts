@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { solidPng } from '../domain/home-content'
 import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 let admin: string

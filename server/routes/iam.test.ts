@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSecrets, loadMasterKey } from '../domain/secrets'
 import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../records'
-import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 /** Every secret a test handled; none may show up in the log. */

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fetchLink, LinkError } from '../domain/links'
-import { signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, setFaults, spendable, waitForStatus } from '../testing-road'
+import { signIn, startTestServer, type TestServer } from '../app.testing'
+import { createTask, setFaults, spendable, waitForStatus } from '../tasks-road.testing'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const FIXTURE = readVideoFixture('clip-1080p-30fps-2s.mp4')

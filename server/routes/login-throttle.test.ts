@@ -2,7 +2,7 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiErrorBody } from '../records'
 import { createClock } from '../domain/clock'
-import { callApi, startTestServer, type TestServer } from '../testing'
+import { callApi, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
 import { newOrderNo } from '../domain/ids'
 import type { ApiErrorBody, AuthReply, ReceivingAccount, RechargeOrder } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 let db: Db

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../records'
-import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 let admin: string

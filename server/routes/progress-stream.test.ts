@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { createTask, getTask, openStream, setFaults, STUB_VIDEO, uploadBytes, waitForStatus, type OpenStream } from '../testing-road'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import { createTask, getTask, openStream, setFaults, STUB_VIDEO, uploadBytes, waitForStatus, type OpenStream } from '../tasks-road.testing'
 
 let server: TestServer
 let user: string

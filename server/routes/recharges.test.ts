@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 const ACCOUNTS = ['admin', 'sales', 'sales2', 'auditor', 'user', 'user2', 'legacy'] as const
 type Account = (typeof ACCOUNTS)[number]

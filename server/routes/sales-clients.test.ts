@@ -4,7 +4,7 @@ import type { Db } from '../db/open'
 import { periodOf } from '../domain/calendar'
 import { createSession } from '../domain/sessions'
 import type { ApiErrorBody, ClientTaskReport, SalesClient, SalesClientDetail, SalesClientList, SalesClientTaskPage, User } from '../records'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 const DAY_MS = 86_400_000
 const ZONE = 'Asia/Shanghai'

@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import { parse } from 'yaml'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, Release, UpdateDecision } from '../records'
-import { callApi, signIn, startTestServer, type TestServer } from '../testing'
+import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
 let admin: string

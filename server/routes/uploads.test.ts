@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadRow } from '../db/rows'
-import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
-import { initUpload, putPart, setFaults, uploadBytes } from '../testing-road'
+import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import { initUpload, putPart, setFaults, uploadBytes } from '../tasks-road.testing'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const PART = 8_388_608

@@ -8,7 +8,7 @@ import {
   resolveApiBase,
   setUnauthorizedHandler,
 } from './client'
-import { installFakeServer, type FakeServer } from './fakeServer'
+import { installFakeServer, type FakeServer } from './fakeServer.testing'
 
 let server: FakeServer
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from './client'
-import { installFakeServer, type FakeServer } from './fakeServer'
+import { installFakeServer, type FakeServer } from './fakeServer.testing'
 import * as admin from './admin'
 import * as order from './order'
 import * as sales from './sales'

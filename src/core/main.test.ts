@@ -1,6 +1,6 @@
 import { beforeAll, expect, it, vi } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer } from '@/api/fakeServer'
+import { installFakeServer } from '@/api/fakeServer.testing'
 import type { User } from '@/api/records'
 
 // The pages load lazily; on a busy machine that takes longer than the default wait.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SaveOutputResult } from '@/bridge'
 import { fetchOutputByHand, outputDownloadUrl, outputHeaders } from './fetchOutput'
 import { saveState } from './outputSaving'
-import { aTask } from '@/pages/production/testRecords'
+import { aTask } from '@/pages/production/taskRecords.testing'
 
 const API = 'http://127.0.0.1:8000'
 const task = aTask(12, 'SUCCEEDED', { progress: 100, output_url: '/tasks/12/output' })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SaveOutputResult, SaveOutputToDirRequest } from '@/bridge'
-import { aTask } from '@/pages/production/testRecords'
+import { aTask } from '@/pages/production/taskRecords.testing'
 
 type Saving = typeof import('./outputSaving')
 let saving: Saving

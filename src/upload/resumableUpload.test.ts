@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
-import { SizedSlice, uploadRoutes } from './fakeUploads'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
+import { SizedSlice, uploadRoutes } from './fakeUploads.testing'
 import { MAX_PARTS, PART_SIZE, resumeKey, uploadResumable, type UploadSource } from './resumableUpload'
 
 function fakeFile(name: string, size: number, lastModified = 1_700_000_000_000): UploadSource & { reads: number[] } {

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { fakeUpdateHost } from '@/update/fakeUpdateHost'
+import { fakeUpdateHost } from '@/update/fakeUpdateHost.testing'
 
 afterEach(() => {
   delete window.ks

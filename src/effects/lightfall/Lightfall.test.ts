@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { LightfallInput } from './lightfallOptions'
 import type { LightfallHooks, WebGL2Kind } from './lightfallRenderer'
-import { cleanUp, fakeAccountServer, openLoginPage, reducedMotion } from '@/pages/core/loginTestBench'
+import { cleanUp, fakeAccountServer, openLoginPage, reducedMotion } from '@/pages/core/login.testing'
 
 // The renderer is replaced so that the component and the sign-in page can be seen deciding.
 const built = vi.hoisted(() => ({

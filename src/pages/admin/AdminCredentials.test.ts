@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakeReply } from '@/api/fakeServer'
+import type { FakeReply } from '@/api/fakeServer.testing'
 import { flushPromises } from '@vue/test-utils'
 import { NModal } from 'naive-ui'
 import type { CredentialItem } from '@/api/admin'
 import type { AdminUser } from '@/api/records'
 import AdminCredentials from './AdminCredentials.vue'
-import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
-import { adminUser, calls, usePageHarness } from './pageTesting'
+import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../page.testing'
+import { adminUser, calls, usePageHarness } from './adminPage.testing'
 
 const page = usePageHarness()
 let users: AdminUser[]

@@ -3,9 +3,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NRadioGroup, NSelect } from 'naive-ui'
 import type { PlatformReport, TopUser } from '@/api/admin'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { AdminUser } from '@/api/records'
-import { FAULT, mountPage, spacedText as text, toasts } from '../pageTesting'
+import { FAULT, mountPage, spacedText as text, toasts } from '../page.testing'
 import AdminReport from './AdminReport.vue'
 
 let server: FakeServer

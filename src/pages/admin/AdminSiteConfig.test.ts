@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { Announcement, Banner } from '@/api/records'
-import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
-import { click, FAULT, mountPage, text, toasts } from '../pageTesting'
+import { aBanner, anAnnouncement } from '@/api/siteRecords.testing'
+import { click, FAULT, mountPage, text, toasts } from '../page.testing'
 import AdminSiteConfig from './AdminSiteConfig.vue'
 
 let server: FakeServer

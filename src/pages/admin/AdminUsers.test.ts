@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { NSelect } from 'naive-ui'
 import type { AdminUser, Salesperson } from '@/api/records'
 import AdminUsers from './AdminUsers.vue'
-import { click, FAULT, rowTexts, text, toasts, typeInto } from '../pageTesting'
-import { adminUser, calls, salesperson, usePageHarness } from './pageTesting'
+import { click, FAULT, rowTexts, text, toasts, typeInto } from '../page.testing'
+import { adminUser, calls, salesperson, usePageHarness } from './adminPage.testing'
 
 const page = usePageHarness()
 let users: AdminUser[]

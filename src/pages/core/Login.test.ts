@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { FakeServer } from '@/api/fakeServer'
+import type { FakeServer } from '@/api/fakeServer.testing'
 import { demoTipText } from './demoTip'
 import {
   button,
@@ -17,7 +17,7 @@ import {
   remembered,
   toasts,
   type,
-} from './loginTestBench'
+} from './login.testing'
 
 let server: FakeServer
 let page: Awaited<ReturnType<typeof openLoginPage>> | undefined

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { FakeServer } from '@/api/fakeServer'
+import type { FakeServer } from '@/api/fakeServer.testing'
 import {
   button,
   cleanUp,
@@ -13,7 +13,7 @@ import {
   reducedMotion,
   toasts,
   type,
-} from './loginTestBench'
+} from './login.testing'
 
 let server: FakeServer
 let page: Awaited<ReturnType<typeof openLoginPage>> | undefined

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive from 'naive-ui'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import FolderPicker from './FolderPicker.vue'
 import type { ServerDirListing } from './tasksApi'
 

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NModal, NTag } from 'naive-ui'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import type { ConfigChangeLog } from '@/api/records'
-import { buttonIn, click, FAULT, mountPage, text, toasts } from '../pageTesting'
+import { buttonIn, click, FAULT, mountPage, text, toasts } from '../page.testing'
 import MaterialsLibrary from './MaterialsLibrary.vue'
 import type { LibraryConfig, Material } from './materials/materialsApi'
-import { aMaterial as material } from './materials/testMaterials'
+import { aMaterial as material } from './materials/materialRecords.testing'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined

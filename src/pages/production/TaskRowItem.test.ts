@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import TaskProgressBar from './TaskProgressBar.vue'
 import TaskRowItem from './TaskRowItem.vue'
 import type { Task } from './task'
-import { aTask } from './testRecords'
+import { aTask } from './taskRecords.testing'
 
 const base = aTask(41, 'SUCCEEDED', {
   progress: 100,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { canSubmit, itemCount, linkVideoName, submitBlockText, waitsForPreflight, type SubmitState } from './submission'
 import { batchTimeout, type TaskPreflight } from './tasksApi'
-import { aPreflight as preflight } from './testRecords'
+import { aPreflight as preflight } from './taskRecords.testing'
 
 const state = (extra: Partial<SubmitState> = {}): SubmitState => ({
   count: 3,

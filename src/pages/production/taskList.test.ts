@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { aTask } from './testRecords'
+import { aTask } from './taskRecords.testing'
 import {
   batchBarTone,
   batchCount,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive, watch, nextTick } from 'vue'
 import { mergeTaskList, patchTask } from './taskMerge'
-import { aTask as task } from './testRecords'
+import { aTask as task } from './taskRecords.testing'
 
 describe('mergeTaskList', () => {
   it('keeps every shown task object and the list itself when the same tasks come back', () => {

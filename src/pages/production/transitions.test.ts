@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { aTask } from './testRecords'
+import { aTask } from './taskRecords.testing'
 import { createTransitionCheck } from './transitions'
 
 const task = (id: number, status: string) => aTask(id, status)

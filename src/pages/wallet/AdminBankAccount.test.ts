@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NInputNumber, NSwitch } from 'naive-ui'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
-import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../pageTesting'
-import { bankAccountConfig as account } from './pageTesting'
+import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../page.testing'
+import { bankAccountConfig as account } from './walletRecords.testing'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer

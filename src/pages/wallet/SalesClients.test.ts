@@ -3,13 +3,13 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NDrawer, NModal } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
 import SalesClients from './SalesClients.vue'
-import { buttonIn, click, FAULT, mountPage, spacedText, text, toasts } from '../pageTesting'
-import { rechargeOrder } from './pageTesting'
-import { client, summary } from './sales-clients/testClients'
+import { buttonIn, click, FAULT, mountPage, spacedText, text, toasts } from '../page.testing'
+import { rechargeOrder } from './walletRecords.testing'
+import { client, summary } from './sales-clients/clientRecords.testing'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined

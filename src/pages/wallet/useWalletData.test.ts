@@ -4,10 +4,10 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import { useAuthStore } from '@/core/auth'
-import { toasts } from '../pageTesting'
-import { rechargeOrder as order } from './pageTesting'
+import { toasts } from '../page.testing'
+import { rechargeOrder as order } from './walletRecords.testing'
 import {
   createCachedResource,
   formatYuan,

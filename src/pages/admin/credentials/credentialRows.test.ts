@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { adminUser } from '../pageTesting'
+import { adminUser } from '../adminPage.testing'
 import { useCountdown } from './countdown'
 import { masked, rowsFromUsers, rowsFromView } from './credentialRows'
 

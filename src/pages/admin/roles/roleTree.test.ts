@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AdminUser } from '@/api/records'
-import { adminUser, salesperson } from '../pageTesting'
+import { adminUser, salesperson } from '../adminPage.testing'
 import { buildRoleTree, countAccounts, expandableKeys, filterRoleTree, isFullyExpanded, roleFigures, toggleRole, type RoleTreeRow } from './roleTree'
 
 const sales = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['SALES'], role: 'SALES', invite_code: `CODE${id}`, ...patch })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Salesperson } from '@/api/records'
-import { adminUser, salesperson } from '../pageTesting'
+import { adminUser, salesperson } from '../adminPage.testing'
 import { consumptionTip, salesCandidates, salesFigures, searchSales, successorOptions } from './salesTeam'
 
 describe('searchSales', () => {

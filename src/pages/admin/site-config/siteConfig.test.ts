@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Announcement, Banner } from '@/api/records'
-import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
+import { aBanner, anAnnouncement } from '@/api/siteRecords.testing'
 import {
   announcementBody,
   announcementDraft,

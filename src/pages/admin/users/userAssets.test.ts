@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adminUser } from '../pageTesting'
+import { adminUser } from '../adminPage.testing'
 import { userAssetsCsv, userAssetsFileName, plainText } from './assetsCsv'
 import { assetFigures, assetSums, filterAssets } from './userAssets'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Announcement, Role, User } from '@/api/records'
-import { anAnnouncement } from '@/api/siteTestRecords'
+import { anAnnouncement } from '@/api/siteRecords.testing'
 import {
   alertType,
   announcementView,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeRequest, type FakeServer } from '@/api/fakeServer'
-import { SizedSlice, uploadRoutes } from '@/upload/fakeUploads'
+import { installFakeServer, type FakeRequest, type FakeServer } from '@/api/fakeServer.testing'
+import { SizedSlice, uploadRoutes } from '@/upload/fakeUploads.testing'
 import { isUploadBusy } from '@/upload/uploadBusy'
 import type { Toasts } from '@/upload/uploadQueue'
 import type { Material } from './materialsApi'
-import { aMaterial } from './testMaterials'
+import { aMaterial } from './materialRecords.testing'
 import { clearQueue, createMaterialQueue, enqueueMaterialFiles, queueSummary, type MaterialQueue } from './uploadJobs'
 
 function chosen(name: string, size = 10): File {

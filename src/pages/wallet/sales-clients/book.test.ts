@@ -15,7 +15,7 @@ import {
   summaryCards,
   type SortKey,
 } from './book'
-import { client, summary } from './testClients'
+import { client, summary } from './clientRecords.testing'
 
 describe('contact display', () => {
   it.each([

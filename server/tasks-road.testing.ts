@@ -3,7 +3,7 @@
 import { expect } from 'vitest'
 import type { Faults } from './faults'
 import type { Task, TaskProgress, TaskStatus } from './records'
-import { callApi, type ApiReply } from './testing'
+import { callApi, type ApiReply } from './app.testing'
 import { isoStub } from './domain/video-stub'
 
 const PART = 8_388_608

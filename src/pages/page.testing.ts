@@ -3,7 +3,7 @@
 import { defineComponent, h, type Component, type Plugin } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NDialogProvider, NMessageProvider } from 'naive-ui'
-import type { FakeReply } from '@/api/fakeServer'
+import type { FakeReply } from '@/api/fakeServer.testing'
 import { spotlight } from '@/effects/spotlight'
 
 export const FAULT: FakeReply = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }

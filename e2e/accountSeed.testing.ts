@@ -2,7 +2,7 @@
 // database: salespeople each with their clients, and accounts that belong to
 // no salesperson.
 import { CODE_ALPHABET } from '../server/domain/ids'
-import { serverDb } from '../server/testing'
+import { serverDb } from '../server/app.testing'
 
 export interface SeededAccounts {
   salespeople: number

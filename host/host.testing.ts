@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { startHost, type HostOptions, type RunningHost } from '../main'
-import type { CdpSession } from '../shell/cdp'
-import type { Dialogs } from '../shell/dialogs'
-import { decryptWithKey, encryptWithKey, type SafeStorage } from '../shell/safe-storage'
+import { startHost, type HostOptions, type RunningHost } from './main'
+import type { CdpSession } from './shell/cdp'
+import type { Dialogs } from './shell/dialogs'
+import { decryptWithKey, encryptWithKey, type SafeStorage } from './shell/safe-storage'
 
 export const FIXTURE_PAGES: Record<string, string> = {
   'index.html': `<!doctype html><html><head><meta charset="utf-8"><title>fixture</title>

@@ -5,9 +5,9 @@ import type { Component } from 'vue'
 import { createPinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { AdminUser, Salesperson } from '@/api/records'
-import { mountPage } from '../pageTesting'
+import { mountPage } from '../page.testing'
 
 export interface PageHarness {
   server: FakeServer

@@ -1,8 +1,8 @@
 // Drives the app window's page over the protocol the way a user would: finds
 // elements by selector and text, clicks, types, chooses files, reads texts,
 // and keeps every toast the page shows (the kit removes them after a while).
-import type { CdpSession } from '../shell/cdp'
-import { evaluate, waitFor } from './host'
+import type { CdpSession } from './cdp'
+import { evaluate, waitFor } from '../host.testing'
 
 /** The elements of `selector` inside the first match of `within`, narrowed to those whose text holds `text`. */
 export interface Target {

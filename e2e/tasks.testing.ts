@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { callApi, serverDb, signIn } from '../server/testing'
+import { callApi, serverDb, signIn } from '../server/app.testing'
 import type { Task } from '../src/pages/production/task'
 import { readVideoFixture, type VideoFixture } from '../test/fixtures/videos'
-import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness'
+import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness.testing'
 
 
 /** A real video's bytes followed by zeros up to `size`, so that the server's probe knows it. */

@@ -1,6 +1,6 @@
 // The upload routes for unit tests on the shared loud fake server, with the
 // real server's rules: part numbers and exact part lengths are checked.
-import type { FakeReply, FakeRequest, FakeServer } from '@/api/fakeServer'
+import type { FakeReply, FakeRequest, FakeServer } from '@/api/fakeServer.testing'
 import { PART_SIZE, partCount } from './resumableUpload'
 
 /**

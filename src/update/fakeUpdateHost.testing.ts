@@ -1,6 +1,6 @@
 // A host's update members for component tests: every call is recorded, the
 // replies are set by the test, and `push` delivers events as the host would.
-import type { KsBridge, UpdateDecision, UpdateEvent } from '@/bridge'
+import type { KsBridge, UpdateDecision, UpdateEvent } from '@/bridge/index'
 
 type UpdateMembers = Pick<KsBridge, 'isDesktopHost' | 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'>
 

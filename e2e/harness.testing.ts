@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../host/shell/find-program'
 import { servePages, type PagesServer } from '../scripts/static-pages'
-import { startTestServer, type TestServer } from '../server/testing'
+import { startTestServer, type TestServer } from '../server/app.testing'
 
 /** The built pages: `npm test` builds them into its own run folder, so that two runs never share a build. */
 export const PAGES_DIR = process.env.KS_TEST_PAGES_DIR ?? fileURLToPath(new URL('../dist', import.meta.url))
