@@ -30,6 +30,7 @@ function downloadedUpdateHost() {
   const page = window as unknown as { __installs: number }
   page.__installs = 0
   return {
+    isDesktopHost: true,
     updateSetToken: async () => true,
     updateSetBusy: async () => true,
     updateCheck: async () => ({ action: 'full', reason: 'update_available', release: { version: '9.9.9', note: '', mandatory: false } }),

@@ -258,6 +258,7 @@ describe('window buttons', () => {
         }
         Object.assign(window, { __pushWinState: push })
         return {
+          isDesktopHost: true,
           winMinimize() {},
           winClose() {},
           winIsMaximized: async () => maximized,

@@ -199,6 +199,7 @@ describe('outputs past retention', () => {
   it('shows the expired state when the host finds the output gone', async () => {
     const page = await openTasksPage(e2e.env, 'user@demo.test', {
       bridge: () => ({
+        isDesktopHost: true,
         selectFolder: async () => '/tmp/ks-e2e-out',
         checkDir: async () => ({ ok: true }),
         // Stands in for the host's download: a 404 means the output is past retention.

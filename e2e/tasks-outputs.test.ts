@@ -1,5 +1,6 @@
-// The road of a batch to its outputs in browser mode: fetched by hand in the
-// download mode, and written by the server in the server-folder mode.
+// The road of a batch to its outputs: in the download mode submitted from the
+// desktop client and fetched by hand in a browser, and in the server-folder
+// mode written by the server.
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -23,26 +24,25 @@ async function uploadAndConfirm(page: Page, folder: string, count: number) {
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices?: { title: string }[] }).__notices ?? [])
 
-describe('download mode in a browser', () => {
+describe('download mode, fetched in a browser', () => {
   const e2e = useTasksEnv(FAST_WORKER)
 
-  it('follows a batch live, announces each task, fetches the outputs by hand; a cancel refunds', async () => {
+  it('follows a batch live, announces each task; a browser fetches the outputs by hand; a cancel refunds', async () => {
     const email = await newCustomer(e2e.env, 'browser', 10_000)
     const files = videos(4)
+    // Only a desktop client can choose a local folder, so the batch is sent from one.
     const page = await openTasksPage(e2e.env, email, {
-      // Only the folder choice and notifications come from a host; saving does not.
       bridge: () => ({
+        isDesktopHost: true,
         selectFolder: async () => '/tmp/ks-e2e-out',
         checkDir: async () => ({ ok: true }),
+        saveOutputToDir: async ({ fileName }: { fileName: string }) => ({ saved: true, path: `/tmp/ks-e2e-out/${fileName}` }),
         notify: (payload: unknown) => {
           const w = window as unknown as { __notices: unknown[] }
           ;(w.__notices ??= []).push(payload)
         },
       }),
     })
-    // Without a save picker the web view downloads the fetched bytes.
-    await page.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }))
-    await page.reload()
     await page.click('[data-test="choose-location"]')
     await uploadAndConfirm(page, makeFolder('road', files), 4)
     await page.click('[data-test="confirm-submit"]')
@@ -71,10 +71,17 @@ describe('download mode in a browser', () => {
         .sort(),
     )
 
+    // The same customer in a plain browser: no folder save there, each output is fetched by hand.
+    const browser = await openTasksPage(e2e.env, email)
+    // Without a save picker the web view downloads the fetched bytes.
+    await browser.addInitScript(() => Object.defineProperty(window, 'showSaveFilePicker', { value: undefined, configurable: true }))
+    await browser.reload()
+    await browser.locator('[data-test="batch-head"]').first().click()
+    const fetched = browser.locator('[data-test="batch-dialog"]')
     for (let i = 0; i < 3; i++) {
-      const result = dialog.locator('[data-test="task-row"]').filter({ hasText: files[i].relative }).locator('[data-test="result"]')
+      const result = fetched.locator('[data-test="task-row"]').filter({ hasText: files[i].relative }).locator('[data-test="result"]')
       await expect.poll(() => result.textContent()).toBe('取回文件')
-      const [download] = await Promise.all([page.waitForEvent('download'), result.locator('button').click()])
+      const [download] = await Promise.all([browser.waitForEvent('download'), result.locator('button').click()])
       expect(download.suggestedFilename()).toMatch(/^task_\d+\.mp4$/)
       expect(readFileSync((await download.path())!).equals(files[i].bytes)).toBe(true)
     }

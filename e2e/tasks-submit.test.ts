@@ -20,8 +20,9 @@ const MIB = 1024 * 1024
 const OUT = '/tmp/ks-e2e-out'
 const e2e = useTasksEnv()
 
-/** Fake host members for choosing the local folder; the pages run in browser mode otherwise. */
+/** A desktop host as far as choosing the local folder goes. */
 const folderHost = () => ({
+  isDesktopHost: true,
   selectFolder: async () => '/tmp/ks-e2e-out',
   checkDir: async () => ({ ok: true }),
 })
