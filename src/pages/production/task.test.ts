@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import {
   formatCents,
   isTaskActive,
-  localTimeText,
   pathBaseName,
   shortenMiddle,
   statusMetaOf,
@@ -81,18 +80,5 @@ describe('formatCents', () => {
     [-123400, '¥-1234.00'],
   ])('%d → %s', (cents, text) => {
     expect(formatCents(cents)).toBe(text)
-  })
-})
-
-describe('localTimeText (zone Asia/Shanghai)', () => {
-  it.each([
-    ['2026-03-07T16:30:00', '2026-03-08 00:30'],
-    ['2026-03-07 16:30:00', '2026-03-08 00:30'],
-    ['2026-03-07T16:30:00Z', '2026-03-08 00:30'],
-    ['2026-03-08T00:30:00+08:00', '2026-03-08 00:30'],
-    ['-', ''],
-    ['', ''],
-  ])('%s → %s', (stamp, text) => {
-    expect(localTimeText(stamp)).toBe(text)
   })
 })

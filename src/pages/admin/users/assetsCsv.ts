@@ -2,7 +2,7 @@
 // byte-order mark so spreadsheets read the UTF-8.
 import type { AdminUser } from '@/api/records'
 import { rolesLabel } from '@/core/roles'
-import { timeText } from '../format'
+import { minuteText } from '@/format/time'
 import { isDisabled } from './userAssets'
 
 const TITLES = [
@@ -37,7 +37,7 @@ function cells(row: AdminUser): string[] {
     plainText(row.remark),
     ...MONEY.map((key) => yuan(row[key])),
     ...COUNTS.map((key) => String(Math.round(row[key] ?? 0))),
-    timeText(row.last_task_at),
+    minuteText(row.last_task_at),
   ]
 }
 

@@ -1,7 +1,7 @@
 // The rules of the recent-task grid: lit meter dots, percent texts, and the
 // texts a cell offers to the pointer and to assistive technology.
-import { localTimeText, pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
-import { relativeTimeText } from './timeText'
+import { minuteText, relativeTimeText } from '@/format/time'
+import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
 
 export const METER_DOTS = 16
 export const GRID_SLOTS = 5
@@ -48,7 +48,7 @@ export function cellTooltip(task: Task): string {
     `A: ${task.video_a_name || pathBaseName(task.video_a_url)}`,
     `B: ${pathBaseName(task.video_b_url)}`,
     ...(task.error_message ? [`错误: ${task.error_message}`] : []),
-    `创建于 ${localTimeText(task.created_at)}`,
+    `创建于 ${minuteText(task.created_at, '')}`,
     '',
     '点击前往任务列表',
   ]

@@ -2,7 +2,8 @@
 // coupon, and where the flip card flies from and to.
 import { formatCents } from '@/pages/production/task'
 import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
-import { daysLeft, isCouponExpired, localMonthDay, parseServerTime } from './couponRules'
+import { monthDayText, parseServerStamp } from '@/format/time'
+import { daysLeft, isCouponExpired } from './couponRules'
 
 /** The grant of each coupon by `coupon_id`; of two with one id the later wins. */
 export function grantMap(grants: readonly CouponGrant[]): Map<number, CouponGrant> {
@@ -17,8 +18,8 @@ export function notExpiredCount(mine: MyCoupons | null, now = Date.now()): numbe
 
 export function couponLifeText(coupon: Coupon, now = Date.now()): string {
   if (isCouponExpired(coupon, now)) {
-    const time = parseServerTime(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
-    return time ? `失效于 ${localMonthDay(time)}` : '已失效'
+    const time = parseServerStamp(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
+    return time ? `失效于 ${monthDayText(time)}` : '已失效'
   }
   if (coupon.status === 'VOID') return '已作废'
   if (coupon.status === 'REDEEMED') return coupon.expires_at ? `额度剩 ${daysLeft(coupon.expires_at, now)} 天` : '—'

@@ -2,28 +2,13 @@
 // cards and their feet, the contact's display, filtering and ordering, and
 // the page size that follows the card grid. Plain functions of the records.
 import type { SalesClient, SalesSummary, User } from '@/api/records'
-import { formatCents, localTimeText } from '@/pages/production/task'
+import { shortMinuteText } from '@/format/time'
+import { formatCents } from '@/pages/production/task'
 
 export const money = formatCents
 
 export function countText(n: number): string {
   return Math.round(n).toLocaleString('zh-CN')
-}
-
-/** YYYY-MM-DD HH:mm local, "—" for an empty or unreadable stamp. */
-export function fmtFull(stamp: string | null | undefined): string {
-  return localTimeText(stamp) || '—'
-}
-
-/** MM-DD HH:mm local, "—" for an empty or unreadable stamp. */
-export function fmtShort(stamp: string | null | undefined): string {
-  const full = localTimeText(stamp)
-  return full ? full.slice(5) : '—'
-}
-
-/** HH:MM:SS of a local time. */
-export function clockText(time: Date): string {
-  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')
 }
 
 export function clientSpending(client: Pick<SalesClient, 'consumed_total_cents' | 'consumed_cents'>): number {
@@ -240,5 +225,5 @@ export function clampPage(page: number, count: number, pageSize: number): { page
 
 /** Tooltip and label of a client's registration time; empty without one. */
 export function joinedText(client: Pick<SalesClient, 'created_at'>): string {
-  return client.created_at ? `· 加入于 ${fmtShort(client.created_at)}` : ''
+  return client.created_at ? `· 加入于 ${shortMinuteText(client.created_at)}` : ''
 }

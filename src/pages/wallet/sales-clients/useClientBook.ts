@@ -7,12 +7,12 @@ import { errorText } from '@/api/client'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import { listSalesClients, removeSalesClient, updateSalesClientRemark, updateSalesContact } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
+import { clockText } from '@/format/time'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import {
   avatarLetter,
   bookPageSize,
   clampPage,
-  clockText,
   contactDisplay,
   filterAndOrder,
   gridColumnCount,
