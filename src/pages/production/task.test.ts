@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import {
-  formatCents,
   isTaskActive,
   pathBaseName,
   shortenMiddle,
@@ -68,17 +67,5 @@ describe('status helpers', () => {
   ])('%s: active %s, label %s, tag %s', (status, active, label, type) => {
     expect(isTaskActive(status)).toBe(active)
     expect(statusMetaOf(status)).toEqual({ label, type })
-  })
-})
-
-describe('formatCents', () => {
-  it.each([
-    [123456, '¥1234.56'],
-    [5, '¥0.05'],
-    [0, '¥0.00'],
-    [-5, '¥-0.05'],
-    [-123400, '¥-1234.00'],
-  ])('%d → %s', (cents, text) => {
-    expect(formatCents(cents)).toBe(text)
   })
 })

@@ -93,9 +93,3 @@ export function shortenMiddle(text: string | null | undefined, head = 18, tail =
 export function taskShortName(task: Pick<Task, 'video_a_name' | 'video_a_url'>): string {
   return task.video_a_name || shortenMiddle(task.video_a_url)
 }
-
-export function formatCents(cents: number): string {
-  const whole = Math.round(cents)
-  const abs = Math.abs(whole)
-  return `¥${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}

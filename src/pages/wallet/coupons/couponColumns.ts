@@ -2,8 +2,8 @@
 import { h, type VNodeChild } from 'vue'
 import { NButton, NTag, type DataTableColumn } from 'naive-ui'
 import KsRemarkTag from '@/widgets/KsRemarkTag.vue'
-import type { Coupon, CouponBatch, CouponParty } from './couponApi'
 import { minuteText } from '@/format/time'
+import type { Coupon, CouponBatch, CouponParty } from './couponApi'
 import { batchStatusLook, couponStatusLook, daysLeftCell, partyName, type StatusLook } from './couponRules'
 import './couponCells.css'
 

@@ -62,8 +62,6 @@ export function partyName(party: CouponParty | null | undefined): string {
   return party?.email || party?.username || '—'
 }
 
-export const countText = (n: number): string => Math.round(n).toLocaleString('zh-CN')
-
 export interface HeldQuota {
   used: number
   limit: number

@@ -1,8 +1,8 @@
 // The received coupons: life texts of the wall's tiles, the grant behind each
 // coupon, and where the flip card flies from and to.
-import { formatCents } from '@/pages/production/task'
-import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
+import { yuanText } from '@/format/money'
 import { monthDayText, parseServerStamp } from '@/format/time'
+import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
 import { daysLeft, isCouponExpired } from './couponRules'
 
 /** The grant of each coupon by `coupon_id`; of two with one id the later wins. */
@@ -39,7 +39,7 @@ export function remainingTotalText(coupon: Coupon | null, grants: Map<number, Co
   const grant = coupon.coupon_id == null ? undefined : grants.get(coupon.coupon_id)
   const total = grant ? grant.amount_cents : coupon.amount_cents
   const remaining = isCouponExpired(coupon, now) ? 0 : grant ? grant.remaining_cents : total
-  return `${formatCents(remaining)} / ${formatCents(total)}`
+  return `${yuanText(remaining)} / ${yuanText(total)}`
 }
 
 export interface Box {
