@@ -1,6 +1,7 @@
 // The rules of the recent-task grid: lit meter dots, percent texts, and the
 // texts a cell offers to the pointer and to assistive technology.
 import { minuteText, relativeTimeText } from '@/format/time'
+import { clamp } from '@/format/numbers'
 import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
 
 export const METER_DOTS = 16
@@ -18,7 +19,7 @@ export const STATUS_TONES: Readonly<Record<string, string>> = {
 export const statusTone = (status: string): string => (Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'var(--ks-text-tertiary)')
 
 const waiting = (status: string) => status === 'PENDING' || status === 'QUEUED'
-const clampedProgress = (task: Pick<Task, 'progress'>) => Math.min(100, Math.max(0, Number(task.progress) || 0))
+const clampedProgress = (task: Pick<Task, 'progress'>) => clamp(Number(task.progress) || 0, 0, 100)
 
 /** How many of the 16 dots are lit: failed and cancelled tasks show the progress they reached. */
 export function litCount(task: Pick<Task, 'status' | 'progress'>): number {

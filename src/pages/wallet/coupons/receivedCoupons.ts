@@ -2,6 +2,7 @@
 // coupon, and where the flip card flies from and to.
 import { yuanText } from '@/format/money'
 import { monthDayText, parseServerStamp } from '@/format/time'
+import { clamp } from '@/format/numbers'
 import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
 import { daysLeft, isCouponExpired } from './couponRules'
 
@@ -62,16 +63,16 @@ const EDGE = 16
  * centred on the wall 34 px above its middle, kept 16 px inside the window.
  */
 export function flipCardBox(wall: DOMRect | null, viewport: Viewport): Box {
-  const w = Math.min(440, Math.max(320, (wall?.width ?? 960) / 2))
+  const w = clamp((wall?.width ?? 960) / 2, 320, 440)
   const h = CARD_HEIGHT
   const cx = wall ? wall.left + wall.width / 2 : viewport.width / 2
   const cy = (wall ? wall.top + wall.height / 2 : viewport.height / 2) - 34
-  const clamp = (v: number, half: number, size: number) => Math.min(Math.max(v, EDGE + half), size - EDGE - half)
-  return { x: clamp(cx, w / 2, viewport.width), y: clamp(cy, h / 2, viewport.height), w, h }
+  const inside = (v: number, half: number, size: number) => clamp(v, EDGE + half, size - EDGE - half)
+  return { x: inside(cx, w / 2, viewport.width), y: inside(cy, h / 2, viewport.height), w, h }
 }
 
 /** The transform that puts the card over the tile it came from. */
 export function cardStartTransform(from: Box, to: Box): string {
-  const scale = from.w === 0 ? 1 : Math.min(1, Math.max(0.24, from.w / to.w))
+  const scale = from.w === 0 ? 1 : clamp(from.w / to.w, 0.24, 1)
   return `translate(${from.x - to.x}px, ${from.y - to.y}px) scale(${scale})`
 }

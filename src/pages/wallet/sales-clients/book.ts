@@ -4,6 +4,8 @@
 import type { SalesClient, SalesSummary, User } from '@/api/records'
 import { countText } from '@/format/count'
 import { yuanText } from '@/format/money'
+import { clamp } from '@/format/numbers'
+import { initialLetter } from '@/format/text'
 import { shortMinuteText } from '@/format/time'
 
 export function clientSpending(client: Pick<SalesClient, 'consumed_total_cents' | 'consumed_cents'>): number {
@@ -29,14 +31,8 @@ export function salesDisplayName(user: Pick<User, 'username' | 'email'> | null |
   return user?.username?.trim() || user?.email || '销售'
 }
 
-export function avatarLetter(name: string): string {
-  return [...name][0]?.toUpperCase() ?? ''
-}
-
-export function clientAvatarLetter(client: Pick<SalesClient, 'username' | 'email'>): string {
-  const source = (client.username || client.email || '?').trim()
-  return avatarLetter(source) || '?'
-}
+export const clientAvatarLetter = (client: Pick<SalesClient, 'username' | 'email'>): string =>
+  initialLetter(client.username || client.email, '?')
 
 // ---- purses ----------------------------------------------------------------
 
@@ -78,7 +74,7 @@ export function clientPurses(client: Partial<SalesClient>): ClientPurse[] {
 /** The spent share in percent, 0 to 100; taken from the cents themselves so that a half stays a half. */
 function spentPercent(purse: Pick<ClientPurse, 'total' | 'used'>): number {
   if (purse.total <= 0) return 0
-  return Math.min(100, Math.max(0, (purse.used * 100) / purse.total))
+  return clamp((purse.used * 100) / purse.total, 0, 100)
 }
 
 export function pursePercentText(purse: Pick<ClientPurse, 'total' | 'used'>): string {
@@ -215,7 +211,7 @@ export function bookPageSize(columns: number, wideScreen: boolean): number {
 /** The page shown: within 1 and the page count. */
 export function clampPage(page: number, count: number, pageSize: number): { page: number; pageCount: number } {
   const pageCount = Math.max(1, Math.ceil(count / pageSize))
-  return { page: Math.min(Math.max(1, page), pageCount), pageCount }
+  return { page: clamp(page, 1, pageCount), pageCount }
 }
 
 /** Tooltip and label of a client's registration time; empty without one. */
