@@ -1,5 +1,6 @@
 // Pages an in-memory list (usually a page's filtered and sorted rows).
 import { computed, onMounted, ref, watch } from 'vue'
+import { clamp } from '@/format/numbers'
 
 export interface ListPagerState<T> {
   readonly page: number
@@ -17,7 +18,7 @@ export function useListPager<T>(getRows: () => readonly T[], pageSize = 10): Lis
   const pageCount = computed(() => Math.max(1, Math.ceil(total.value / pageSize)))
   const rows = computed(() => getRows().slice((page.value - 1) * pageSize, page.value * pageSize))
 
-  const within = (n: number) => Math.min(Math.max(n, 1), pageCount.value)
+  const within = (n: number) => clamp(n, 1, pageCount.value)
 
   // A page number survives a change of the list while it is still valid.
   onMounted(() => {

@@ -1,5 +1,6 @@
 // Geometry and motion of the drift wall: how many columns, which items each
 // column holds, how often a column's list repeats, and each column's speed.
+import { clamp } from '@/format/numbers'
 
 export interface WallLayoutInput {
   wallWidth: number
@@ -24,7 +25,6 @@ export interface WallLayout {
   columns: WallColumn[]
 }
 
-const clamp = (n: number, low: number, high: number) => Math.min(Math.max(n, low), high)
 
 /** Items dealt out in turn; a short column is topped up from the item at its own place on. */
 export function dealColumns(itemCount: number, columnCount: number): number[][] {

@@ -1,6 +1,7 @@
 // The turning rules of the flip panel, apart from the pointer plumbing: which
 // face an angle shows, where a release comes to rest, and the flick speed of
 // the last moments of a drag.
+import { clamp } from '@/format/numbers'
 
 export const DRAG_THRESHOLD_PX = 8
 export const DEFAULT_DRAG_SPAN_PX = 320
@@ -31,7 +32,7 @@ export function flipTarget(angle: number): number {
 }
 
 export function clampDragAngle(angle: number): number {
-  return Math.min(MAX_DRAG_ANGLE, Math.max(MIN_DRAG_ANGLE, angle))
+  return clamp(angle, MIN_DRAG_ANGLE, MAX_DRAG_ANGLE)
 }
 
 /** Adds a sample and drops the old ones, keeping the last two whatever their age. */

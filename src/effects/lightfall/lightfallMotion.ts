@@ -1,5 +1,6 @@
 // The backdrop's animation as plain state: one step per frame (intro, warp,
 // fall, the followed pointer) and the values each frame's passes are given.
+import { clamp } from '@/format/numbers'
 import { INTRO_BOOST, INTRO_SECONDS, MAX_COLORS, TURN, type LightfallOptions } from './lightfallOptions'
 
 export interface Pointer {
@@ -76,7 +77,7 @@ export function stepMotion(motion: Motion, input: StepInput): boolean {
 
 /** Seconds since the previous frame, at most 0.05; 1/60 without one. */
 export function frameStep(now: number, previous: number | null): number {
-  return previous === null ? 1 / 60 : Math.min(0.05, Math.max(0, (now - previous) / 1000))
+  return previous === null ? 1 / 60 : clamp((now - previous) / 1000, 0, 0.05)
 }
 
 export interface SceneParams {

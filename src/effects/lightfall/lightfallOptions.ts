@@ -1,5 +1,6 @@
 // Options of the sign-in page's light-streak backdrop, and how what a caller
 // gives becomes a complete, clamped set.
+import { clamp } from '@/format/numbers'
 
 export const MAX_COLORS = 8
 export const BLOOM_LEVELS = 4
@@ -68,7 +69,6 @@ export const LIGHTFALL_DEFAULTS: Readonly<LightfallOptions> = Object.freeze({
   dpr: undefined,
 })
 
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value))
 
 export function normalizeLightfallOptions(input: LightfallInput = {}): LightfallOptions {
   const pick = <K extends keyof LightfallOptions>(key: K): LightfallOptions[K] => (input[key] ?? LIGHTFALL_DEFAULTS[key]) as LightfallOptions[K]

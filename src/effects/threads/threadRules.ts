@@ -1,6 +1,7 @@
 // The glowing threads' rules outside the GPU: the props as the drawing uses
 // them, colour parsing, the curve of one thread (shared with the pointer's
 // hit test), the focus easing, click surges and when a frame needs drawing.
+import { clamp } from '@/format/numbers'
 
 export type Rgb = readonly [number, number, number]
 
@@ -89,8 +90,6 @@ export interface ThreadsOptions extends Omit<ThreadsProps, 'colors' | 'coreColor
 
 /** Reads a colour; null for "transparent" or an alpha of 0. */
 export type ColorParser = (text: string, fallback: Rgb | null) => Rgb | null
-
-const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 
 /**
  * The web view's canvas parser normalises any colour text: the fill is set to

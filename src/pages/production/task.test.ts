@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  formatCents,
   isTaskActive,
-  localTimeText,
   pathBaseName,
   shortenMiddle,
   statusMetaOf,
@@ -69,30 +67,5 @@ describe('status helpers', () => {
   ])('%s: active %s, label %s, tag %s', (status, active, label, type) => {
     expect(isTaskActive(status)).toBe(active)
     expect(statusMetaOf(status)).toEqual({ label, type })
-  })
-})
-
-describe('formatCents', () => {
-  it.each([
-    [123456, '¥1234.56'],
-    [5, '¥0.05'],
-    [0, '¥0.00'],
-    [-5, '¥-0.05'],
-    [-123400, '¥-1234.00'],
-  ])('%d → %s', (cents, text) => {
-    expect(formatCents(cents)).toBe(text)
-  })
-})
-
-describe('localTimeText (zone Asia/Shanghai)', () => {
-  it.each([
-    ['2026-03-07T16:30:00', '2026-03-08 00:30'],
-    ['2026-03-07 16:30:00', '2026-03-08 00:30'],
-    ['2026-03-07T16:30:00Z', '2026-03-08 00:30'],
-    ['2026-03-08T00:30:00+08:00', '2026-03-08 00:30'],
-    ['-', ''],
-    ['', ''],
-  ])('%s → %s', (stamp, text) => {
-    expect(localTimeText(stamp)).toBe(text)
   })
 })

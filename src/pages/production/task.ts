@@ -93,28 +93,3 @@ export function shortenMiddle(text: string | null | undefined, head = 18, tail =
 export function taskShortName(task: Pick<Task, 'video_a_name' | 'video_a_url'>): string {
   return task.video_a_name || shortenMiddle(task.video_a_url)
 }
-
-export function formatCents(cents: number): string {
-  const whole = Math.round(cents)
-  const abs = Math.abs(whole)
-  return `¥${whole < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
-
-// Only the time part may carry a zone (the date's own "-07" is not one).
-const ZONE_SUFFIX = /T.*(Z|[+-]\d{2}(:?\d{2})?)$/i
-
-/** A server stamp as a time: one without a zone is UTC. */
-export function parseUtcStamp(stamp: string): Date {
-  const text = stamp.trim().replace(' ', 'T')
-  return new Date(ZONE_SUFFIX.test(text) ? text : `${text}Z`)
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** YYYY-MM-DD HH:mm in local time; empty for a stamp that does not read as a time. */
-export function localTimeText(stamp: string | null | undefined): string {
-  if (!stamp) return ''
-  const time = parseUtcStamp(stamp)
-  if (Number.isNaN(time.getTime())) return ''
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
-}

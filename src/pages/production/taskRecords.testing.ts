@@ -1,8 +1,8 @@
 // Records for unit tests, shaped as the server sends them.
+import { two } from '@/format/numbers'
 import type { Task } from './task'
 import type { TaskPreflight } from './tasksApi'
 
-const two = (n: number) => String(n % 60).padStart(2, '0')
 
 /** A task whose creation time grows with its id. */
 export function aTask(id: number, status: string, extra: Partial<Task> = {}): Task {
@@ -15,7 +15,7 @@ export function aTask(id: number, status: string, extra: Partial<Task> = {}): Ta
     video_a_url: `/files/uploads/u${id}/v${id}.mp4`,
     video_a_name: `v${id}.mp4`,
     batch_id: '',
-    created_at: `2026-03-01T10:${two(Math.floor(id / 60))}:${two(id)}`,
+    created_at: `2026-03-01T10:${two(Math.floor(id / 60) % 60)}:${two(id % 60)}`,
     ...extra,
   }
 }

@@ -7,6 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import type { User } from '@/api/records'
+import { yuanText } from '@/format/money'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
 import { buttonIn, spacedText, toasts } from '../page.testing'
 import { resetWalletCaches } from './useWalletData'
@@ -27,8 +28,7 @@ const customer: User = {
 }
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  const money = (cents: number) => `¥${(cents / 100).toFixed(2)}`
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: money(real), grant: money(grant), total: money(real + grant) }
+  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: yuanText(real), grant: yuanText(grant), total: yuanText(real + grant) }
 }
 
 const DAY_REPORT: ConsumptionReport = {

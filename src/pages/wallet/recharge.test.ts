@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountCopyText, actionLook, avatarLetter, contactOf, contactText, orderTime, pendingCount, personText } from './recharge'
+import { accountCopyText, actionLook, contactOf, contactText, orderTime, pendingCount, personText } from './recharge'
 
 describe('recharge page texts', () => {
   it.each([
@@ -19,15 +19,6 @@ describe('recharge page texts', () => {
     expect(contactOf({ name: 'a', contact: ' ', email: 'sales@demo.test' })).toBe('sales@demo.test')
     expect(contactOf({ name: 'a', contact: '', email: '' })).toBe('')
     expect(contactOf(null)).toBe('')
-  })
-
-  it.each([
-    ['  lin', 'L'],
-    ['销售小林', '销'],
-    ['   ', '销'],
-    [null, '销'],
-  ])('writes the avatar of %j as %s', (name, letter) => {
-    expect(avatarLetter(name)).toBe(letter)
   })
 
   it('cuts times to the second without converting them', () => {

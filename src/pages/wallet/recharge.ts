@@ -16,11 +16,6 @@ export function contactText(contact: string): string {
   return groupDigits(contact)
 }
 
-export function avatarLetter(name: string | null | undefined): string {
-  const first = [...(name ?? '').trim()][0]
-  return first ? first.toUpperCase() : '销'
-}
-
 /** The server's UTC text as year-month-day hour:minute:second, unconverted. */
 export function orderTime(text: string | null | undefined): string {
   return (text ?? '').replace('T', ' ').slice(0, 19)

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import { yuanText } from '@/format/money'
 import type { ConsumptionBucket } from './useWalletData'
 import { axisLabel, axisStep, axisTicks, capText, plotWidth, shortLabel, spendColumns } from './spendChart'
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  const money = (cents: number) => `¥${(cents / 100).toFixed(2)}`
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: money(real), grant: money(grant), total: money(real + grant) }
+  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: yuanText(real), grant: yuanText(grant), total: yuanText(real + grant) }
 }
 
 const axisOf = (...totals: number[]) => axisTicks(axisStep(totals.map((total) => ({ total_cents: total })))).map(axisLabel)

@@ -4,7 +4,8 @@
 import { computed, onBeforeUnmount, ref } from 'vue'
 import { useAuthStore } from '@/core/auth'
 import { hasRole } from '@/core/roles'
-import { avatarLetter, contactOf, contactText } from './recharge'
+import { initialLetter } from '@/format/text'
+import { contactOf, contactText } from './recharge'
 import { useClipboard } from './useWalletData'
 
 const COPIED_MS = 1600
@@ -47,7 +48,7 @@ export function useSalesperson() {
     known,
     showSales: computed(() => known.value && sales.value !== null),
     salesName: computed(() => sales.value?.name.trim() ?? ''),
-    avatar: computed(() => avatarLetter(sales.value?.name)),
+    avatar: computed(() => initialLetter(sales.value?.name, '销')),
     contact,
     contactShown: computed(() => contactText(contact.value)),
     contactCopied,

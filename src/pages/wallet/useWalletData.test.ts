@@ -10,7 +10,6 @@ import { toasts } from '../page.testing'
 import { rechargeOrder as order } from './walletRecords.testing'
 import {
   createCachedResource,
-  formatYuan,
   groupDigits,
   poolPercents,
   resetWalletCaches,
@@ -62,16 +61,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-describe('money, numbers and ring', () => {
-  it.each([
-    [0, '¥0.00'],
-    [5, '¥0.05'],
-    [123_456_789, '¥1,234,567.89'],
-    [100_000, '¥1,000.00'],
-  ])('formats %i fen as %s', (cents, text) => {
-    expect(formatYuan(cents)).toBe(text)
-  })
-
+describe('pool shares and ring', () => {
   it.each([
     ['balance only', 1000, 0, 0, [100, 0, 0, 100]],
     ['empty wallet', 0, 0, 0, [0, 0, 0, 0]],

@@ -1,13 +1,14 @@
 // What the customer's wallet pages share: the cached wallet, receiving
 // account and own recharge orders (kept for the page load, emptied when the
 // signed-in account changes), the view-models built on them, the spending
-// report call, the money text of these pages and copying to the clipboard.
+// report call and copying to the clipboard.
 import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { apiClient, errorText, replyBody } from '@/api/client'
 import { getReceivingAccount, getRechargeOrder, listMyRechargeOrders } from '@/api/order'
 import type { Granularity, ReceivingAccount, RechargeOrder, RechargeOrderLog } from '@/api/records'
 import { useAuthStore, type AuthStore } from '@/core/auth'
+import { groupedYuanText } from '@/format/money'
 
 // ---- records ----
 
@@ -44,13 +45,6 @@ export function fetchConsumptionReport(granularity: Granularity = 'day'): Promis
 }
 
 // ---- money and numbers ----
-
-const yuanFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-
-/** Fen as "¥" and grouped yuan with two decimals. */
-export function formatYuan(cents: number): string {
-  return `¥${yuanFormat.format(cents / 100)}`
-}
 
 /** A blank after every run of four digits that another digit follows. */
 export function groupDigits(text: string): string {
@@ -205,7 +199,7 @@ export function useWallet() {
   const grantCents = computed(() => wallet.value?.grant_cents ?? 0)
   const spendableCents = computed(() => availableCents.value + grantCents.value)
   const poolCents = computed(() => availableCents.value + grantCents.value + heldCents.value)
-  const money = (cents: Ref<number>) => computed(() => (wallet.value ? formatYuan(cents.value) : NO_AMOUNT))
+  const money = (cents: Ref<number>) => computed(() => (wallet.value ? groupedYuanText(cents.value) : NO_AMOUNT))
   const percents = computed(() => poolPercents(availableCents.value, grantCents.value, heldCents.value))
   const ring = computed(() => ringGeometry(percents.value.availablePct, percents.value.grantPct))
 

@@ -10,6 +10,7 @@ import {
   type ReportTotals,
   type ResolutionStat,
 } from '@/api/admin'
+import { clamp } from '@/format/numbers'
 import type { BarPoint, Rect } from './chartScales'
 import { afterFrames } from './useChartBox'
 
@@ -32,7 +33,7 @@ export function drillPlace(rect: Rect, innerWidth: number, innerHeight: number):
   const width = Math.min(540, innerWidth - 48)
   return {
     width,
-    centreX: Math.min(Math.max(innerWidth / 2, width / 2 + 16), innerWidth - width / 2 - 16),
+    centreX: clamp(innerWidth / 2, width / 2 + 16, innerWidth - width / 2 - 16),
     centreY: innerHeight / 2 - 24,
     originX: rect.left + rect.width / 2,
     originY: rect.top + rect.height / 2,
@@ -43,7 +44,7 @@ export function drillPlace(rect: Rect, innerWidth: number, innerHeight: number):
 /** The scale at which the card covers its column. */
 export function drillScale(place: Pick<DrillPlace, 'width' | 'originWidth'>): number {
   if (place.width === 0 || place.originWidth === 0) return 1
-  return Math.min(1, Math.max(0.08, place.originWidth / place.width))
+  return clamp(place.originWidth / place.width, 0.08, 1)
 }
 
 export interface BucketDrill extends DrillPlace {

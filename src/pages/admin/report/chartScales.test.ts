@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { yuanText } from '@/format/money'
 import {
   axisLabel,
   barAxisTop,
@@ -149,8 +150,7 @@ describe('line layout', () => {
   })
 
   it('describes the latest value in the given format', () => {
-    const money = (v: number) => `¥${(v / 100).toFixed(2)}`
-    expect(lineDescription(line(100, 250), money)).toBe('折线图：2 个时间点，最新值 ¥2.50')
-    expect(lineDescription([], money)).toBe('折线图：0 个时间点，最新值 ¥0.00')
+    expect(lineDescription(line(100, 250), yuanText)).toBe('折线图：2 个时间点，最新值 ¥2.50')
+    expect(lineDescription([], yuanText)).toBe('折线图：0 个时间点，最新值 ¥0.00')
   })
 })

@@ -1,5 +1,6 @@
 // Scales and geometry of the report's two charts: pure functions of the
 // points, the measured width and the height, so the widgets only draw.
+import { clamp } from '@/format/numbers'
 
 export interface BarPoint {
   label: string
@@ -106,7 +107,7 @@ export function axisLabel(text: string): string {
 }
 
 export function tipLeft(x: number, width: number, tip: { reserve: number }): number {
-  return Math.min(Math.max(x + 12, 8), Math.max(8, width - tip.reserve))
+  return clamp(x + 12, 8, Math.max(8, width - tip.reserve))
 }
 
 // ---- bars ------------------------------------------------------------------

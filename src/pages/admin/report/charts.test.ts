@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { yuanText } from '@/format/money'
 import KsBarChart from './KsBarChart.vue'
 import KsLineChart from './KsLineChart.vue'
 
@@ -106,7 +107,6 @@ describe('KsLineChart', () => {
     { label: '03-07', full: '2026-03-07', value: 1200 },
     { label: '03-08', full: '2026-03-08', value: 34_500 },
   ]
-  const money = (cents: number) => `¥${(cents / 100).toFixed(2)}`
 
   it('hides the line behind a dash of its length, then draws it and shows it whole at the end', async () => {
     reducedMotion(false)
@@ -155,7 +155,7 @@ describe('KsLineChart', () => {
   it('formats the tip and the description with yFormat and the axis with tickFormat', async () => {
     reducedMotion(true)
     const wrapper = mount(KsLineChart, {
-      props: { points: LINE, yFormat: money, tickFormat: (v: number) => `¥${Math.round(v / 100)}` },
+      props: { points: LINE, yFormat: yuanText, tickFormat: (v: number) => `¥${Math.round(v / 100)}` },
     })
     expect(wrapper.get('.chart').attributes('aria-label')).toBe('折线图：2 个时间点，最新值 ¥345.00')
     expect(wrapper.findAll('.grid text').map((t) => t.text())).toEqual(['¥0', '¥125', '¥250', '¥375', '¥500'])

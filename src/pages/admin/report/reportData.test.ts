@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PlatformReport, ReportBucket } from '@/api/admin'
-import { barPoints, bucketLabel, formatAxisYuan, formatCents, formatCount, linePoints, reportSummary, topUserRank } from './reportData'
+import { barPoints, bucketLabel, linePoints, reportSummary, topUserRank } from './reportData'
 
 const bucket = (key: string, total: number, succeeded: number, failed: number, revenue_cents = 0): ReportBucket => ({
   bucket: key,
@@ -90,18 +90,7 @@ describe('reportSummary', () => {
   })
 })
 
-describe('number formats', () => {
-  it.each([
-    [formatCount, 1234567.4, '1,234,567'],
-    [formatCount, 0.5, '1'],
-    [formatCents, 123456, '¥1234.56'],
-    [formatCents, 5, '¥0.05'],
-    [formatAxisYuan, 1234550, '¥12,346'],
-    [formatAxisYuan, 0, '¥0'],
-  ])('%o writes %d as %s', (format, value, text) => {
-    expect(format(value)).toBe(text)
-  })
-
+describe('top users', () => {
   it('ranks a top user by its place in the list, from 1', () => {
     const users = [3, 9, 4].map((user_id) => ({ user_id, email: '', task_count: 1, total: '¥1.00' }))
     expect([9, 3, 4, 7].map((id) => topUserRank(users, id))).toEqual([2, 1, 3, 0])

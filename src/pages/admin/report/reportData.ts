@@ -1,10 +1,7 @@
 // What the report page derives from the server's figures: chart points, the
 // window's summary, and the page's number formats.
 import type { PlatformReport, ReportGranularity, TopUser } from '@/api/admin'
-import { formatCents } from '@/pages/production/task'
 import type { BarPoint, ChartSeries, LinePoint } from './chartScales'
-
-export { formatCents }
 
 export const REPORT_SERIES: readonly ChartSeries[] = [
   { name: '成功', color: '#1677ff' },
@@ -13,16 +10,6 @@ export const REPORT_SERIES: readonly ChartSeries[] = [
 ]
 
 export const GRANULARITY_LABELS: Record<ReportGranularity, string> = { day: '日', week: '周', month: '月' }
-
-/** Whole numbers with zh-CN digit grouping. */
-export function formatCount(value: number): string {
-  return Math.round(value).toLocaleString('zh-CN')
-}
-
-/** The revenue axis: whole yuan, grouped. */
-export function formatAxisYuan(cents: number): string {
-  return `¥${Math.round(cents / 100).toLocaleString('zh-CN')}`
-}
 
 /** A day key YYYY-MM-DD shows as MM-DD; shorter keys show whole. */
 export function bucketLabel(bucket: string): string {

@@ -13,13 +13,12 @@ import {
   type TopUser,
 } from '@/api/admin'
 import type { AdminUser } from '@/api/records'
+import { clockText } from '@/format/time'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 
 export const TOP_USER_LIMIT = 20
 const USER_LIMIT = 500
 
-const two = (n: number) => String(n).padStart(2, '0')
-const clockText = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 
 interface ReportWindow {
   granularity: ReportGranularity

@@ -3,7 +3,7 @@
 // and summary figures.
 import type { AdminUser, Role, Salesperson } from '@/api/records'
 import { hasRole, userRoles, type RoleHolder } from '@/core/roles'
-import { matchesSearch, searchKey } from '../format'
+import { matchesSearch, searchKey } from '../search'
 import { isCustomer } from '../users/userAssets'
 
 export type RoleFilter = 'ALL' | Role

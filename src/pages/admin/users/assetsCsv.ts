@@ -2,7 +2,8 @@
 // byte-order mark so spreadsheets read the UTF-8.
 import type { AdminUser } from '@/api/records'
 import { rolesLabel } from '@/core/roles'
-import { timeText } from '../format'
+import { yuanDigits } from '@/format/money'
+import { minuteText } from '@/format/time'
 import { isDisabled } from './userAssets'
 
 const TITLES = [
@@ -23,7 +24,6 @@ export const plainText = (text: string | null | undefined): string => {
   return FORMULA_START.test(value) ? `'${value}` : value
 }
 
-const yuan = (cents: number | null | undefined) => ((cents ?? 0) / 100).toFixed(2)
 
 function cells(row: AdminUser): string[] {
   return [
@@ -35,9 +35,9 @@ function cells(row: AdminUser): string[] {
     row.inviter_code ?? '',
     plainText(row.inviter_contact),
     plainText(row.remark),
-    ...MONEY.map((key) => yuan(row[key])),
+    ...MONEY.map((key) => yuanDigits(row[key])),
     ...COUNTS.map((key) => String(Math.round(row[key] ?? 0))),
-    timeText(row.last_task_at),
+    minuteText(row.last_task_at),
   ]
 }
 

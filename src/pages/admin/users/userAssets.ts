@@ -2,7 +2,7 @@
 // figures over all accounts, and the sum row over the filtered ones.
 import type { AdminUser } from '@/api/records'
 import { hasRole } from '@/core/roles'
-import { matchesSearch, searchKey } from '../format'
+import { matchesSearch, searchKey } from '../search'
 
 export const PAGE_SIZE = 7
 

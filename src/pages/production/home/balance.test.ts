@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountFontSize, balanceFigures, gaugeTicks, groupedMoney, needleAngle, polar, runsLine, type BalanceInput } from './balance'
+import { amountFontSize, balanceFigures, gaugeTicks, needleAngle, polar, runsLine, type BalanceInput } from './balance'
 
 const yuan = (n: number) => Math.round(n * 100)
 const input = (patch: Partial<BalanceInput>): BalanceInput => ({
@@ -46,15 +46,7 @@ describe('balanceFigures', () => {
   })
 })
 
-describe('money and sizes', () => {
-  it.each([
-    [0, '¥0.00'],
-    [5, '¥0.05'],
-    [123456789, '¥1,234,567.89'],
-  ])('groups %i fen as %s', (cents, text) => {
-    expect(groupedMoney(cents)).toBe(text)
-  })
-
+describe('sizes', () => {
   it.each([
     ['¥1,234.00', 23],
     ['¥12,345.00', 19],

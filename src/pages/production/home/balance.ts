@@ -1,5 +1,6 @@
 // The balance card's arithmetic: shares, tones, how many more tasks the
 // balance pays for, and the gauge's geometry. Amounts are whole fen.
+import { countText } from '@/format/count'
 
 export interface BalanceInput {
   availableCents: number
@@ -53,13 +54,6 @@ export const TONES: Readonly<Record<BalanceTone, ToneStyle>> = {
   empty: { chip: '待充值', colours: ['#d9d9d9', '#bfbfbf', '#8c8c8c'], tint: 'rgba(0, 0, 0, 0.09)' },
 }
 
-const grouped = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
-
-/** "¥" and the yuan amount with zh-CN digit grouping and two decimals. */
-export function groupedMoney(cents: number): string {
-  return `¥${grouped.format(Math.round(cents) / 100)}`
-}
-
 /** The centre amount shrinks as its text grows. */
 export function amountFontSize(text: string): number {
   const length = [...text].length
@@ -72,7 +66,7 @@ export function amountFontSize(text: string): number {
 export function runsLine(figures: Pick<BalanceFigures, 'total' | 'runs' | 'ranged'>): string {
   if (figures.total <= 0) return '充值后即可生成'
   if (figures.runs <= 0) return '余额不足一次,请充值'
-  const runs = figures.runs.toLocaleString('zh-CN')
+  const runs = countText(figures.runs)
   return figures.ranged ? `当前余额至少可再生成 ${runs} 次` : `当前余额可再生成 ${runs} 次`
 }
 

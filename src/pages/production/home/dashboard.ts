@@ -2,6 +2,7 @@
 // plate, which announcements show, and where a banner leads.
 import type { Announcement, User } from '@/api/records'
 import { hasRole } from '@/core/roles'
+import { clamp } from '@/format/numbers'
 import type { HomeStats } from './summary'
 
 export function greeting(hour: number, username: string | undefined): string {
@@ -28,7 +29,7 @@ const WIDE_CHAR = /[\u2E80-\u9FFF\uFF00-\uFFEF\u3000-\u303F]/
 /** 412 over the word's width units, between 26 and 72 px, to a whole pixel. */
 export function plateFontSize(word: string): number {
   const units = Math.max(0.8, [...word].reduce((sum, char) => sum + (WIDE_CHAR.test(char) ? 1 : 0.58), 0))
-  return Math.round(Math.min(72, Math.max(26, 412 / units)))
+  return Math.round(clamp(412 / units, 26, 72))
 }
 
 export function rolePlate(user: User | null | undefined): RolePlate {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Task } from '../task'
 import { cellLabel, cellTooltip, costText, emptySlots, litCount, percentText } from './taskGrid'
-import { relativeTimeText } from './timeText'
 
 function task(patch: Partial<Task> = {}): Task {
   return {
@@ -70,26 +69,5 @@ describe('cells', () => {
     expect(cellLabel(task({ status: 'FAILED', progress: 40, error_message: '模拟处理失败' }), now)).toBe(
       '任务 42，失败，进度 40%，素材 A 产品介绍.mp4，素材 B b-roll-sunset-over…r-2026.mp4，错误 模拟处理失败，2 小时前',
     )
-  })
-})
-
-describe('relativeTimeText', () => {
-  const now = Date.parse('2026-03-07T12:00:00Z')
-  it.each([
-    ['2026-03-07T11:59:30', '刚刚'],
-    ['2026-03-07T12:05:00', '刚刚'],
-    ['2026-03-07T11:01:00', '59 分钟前'],
-    ['2026-03-07 11:00:00', '1 小时前'],
-    ['2026-03-06T12:00:01', '23 小时前'],
-    ['2026-03-06T12:00:00', '1 天前'],
-    ['2026-02-05T12:00:01', '29 天前'],
-    // From 30 days on: the local date (UTC+8), the year cut to two digits.
-    ['2026-02-05T12:00:00', '26-02-05'],
-    ['2026-01-31T20:00:00', '26-02-01'],
-    ['2026-02-01T02:00:00+08:00', '26-02-01'],
-    ['not a time', '-'],
-    ['', '-'],
-  ])('%s reads %s', (stamp, text) => {
-    expect(relativeTimeText(stamp, now)).toBe(text)
   })
 })

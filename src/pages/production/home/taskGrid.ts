@@ -1,7 +1,8 @@
 // The rules of the recent-task grid: lit meter dots, percent texts, and the
 // texts a cell offers to the pointer and to assistive technology.
-import { localTimeText, pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
-import { relativeTimeText } from './timeText'
+import { minuteText, relativeTimeText } from '@/format/time'
+import { clamp } from '@/format/numbers'
+import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
 
 export const METER_DOTS = 16
 export const GRID_SLOTS = 5
@@ -18,7 +19,7 @@ export const STATUS_TONES: Readonly<Record<string, string>> = {
 export const statusTone = (status: string): string => (Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'var(--ks-text-tertiary)')
 
 const waiting = (status: string) => status === 'PENDING' || status === 'QUEUED'
-const clampedProgress = (task: Pick<Task, 'progress'>) => Math.min(100, Math.max(0, Number(task.progress) || 0))
+const clampedProgress = (task: Pick<Task, 'progress'>) => clamp(Number(task.progress) || 0, 0, 100)
 
 /** How many of the 16 dots are lit: failed and cancelled tasks show the progress they reached. */
 export function litCount(task: Pick<Task, 'status' | 'progress'>): number {
@@ -48,7 +49,7 @@ export function cellTooltip(task: Task): string {
     `A: ${task.video_a_name || pathBaseName(task.video_a_url)}`,
     `B: ${pathBaseName(task.video_b_url)}`,
     ...(task.error_message ? [`错误: ${task.error_message}`] : []),
-    `创建于 ${localTimeText(task.created_at)}`,
+    `创建于 ${minuteText(task.created_at, '')}`,
     '',
     '点击前往任务列表',
   ]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountLine, avatarLetter, highlightPieces, issueBlockReason, optionMatches, toClientPick } from './clientPicks'
+import { accountLine, highlightPieces, issueBlockReason, optionMatches, receiverLetter, toClientPick } from './clientPicks'
 
 const row = (patch: object = {}) => ({
   user_id: 7,
@@ -37,7 +37,7 @@ describe('client picks', () => {
     const { option, info } = toClientPick(row({ username: '   ', remark: '  ' }))
     expect(option.name).toBe('wang.li')
     expect(option.remark).toBeNull()
-    expect(avatarLetter(info)).toBe('W')
+    expect(receiverLetter(info)).toBe('W')
     expect(accountLine(option)).toBe('wang.li@example.test')
     expect(accountLine(toClientPick(row()).option)).toBe('wang.li@example.test')
     expect(accountLine({ ...toClientPick(row()).option, name: 'other' })).toBe('王力 · wang.li@example.test')

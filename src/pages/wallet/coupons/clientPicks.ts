@@ -1,6 +1,7 @@
 // The client list of the hand-out dialog and the side box: one entry per
 // client row of the administrator's user list or the salesperson's own book.
 import type { AdminUser, SalesClient } from '@/api/records'
+import { initialLetter } from '@/format/text'
 
 type ClientRow = Pick<AdminUser | SalesClient, 'user_id' | 'email' | 'username' | 'remark' | 'inviter_id' | 'inviter_name' | 'inviter_contact' | 'grant_remaining' | 'is_active' | 'is_new'>
 
@@ -115,7 +116,5 @@ export function accountLine(option: ClientOption): string {
   return [option.username && option.username !== option.name ? option.username : '', option.email].filter(Boolean).join(' · ')
 }
 
-/** The avatar letter: the remark's, else the username's, else the e-mail's first character, upper-cased. */
-export function avatarLetter(info: ClientInfo): string {
-  return [...(info.remark || info.username || info.email)][0]?.toUpperCase() ?? ''
-}
+/** The receiver's avatar letter: of the remark, else the username, else the e-mail. */
+export const receiverLetter = (info: ClientInfo): string => initialLetter(info.remark || info.username || info.email)

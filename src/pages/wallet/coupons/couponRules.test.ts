@@ -5,10 +5,8 @@ import {
   daysLeft,
   daysLeftCell,
   effectiveCouponStatus,
-  formatLocalMinute,
   heldQuota,
   isCouponExpired,
-  parseServerTime,
   quotaExceededBy,
   quotaNear,
 } from './couponRules'
@@ -19,24 +17,6 @@ const HOUR = 3_600_000
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19)
 
 describe('server times', () => {
-  it.each([
-    ['2026-03-10T12:00:00', Date.UTC(2026, 2, 10, 12)],
-    ['2026-03-10T12:00:00Z', Date.UTC(2026, 2, 10, 12)],
-    ['2026-03-10T20:00:00+08:00', Date.UTC(2026, 2, 10, 12)],
-    ['2026-03-10T20:00:00+0800', Date.UTC(2026, 2, 10, 12)],
-    ['2026-03-10T07:00:00-05:00', Date.UTC(2026, 2, 10, 12)],
-  ])('reads %s', (text, ms) => {
-    expect(parseServerTime(text)?.getTime()).toBe(ms)
-  })
-
-  it('gives none for empty or unreadable texts, and shows local minutes', () => {
-    expect(parseServerTime('')).toBeNull()
-    expect(parseServerTime(null)).toBeNull()
-    expect(parseServerTime('yesterday')).toBeNull()
-    expect(formatLocalMinute('2026-03-01T16:05:00')).toBe('2026-03-02 00:05')
-    expect(formatLocalMinute(null)).toBe('—')
-  })
-
   it.each([
     [20 * HOUR, 1],
     [24 * HOUR, 1],

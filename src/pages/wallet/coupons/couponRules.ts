@@ -1,5 +1,6 @@
 // What the coupon views show: status labels, the client's expiry rule, times,
 // party names, the salesperson's held quota and the list search.
+import { monthDayText, parseServerStamp } from '@/format/time'
 import type { Coupon, CouponParty, CouponStats } from './couponApi'
 
 export type TagKind = 'default' | 'info' | 'success' | 'warning' | 'error'
@@ -29,39 +30,17 @@ const lookIn = (table: Readonly<Record<string, StatusLook>>, status: string): St
 export const couponStatusLook = (status: string): StatusLook => lookIn(COUPON_STATUS, status)
 export const batchStatusLook = (status: string): StatusLook => lookIn(BATCH_STATUS, status)
 
-const ZONED = /(Z|[+-]\d{2}:?\d{2})$/i
 const DAY_MS = 86_400_000
-
-/** A server time; one without a zone suffix is UTC. None for an empty or unreadable text. */
-export function parseServerTime(text: string | null | undefined): Date | null {
-  if (!text) return null
-  const time = new Date(ZONED.test(text) ? text : `${text}Z`)
-  return Number.isNaN(time.getTime()) ? null : time
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** YYYY-MM-DD HH:mm in local time, "—" for none. */
-export function formatLocalMinute(text: string | null | undefined): string {
-  const time = parseServerTime(text)
-  if (!time) return '—'
-  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`
-}
-
-/** MM-DD in local time. */
-export function localMonthDay(time: Date): string {
-  return `${two(time.getMonth() + 1)}-${two(time.getDate())}`
-}
 
 /** Whole days until the time, taken up: within the next day 1, passed within the last day 0. */
 export function daysLeft(text: string | null | undefined, now = Date.now()): number | null {
-  const time = parseServerTime(text)
+  const time = parseServerStamp(text)
   // "|| 0" turns the -0 of a time passed within the day into 0.
   return time ? Math.ceil((time.getTime() - now) / DAY_MS) || 0 : null
 }
 
 const passed = (text: string | null | undefined, now: number) => {
-  const time = parseServerTime(text)
+  const time = parseServerStamp(text)
   return time !== null && time.getTime() <= now
 }
 
@@ -82,8 +61,6 @@ export function effectiveCouponStatus(coupon: Dated, now = Date.now()): StatusLo
 export function partyName(party: CouponParty | null | undefined): string {
   return party?.email || party?.username || '—'
 }
-
-export const countText = (n: number): string => Math.round(n).toLocaleString('zh-CN')
 
 export interface HeldQuota {
   used: number
@@ -117,7 +94,7 @@ export function daysLeftCell(date: string | null | undefined, placeholder = '—
   const days = daysLeft(date, now)
   if (days === null) return { text: placeholder, urgent: null }
   const urgent = days <= 3
-  if (days < 0) return { text: `失效于 ${localMonthDay(parseServerTime(date) as Date)}`, urgent }
+  if (days < 0) return { text: `失效于 ${monthDayText(parseServerStamp(date) as Date)}`, urgent }
   if (days === 0) return { text: '今天失效', urgent }
   return { text: `剩 ${days} 天`, urgent }
 }

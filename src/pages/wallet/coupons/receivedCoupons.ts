@@ -1,8 +1,10 @@
 // The received coupons: life texts of the wall's tiles, the grant behind each
 // coupon, and where the flip card flies from and to.
-import { formatCents } from '@/pages/production/task'
+import { yuanText } from '@/format/money'
+import { monthDayText, parseServerStamp } from '@/format/time'
+import { clamp } from '@/format/numbers'
 import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
-import { daysLeft, isCouponExpired, localMonthDay, parseServerTime } from './couponRules'
+import { daysLeft, isCouponExpired } from './couponRules'
 
 /** The grant of each coupon by `coupon_id`; of two with one id the later wins. */
 export function grantMap(grants: readonly CouponGrant[]): Map<number, CouponGrant> {
@@ -17,8 +19,8 @@ export function notExpiredCount(mine: MyCoupons | null, now = Date.now()): numbe
 
 export function couponLifeText(coupon: Coupon, now = Date.now()): string {
   if (isCouponExpired(coupon, now)) {
-    const time = parseServerTime(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
-    return time ? `失效于 ${localMonthDay(time)}` : '已失效'
+    const time = parseServerStamp(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
+    return time ? `失效于 ${monthDayText(time)}` : '已失效'
   }
   if (coupon.status === 'VOID') return '已作废'
   if (coupon.status === 'REDEEMED') return coupon.expires_at ? `额度剩 ${daysLeft(coupon.expires_at, now)} 天` : '—'
@@ -38,7 +40,7 @@ export function remainingTotalText(coupon: Coupon | null, grants: Map<number, Co
   const grant = coupon.coupon_id == null ? undefined : grants.get(coupon.coupon_id)
   const total = grant ? grant.amount_cents : coupon.amount_cents
   const remaining = isCouponExpired(coupon, now) ? 0 : grant ? grant.remaining_cents : total
-  return `${formatCents(remaining)} / ${formatCents(total)}`
+  return `${yuanText(remaining)} / ${yuanText(total)}`
 }
 
 export interface Box {
@@ -61,16 +63,16 @@ const EDGE = 16
  * centred on the wall 34 px above its middle, kept 16 px inside the window.
  */
 export function flipCardBox(wall: DOMRect | null, viewport: Viewport): Box {
-  const w = Math.min(440, Math.max(320, (wall?.width ?? 960) / 2))
+  const w = clamp((wall?.width ?? 960) / 2, 320, 440)
   const h = CARD_HEIGHT
   const cx = wall ? wall.left + wall.width / 2 : viewport.width / 2
   const cy = (wall ? wall.top + wall.height / 2 : viewport.height / 2) - 34
-  const clamp = (v: number, half: number, size: number) => Math.min(Math.max(v, EDGE + half), size - EDGE - half)
-  return { x: clamp(cx, w / 2, viewport.width), y: clamp(cy, h / 2, viewport.height), w, h }
+  const inside = (v: number, half: number, size: number) => clamp(v, EDGE + half, size - EDGE - half)
+  return { x: inside(cx, w / 2, viewport.width), y: inside(cy, h / 2, viewport.height), w, h }
 }
 
 /** The transform that puts the card over the tile it came from. */
 export function cardStartTransform(from: Box, to: Box): string {
-  const scale = from.w === 0 ? 1 : Math.min(1, Math.max(0.24, from.w / to.w))
+  const scale = from.w === 0 ? 1 : clamp(from.w / to.w, 0.24, 1)
   return `translate(${from.x - to.x}px, ${from.y - to.y}px) scale(${scale})`
 }

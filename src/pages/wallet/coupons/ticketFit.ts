@@ -1,5 +1,6 @@
 // The coupon ticket's texts and the font sizes that fit them to the space the
 // ticket gets.
+import { clamp } from '@/format/numbers'
 
 /** Shown when a ticket has no code yet (the generate preview). */
 export const SAMPLE_CODE = 'KS-8H6F-Q2WX'
@@ -29,7 +30,6 @@ const amountFormat = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 0, 
 export const amountText = (yuan: number | null | undefined): string => amountFormat.format(yuan ?? 0)
 
 const tenth = (n: number) => Math.round(n * 10) / 10
-const clamp = (n: number, low: number, high: number) => Math.min(Math.max(n, low), high)
 
 /** `faceWidth`: the face's measured width, or none before it is known. */
 export function amountFontSize(faceWidth: number | null, amount: string, cap: number): number {

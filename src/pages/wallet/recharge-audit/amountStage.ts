@@ -1,6 +1,6 @@
 // What the amount stage shows for an amount: one slot per character of the
 // grouped yuan text, the warning below the minimum, and the board's tilt.
-import { formatYuan } from '../useWalletData'
+import { groupedYuanDigits, groupedYuanText } from '@/format/money'
 
 export interface StageChar {
   char: string
@@ -10,7 +10,7 @@ export interface StageChar {
 
 /** The grouped yuan text without "¥", one entry per character. */
 export function stageChars(cents: number): StageChar[] {
-  return [...formatYuan(cents).slice(1)].map((char, pos) => ({ char, pos, separator: char === ',' || char === '.' }))
+  return [...groupedYuanDigits(cents)].map((char, pos) => ({ char, pos, separator: char === ',' || char === '.' }))
 }
 
 export function belowMinimum(cents: number, minCents: number): boolean {
@@ -19,10 +19,10 @@ export function belowMinimum(cents: number, minCents: number): boolean {
 
 /** What the account holds once the money has arrived; an amount below the minimum adds nothing. */
 export function afterArrivalText(cents: number, minCents: number, balanceCents: number): string {
-  return formatYuan(belowMinimum(cents, minCents) ? balanceCents : balanceCents + cents)
+  return groupedYuanText(belowMinimum(cents, minCents) ? balanceCents : balanceCents + cents)
 }
 
-export const stageLabel = (cents: number) => `充值金额 ${formatYuan(cents)}`
+export const stageLabel = (cents: number) => `充值金额 ${groupedYuanText(cents)}`
 
 export interface Tilt {
   x: number

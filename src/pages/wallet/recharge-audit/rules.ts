@@ -1,6 +1,7 @@
 // The rules of the recharge audit page that need no server: tabs and their
 // filters, the amount keypad, the filing checks and the list's figures.
 import type { RechargeOrder, RechargeOrderStatus } from '@/api/records'
+import { wholeYuanText, yuanText } from '@/format/money'
 
 /** The lowest amount filed for a client; fixed, whatever the receiving account's own minimum. */
 export const MIN_RECHARGE_CENTS = 50_000
@@ -92,8 +93,8 @@ export interface Filing {
 /** The first check a filing fails, as its warning; null when it may be sent. */
 export function filingWarning(filing: Filing): string | null {
   if (filing.clientId === null) return '请选择客户'
-  if (filing.cents < MIN_RECHARGE_CENTS) return `最低 ¥${MIN_RECHARGE_CENTS / 100} 起充`
-  if (filing.cents > MAX_RECHARGE_CENTS) return `单笔最高 ¥${(MAX_RECHARGE_CENTS / 100).toLocaleString('zh-CN')}`
+  if (filing.cents < MIN_RECHARGE_CENTS) return `最低 ${wholeYuanText(MIN_RECHARGE_CENTS)} 起充`
+  if (filing.cents > MAX_RECHARGE_CENTS) return `单笔最高 ${wholeYuanText(MAX_RECHARGE_CENTS)}`
   if ([...filing.payerName.trim()].length < 2) return '请填写打款方名称（对账用）'
   return null
 }
@@ -106,8 +107,7 @@ export const serialTooShort = (serial: string) => [...serial.trim()].length < 4
 
 /** The list's sum: "¥" and yuan with two decimals, without grouping. */
 export function sumText(orders: readonly Pick<RechargeOrder, 'amount_cents'>[]): string {
-  const cents = orders.reduce((sum, order) => sum + order.amount_cents, 0)
-  return `¥${(cents / 100).toFixed(2)}`
+  return yuanText(orders.reduce((sum, order) => sum + order.amount_cents, 0))
 }
 
 /** The arrival time as the server reads it: ISO 8601 in UTC with milliseconds and "Z". */

@@ -5,8 +5,6 @@ import {
   clientPurses,
   contactDisplay,
   filterAndOrder,
-  fmtFull,
-  fmtShort,
   gridColumnCount,
   purseArc,
   pursePercentText,
@@ -172,13 +170,5 @@ describe('names and times', () => {
     expect(salesDisplayName(null)).toBe('销售')
     expect(clientAvatarLetter({ username: '', email: ' bob@demo.test' })).toBe('B')
     expect(clientAvatarLetter({ username: '', email: '' })).toBe('?')
-  })
-
-  it('shows server stamps in local time (Shanghai here), reading a stamp without zone as UTC', () => {
-    expect(fmtFull('2026-03-07T16:05:00')).toBe('2026-03-08 00:05')
-    expect(fmtShort('2026-03-07T16:05:00')).toBe('03-08 00:05')
-    expect(fmtShort('2026-03-07T16:05:00+08:00')).toBe('03-07 16:05')
-    expect(fmtFull('')).toBe('—')
-    expect(fmtShort('not a time')).toBe('—')
   })
 })

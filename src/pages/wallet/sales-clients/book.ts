@@ -2,29 +2,11 @@
 // cards and their feet, the contact's display, filtering and ordering, and
 // the page size that follows the card grid. Plain functions of the records.
 import type { SalesClient, SalesSummary, User } from '@/api/records'
-import { formatCents, localTimeText } from '@/pages/production/task'
-
-export const money = formatCents
-
-export function countText(n: number): string {
-  return Math.round(n).toLocaleString('zh-CN')
-}
-
-/** YYYY-MM-DD HH:mm local, "—" for an empty or unreadable stamp. */
-export function fmtFull(stamp: string | null | undefined): string {
-  return localTimeText(stamp) || '—'
-}
-
-/** MM-DD HH:mm local, "—" for an empty or unreadable stamp. */
-export function fmtShort(stamp: string | null | undefined): string {
-  const full = localTimeText(stamp)
-  return full ? full.slice(5) : '—'
-}
-
-/** HH:MM:SS of a local time. */
-export function clockText(time: Date): string {
-  return [time.getHours(), time.getMinutes(), time.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')
-}
+import { countText } from '@/format/count'
+import { yuanText } from '@/format/money'
+import { clamp } from '@/format/numbers'
+import { initialLetter } from '@/format/text'
+import { shortMinuteText } from '@/format/time'
 
 export function clientSpending(client: Pick<SalesClient, 'consumed_total_cents' | 'consumed_cents'>): number {
   return client.consumed_total_cents ?? client.consumed_cents ?? 0
@@ -49,14 +31,8 @@ export function salesDisplayName(user: Pick<User, 'username' | 'email'> | null |
   return user?.username?.trim() || user?.email || '销售'
 }
 
-export function avatarLetter(name: string): string {
-  return [...name][0]?.toUpperCase() ?? ''
-}
-
-export function clientAvatarLetter(client: Pick<SalesClient, 'username' | 'email'>): string {
-  const source = (client.username || client.email || '?').trim()
-  return avatarLetter(source) || '?'
-}
+export const clientAvatarLetter = (client: Pick<SalesClient, 'username' | 'email'>): string =>
+  initialLetter(client.username || client.email, '?')
 
 // ---- purses ----------------------------------------------------------------
 
@@ -98,7 +74,7 @@ export function clientPurses(client: Partial<SalesClient>): ClientPurse[] {
 /** The spent share in percent, 0 to 100; taken from the cents themselves so that a half stays a half. */
 function spentPercent(purse: Pick<ClientPurse, 'total' | 'used'>): number {
   if (purse.total <= 0) return 0
-  return Math.min(100, Math.max(0, (purse.used * 100) / purse.total))
+  return clamp((purse.used * 100) / purse.total, 0, 100)
 }
 
 export function pursePercentText(purse: Pick<ClientPurse, 'total' | 'used'>): string {
@@ -116,9 +92,9 @@ export function purseArc(purse: Pick<ClientPurse, 'total' | 'used'>): number {
 }
 
 export function purseTooltip(purse: ClientPurse): string {
-  const parts = [`${purse.name} 容量 ${money(purse.total)}`, `已消费 ${money(purse.used)}（${pursePercentText(purse)}）`, `还剩 ${money(purse.left)}`]
-  if (purse.frozen > 0) parts.push(`冻结 ${money(purse.frozen)}`)
-  if (purse.expired > 0) parts.push(`已过期 ${money(purse.expired)}`)
+  const parts = [`${purse.name} 容量 ${yuanText(purse.total)}`, `已消费 ${yuanText(purse.used)}（${pursePercentText(purse)}）`, `还剩 ${yuanText(purse.left)}`]
+  if (purse.frozen > 0) parts.push(`冻结 ${yuanText(purse.frozen)}`)
+  if (purse.expired > 0) parts.push(`已过期 ${yuanText(purse.expired)}`)
   return parts.join(' · ')
 }
 
@@ -136,9 +112,9 @@ export interface SummaryCard {
 
 function consumedFoot(summary: SalesSummary): string {
   const { history, broughtIn, kept } = performanceOf(summary)
-  if (broughtIn > 0) return `客户历史全量 ${money(history)}(含转入前 ${money(broughtIn)})`
-  if (kept > 0) return `其中已转出客户 ${money(kept)}(业绩不随客户转走)`
-  if (summary.consumed_grant_cents > 0) return `真实 ${money(summary.consumed_cents)} · 赠款 ${money(summary.consumed_grant_cents)}`
+  if (broughtIn > 0) return `客户历史全量 ${yuanText(history)}(含转入前 ${yuanText(broughtIn)})`
+  if (kept > 0) return `其中已转出客户 ${yuanText(kept)}(业绩不随客户转走)`
+  if (summary.consumed_grant_cents > 0) return `真实 ${yuanText(summary.consumed_cents)} · 赠款 ${yuanText(summary.consumed_grant_cents)}`
   return '失败任务会自动退回,不计入'
 }
 
@@ -147,15 +123,15 @@ export function summaryCards(summary: SalesSummary | null, clients: readonly Sal
   const idle = clients.filter((client) => clientSpending(client) === 0).length
   return [
     { key: 'clients', label: '我的客户', value: countText(summary.client_count), foot: `${idle} 人还没消费`, tint: 'blue' },
-    { key: 'consumed', label: '我的业绩 · 消费', value: money(performanceOf(summary).performance), foot: consumedFoot(summary), tint: 'pink' },
+    { key: 'consumed', label: '我的业绩 · 消费', value: yuanText(performanceOf(summary).performance), foot: consumedFoot(summary), tint: 'pink' },
     {
       key: 'recharged',
       label: '我的业绩 · 充值',
-      value: money(summary.recharged_cents),
+      value: yuanText(summary.recharged_cents),
       foot:
         summary.grant_remaining_cents > 0
-          ? `余额 ${money(summary.balance_cents)} · 赠款剩 ${money(summary.grant_remaining_cents)}`
-          : `当前余额合计 ${money(summary.balance_cents)}`,
+          ? `余额 ${yuanText(summary.balance_cents)} · 赠款剩 ${yuanText(summary.grant_remaining_cents)}`
+          : `当前余额合计 ${yuanText(summary.balance_cents)}`,
       tint: 'mint',
     },
     { key: 'tasks', label: '完成任务', value: countText(summary.succeeded_count), foot: `共下单 ${countText(summary.task_count)} 次`, tint: 'lilac' },
@@ -235,10 +211,10 @@ export function bookPageSize(columns: number, wideScreen: boolean): number {
 /** The page shown: within 1 and the page count. */
 export function clampPage(page: number, count: number, pageSize: number): { page: number; pageCount: number } {
   const pageCount = Math.max(1, Math.ceil(count / pageSize))
-  return { page: Math.min(Math.max(1, page), pageCount), pageCount }
+  return { page: clamp(page, 1, pageCount), pageCount }
 }
 
 /** Tooltip and label of a client's registration time; empty without one. */
 export function joinedText(client: Pick<SalesClient, 'created_at'>): string {
-  return client.created_at ? `· 加入于 ${fmtShort(client.created_at)}` : ''
+  return client.created_at ? `· 加入于 ${shortMinuteText(client.created_at)}` : ''
 }

@@ -7,12 +7,13 @@ import { errorText } from '@/api/client'
 import type { SalesClient, SalesSummary } from '@/api/records'
 import { listSalesClients, removeSalesClient, updateSalesClientRemark, updateSalesContact } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
+import { clamp } from '@/format/numbers'
+import { initialLetter } from '@/format/text'
+import { clockText } from '@/format/time'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import {
-  avatarLetter,
   bookPageSize,
   clampPage,
-  clockText,
   contactDisplay,
   filterAndOrder,
   gridColumnCount,
@@ -43,7 +44,7 @@ function scrollIntoViewTop(element: HTMLElement): void {
     return
   }
   const offset = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop
-  scroller.scrollTop = Math.min(Math.max(0, offset), scroller.scrollHeight - scroller.clientHeight)
+  scroller.scrollTop = clamp(offset, 0, scroller.scrollHeight - scroller.clientHeight)
 }
 
 export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HTMLElement | null>) {
@@ -268,6 +269,6 @@ export function useClientBook(listSection: Ref<HTMLElement | null>, grid: Ref<HT
     load,
     removeClient,
     displayName,
-    avatar: computed(() => avatarLetter(displayName.value)),
+    avatar: computed(() => initialLetter(displayName.value)),
   }
 }
