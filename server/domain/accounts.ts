@@ -26,11 +26,11 @@ export function isCustomer(user: RoleFlags): boolean {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email)
 }
 
 export function toUser(db: Db, user: UserRow): User {

@@ -78,15 +78,15 @@ export function toAnnouncement(row: AnnouncementRow, now: number): Announcement 
 
 export function listBanners(db: Db, enabledOnly: boolean): Banner[] {
   const where = enabledOnly ? 'WHERE enabled = 1' : ''
-  return (db.prepare(`SELECT * FROM banners ${where} ORDER BY sort_order, id`).all() as BannerRow[]).map(toBanner)
+  return db.prepare<[], BannerRow>(`SELECT * FROM banners ${where} ORDER BY sort_order, id`).all().map(toBanner)
 }
 
 /** Every announcement, or only those users see (enabled and not expired); pinned first, newest change first. */
 export function listAnnouncements(db: Db, now: number, visibleOnly: boolean): Announcement[] {
   const where = visibleOnly ? 'WHERE enabled = 1 AND (expires_at IS NULL OR expires_at > ?)' : ''
   const rows = db
-    .prepare(`SELECT * FROM announcements ${where} ORDER BY pinned DESC, updated_at DESC, id DESC`)
-    .all(...(visibleOnly ? [now] : [])) as AnnouncementRow[]
+    .prepare<number[], AnnouncementRow>(`SELECT * FROM announcements ${where} ORDER BY pinned DESC, updated_at DESC, id DESC`)
+    .all(...(visibleOnly ? [now] : []))
   return rows.map((row) => toAnnouncement(row, now))
 }
 

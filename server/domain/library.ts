@@ -31,7 +31,7 @@ export interface TakeSettings {
 }
 
 export function savedTakeRow(db: Db): LibraryConfigRow | undefined {
-  return db.prepare('SELECT * FROM library_config WHERE id = 1').get() as LibraryConfigRow | undefined
+  return db.prepare<[], LibraryConfigRow>('SELECT * FROM library_config WHERE id = 1').get()
 }
 
 /** The environment's values, or the built-in defaults where it sets none. */
@@ -85,7 +85,7 @@ export function toLibraryConfig(db: Db, settings: EnvTake): LibraryConfig {
 
 /** READY, enabled and with its file still there. */
 export function usableMaterials(db: Db): MaterialRow[] {
-  const rows = db.prepare("SELECT * FROM materials WHERE probe_status = 'READY' AND enabled = 1 ORDER BY id").all() as MaterialRow[]
+  const rows = db.prepare<[], MaterialRow>("SELECT * FROM materials WHERE probe_status = 'READY' AND enabled = 1 ORDER BY id").all()
   return rows.filter((row) => existsSync(row.stored_path))
 }
 
@@ -145,7 +145,7 @@ export function insertMaterial(db: Db, material: NewMaterial): number {
 }
 
 export function findMaterial(db: Db, id: number): MaterialRow | undefined {
-  return db.prepare('SELECT * FROM materials WHERE id = ?').get(id) as MaterialRow | undefined
+  return db.prepare<[number], MaterialRow>('SELECT * FROM materials WHERE id = ?').get(id)
 }
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
@@ -157,11 +157,11 @@ export function toMaterials(db: Db, rows: readonly MaterialRow[]): Material[] {
   const counts = new Map(
     (
       db
-        .prepare(
+        .prepare<number[], { material_id: number; n: number }>(
           `SELECT material_id, COUNT(*) AS n FROM task_materials
            WHERE material_id IN (${rows.map(() => '?').join(',')}) GROUP BY material_id`,
         )
-        .all(...rows.map((row) => row.id)) as { material_id: number; n: number }[]
+        .all(...rows.map((row) => row.id))
     ).map((count) => [count.material_id, count.n]),
   )
   return rows.map((row) => ({

@@ -33,7 +33,7 @@ export function viewTokenValid(db: Db, token: string | undefined, adminId: numbe
 
 /** Every account with its password opened from the recoverable copy, newest registration first. */
 export function listCredentials(db: Db, secrets: Secrets): CredentialItem[] {
-  const rows = db.prepare('SELECT * FROM users ORDER BY created_at DESC, id DESC').all() as UserRow[]
+  const rows = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY created_at DESC, id DESC').all()
   return rows.map((row) => ({
     user_id: row.id,
     email: row.email,

@@ -62,7 +62,7 @@ export function isEligible(row: ReleaseRow, userId: number): boolean {
 }
 
 export function publishedReleases(db: Db): ReleaseRow[] {
-  return db.prepare("SELECT * FROM releases WHERE status = 'published'").all() as ReleaseRow[]
+  return db.prepare<[], ReleaseRow>("SELECT * FROM releases WHERE status = 'published'").all()
 }
 
 export interface Choice {

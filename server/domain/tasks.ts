@@ -2,7 +2,7 @@
 // refund, and the list paged by groups (a batch is one group, a single task
 // its own).
 import type { Db } from '../db/open'
-import type { TaskMaterialRow, TaskRow, UploadRow, UserRow } from '../db/rows'
+import { present, type TaskMaterialRow, type TaskRow, type UploadRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { Task, TaskStatus } from '../records'
 import type { Settings } from '../settings'
@@ -20,7 +20,7 @@ export const isFinal = (status: TaskStatus): boolean => !ACTIVE_STATUSES.include
 export const outputRoute = (taskId: number): string => `/tasks/${taskId}/output`
 
 export function findTask(db: Db, id: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+  return db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?').get(id)
 }
 
 /** The reply records of `rows`, in their order. */
@@ -28,8 +28,8 @@ export function toTasks(db: Db, rows: readonly TaskRow[]): Task[] {
   if (rows.length === 0) return []
   const ids = rows.map((row) => row.id)
   const materials = db
-    .prepare(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
-    .all(...ids) as TaskMaterialRow[]
+    .prepare<number[], TaskMaterialRow>(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
+    .all(...ids)
   return rows.map((row) => {
     const task: Task = {
       id: row.id,
@@ -99,18 +99,18 @@ export function createTask(db: Db, prices: Prices, user: UserRow, input: NewTask
     const taskId = Number(lastInsertRowid)
     holdCharge(db, { id: taskId, user_id: user.id }, upload ? uploadPrice(prices, upload.size_bytes) : maxPrice(prices), now)
     db.prepare('UPDATE users SET last_task_at = ? WHERE id = ?').run(now, user.id)
-    return findTask(db, taskId) as TaskRow
+    return present(findTask(db, taskId), 'task')
   })()
 }
 
 /** Ends an active task as `CANCELLED` and refunds it; a final task is refused with `TASK_STATE_INVALID`. */
 export function cancelTask(db: Db, taskId: number, now: number): TaskRow {
   return db.transaction(() => {
-    const task = findTask(db, taskId) as TaskRow
+    const task = present(findTask(db, taskId), 'task')
     if (isFinal(task.status)) throw apiError('TASK_STATE_INVALID')
     db.prepare("UPDATE tasks SET status = 'CANCELLED', finished_at = ? WHERE id = ?").run(now, taskId)
     refundCharge(db, task, now)
-    return findTask(db, taskId) as TaskRow
+    return present(findTask(db, taskId), 'task')
   })()
 }
 
@@ -135,13 +135,13 @@ const PAGE_TASKS = `
 
 /** The tasks of the groups [offset, offset + limit), groups newest first; tasks newest first. */
 export function listTaskGroups(db: Db, userId: number, limit: number, offset: number): GroupPage {
-  const groups = db.prepare(GROUP_PAGE).all({ userId, limit, offset }) as { batch_id: string; single_id: number }[]
+  const groups = db.prepare<{ userId: number; limit: number; offset: number }, { batch_id: string; single_id: number }>(GROUP_PAGE).all({ userId, limit, offset })
   const singles = groups.flatMap((group) => (group.batch_id === '' ? [group.single_id] : []))
   const batches = groups.flatMap((group) => (group.batch_id === '' ? [] : [group.batch_id]))
   const rows =
     groups.length === 0
       ? []
-      : (db.prepare(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) }) as TaskRow[])
-  const { n } = db.prepare(GROUP_COUNT).get({ userId }) as { n: number }
+      : db.prepare<{ userId: number; singles: string; batches: string }, TaskRow>(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) })
+  const { n } = present(db.prepare<{ userId: number }, { n: number }>(GROUP_COUNT).get({ userId }), 'group count')
   return { rows, totalGroups: n }
 }

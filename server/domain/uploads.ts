@@ -72,14 +72,14 @@ export async function removeParts(dataDir: string, upload: Pick<UploadRow, 'id' 
 export function sweepUploads(db: Db, dataDir: string, ttlHours: number, now: number): void {
   const cutoff = now - ttlHours * HOUR_MS
   const stale = db
-    .prepare(
+    .prepare<[number, number], Pick<UploadRow, 'id' | 'status'>>(
       `SELECT id, status FROM uploads u WHERE
          (status = 'OPEN' AND created_at <= ?)
          OR (status = 'COMPLETE' AND completed_at <= ?
              AND NOT EXISTS (SELECT 1 FROM tasks t WHERE t.upload_id = u.id)
              AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.upload_id = u.id))`,
     )
-    .all(cutoff, cutoff) as Pick<UploadRow, 'id' | 'status'>[]
+    .all(cutoff, cutoff)
   for (const upload of stale) {
     db.transaction(() => {
       db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(upload.id)
