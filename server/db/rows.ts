@@ -282,10 +282,11 @@ export interface CouponRow {
 }
 
 /**
- * A row that must be there: an aggregate, a row this transaction just wrote,
- * or one a foreign key keeps. Its absence is a fault of the server.
+ * A row (or a column) that must be there: an aggregate, a row this
+ * transaction just wrote, one a foreign key keeps. Its absence is a fault of
+ * the server.
  */
-export function present<Row>(row: Row | undefined, what: string): Row {
-  if (row === undefined) throw new Error(`${what} is missing`)
-  return row
+export function present<Value>(value: Value | null | undefined, what: string): Value {
+  if (value === undefined || value === null) throw new Error(`${what} is missing`)
+  return value
 }

@@ -42,3 +42,17 @@ export function listCredentials(db: Db, secrets: Secrets): CredentialItem[] {
     password: secrets.openPassword(row.id, row.pw_enc),
   }))
 }
+
+/** Opens the list for the administrator and writes the audit entry of that viewing, together. */
+export function viewCredentials(db: Db, secrets: Secrets, viewing: { adminId: number; remoteAddr: string; now: number }): CredentialItem[] {
+  return db.transaction(() => {
+    const list = listCredentials(db, secrets)
+    db.prepare<[number, number, string, number]>('INSERT INTO password_view_audit (created_at, admin_id, remote_addr, row_count) VALUES (?, ?, ?, ?)').run(
+      viewing.now,
+      viewing.adminId,
+      viewing.remoteAddr,
+      list.length,
+    )
+    return list
+  })()
+}

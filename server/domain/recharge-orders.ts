@@ -62,6 +62,20 @@ export function orderLogs(db: Db, orderNo: string): RechargeOrderLog[] {
   return rows.map((row) => ({ id: row.id, action: row.action, note: row.note, created_at: formatTime(row.created_at), actor_role: row.actor_role }))
 }
 
+/** The account's newest `limit` orders. */
+export function ordersOfUser(db: Db, userId: number, limit: number): RechargeOrderRow[] {
+  return db
+    .prepare<[number, number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
+    .all(userId, limit)
+}
+
+/** Notes money the bank reports as arrived under a serial; a report again replaces the amount. */
+export function recordBankArrival(db: Db, serial: string, amountCents: number, now: number): void {
+  db.prepare<[number, string, number]>(
+    'INSERT INTO bank_arrivals (created_at, bank_serial_no, amount_cents) VALUES (?, ?, ?) ON CONFLICT (bank_serial_no) DO UPDATE SET amount_cents = excluded.amount_cents',
+  ).run(now, serial, amountCents)
+}
+
 /** The order, or 404. */
 export function orderOrFail(db: Db, orderNo: string): RechargeOrderRow {
   const order = findOrder(db, orderNo)

@@ -179,3 +179,22 @@ export function idleSales(db: Db, salesId: number, successorId: number): number 
   db.prepare('UPDATE users SET is_idle = 1 WHERE id = ?').run(salesId)
   return changes
 }
+
+/** Binds the customer to a salesperson, or to none. */
+export function setInviter(db: Db, userId: number, inviterId: number | null): void {
+  db.prepare<[number | null, number]>('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviterId, userId)
+}
+
+export function setAuditor(db: Db, userId: number, auditor: boolean): void {
+  db.prepare<[number, number]>('UPDATE users SET is_auditor = ? WHERE id = ?').run(auditor ? 1 : 0, userId)
+}
+
+/** An idle salesperson is on duty again; the clients moved away stay with the successor. */
+export function activateSales(db: Db, salesId: number): void {
+  db.prepare<[number]>('UPDATE users SET is_idle = 0 WHERE id = ?').run(salesId)
+}
+
+/** The salesperson whose invite code this is. */
+export function salesByInviteCode(db: Db, inviteCode: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ? AND is_sales = 1').get(inviteCode)
+}

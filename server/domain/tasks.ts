@@ -1,12 +1,14 @@
 // Tasks: the reply record, creation with its pre-charge, cancelling with its
 // refund, and the list paged by groups (a batch is one group, a single task
 // its own).
+import { rmSync } from 'node:fs'
 import type { Db } from '../db/open'
 import { present, type TaskMaterialRow, type TaskRow, type UploadRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { Task, TaskStatus } from '../records'
 import type { Settings } from '../settings'
 import { formatTime } from './clock'
+import { outputFolder } from './delivery'
 import { usableMaterials } from './library'
 import { parseLink } from './links'
 import { formatMoney } from './money'
@@ -144,4 +146,35 @@ export function listTaskGroups(db: Db, userId: number, limit: number, offset: nu
       : db.prepare<{ userId: number; singles: string; batches: string }, TaskRow>(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) })
   const { n } = present(db.prepare<{ userId: number }, { n: number }>(GROUP_COUNT).get({ userId }), 'group count')
   return { rows, totalGroups: n }
+}
+
+/** Whether a task already carries the batch id. */
+export function batchIdTaken(db: Db, batchId: string): boolean {
+  return db.prepare<[string]>('SELECT 1 FROM tasks WHERE batch_id = ?').get(batchId) !== undefined
+}
+
+/** The account's tasks not yet final, oldest first. */
+export function activeTasks(db: Db, userId: number): Pick<TaskRow, 'id' | 'progress' | 'status'>[] {
+  return db
+    .prepare<[number, ...TaskStatus[]], Pick<TaskRow, 'id' | 'progress' | 'status'>>(
+      `SELECT id, progress, status FROM tasks WHERE user_id = ? AND status IN (${ACTIVE_STATUSES.map(() => '?').join(',')}) ORDER BY id`,
+    )
+    .all(userId, ...ACTIVE_STATUSES)
+}
+
+/** The account's newest `limit` tasks. */
+export function recentTasks(db: Db, userId: number, limit: number): TaskRow[] {
+  return db.prepare<[number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, limit)
+}
+
+/** Deletes the output files past their retention; the task keeps its record and reads as gone. */
+export function sweepOutputs(db: Db, dataDir: string, now: number): void {
+  const expired = db
+    .prepare<[number], number>('SELECT id FROM tasks WHERE output_url IS NOT NULL AND output_file IS NOT NULL AND output_expires_at <= ?')
+    .pluck()
+    .all(now)
+  for (const id of expired) {
+    rmSync(outputFolder(dataDir, id), { recursive: true, force: true })
+    db.prepare<[number]>('UPDATE tasks SET output_file = NULL WHERE id = ?').run(id)
+  }
 }

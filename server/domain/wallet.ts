@@ -150,3 +150,8 @@ export function refundCharge(db: Db, task: TaskRow, now: number): void {
     addLedger(db, { userId: task.user_id, kind: 'refund', purse: 'real', amountCents: task.charge_real_cents, now, taskId: task.id })
   }
 }
+
+/** Credit of the account's grants that tasks now hold. */
+export function grantHeldCents(db: Db, userId: number): number {
+  return present(db.prepare<[number], number>('SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = ?').pluck().get(userId), 'grant held sum')
+}
