@@ -1,4 +1,6 @@
-// Row shapes of the tables as better-sqlite3 returns them.
+// Row shapes of the tables as better-sqlite3 returns them. A statement names
+// its parameters and row once, `db.prepare<[number], UserRow>(sql)`, so that
+// `get()` reads `UserRow | undefined` and `all()` reads `UserRow[]`.
 import type {
   AnnouncementLevel,
   RechargeOrderAction,
@@ -277,4 +279,14 @@ export interface CouponRow {
   redeemed_by: number | null
   redeemed_at: number | null
   expires_at: number | null
+}
+
+/**
+ * A row (or a column) that must be there: an aggregate, a row this
+ * transaction just wrote, one a foreign key keeps. Its absence is a fault of
+ * the server.
+ */
+export function present<Value>(value: Value | null | undefined, what: string): Value {
+  if (value === undefined || value === null) throw new Error(`${what} is missing`)
+  return value
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeVideo } from '../domain/probing'
 import type { Task, TaskPage } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
-import type { GrantRow, MaterialRow, TaskRow, UserRow } from './rows'
+import { type GrantRow, type MaterialRow, present, type TaskRow, type UserRow } from './rows'
 
 const DAY_MS = 86_400_000
 
@@ -15,13 +15,13 @@ beforeAll(async () => {
   server = await startTestServer()
   token = (await signIn(server.baseUrl, 'user@demo.test', server.password)).access_token
   const db = serverDb(server.dataDir)
-  const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as UserRow
+  const user = present(db.prepare<[], UserRow>("SELECT * FROM users WHERE email = 'user@demo.test'").get(), 'user')
   rows = {
     user,
-    tasks: db.prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY id').all(user.id) as TaskRow[],
-    materials: db.prepare('SELECT * FROM materials ORDER BY id').all() as MaterialRow[],
-    grants: db.prepare('SELECT * FROM grants WHERE user_id = ?').all(user.id) as GrantRow[],
-    ledger: db.prepare('SELECT kind, purse, amount_cents, task_id FROM ledger WHERE user_id = ? ORDER BY id').all(user.id) as typeof rows.ledger,
+    tasks: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY id').all(user.id),
+    materials: db.prepare<[], MaterialRow>('SELECT * FROM materials ORDER BY id').all(),
+    grants: db.prepare<[number], GrantRow>('SELECT * FROM grants WHERE user_id = ?').all(user.id),
+    ledger: db.prepare<[number], (typeof rows.ledger)[number]>('SELECT kind, purse, amount_cents, task_id FROM ledger WHERE user_id = ? ORDER BY id').all(user.id),
   }
   db.close()
 })
@@ -81,7 +81,7 @@ describe('the seeded tasks of user', () => {
   })
 
   it('keep the output of the recent success within retention, the older ones past it', async () => {
-    const recent = rows.tasks.at(-1) as TaskRow
+    const recent = present(rows.tasks.at(-1), 'recent task')
     const output = await fetch(`${server.baseUrl}${recent.output_url}`, { headers: { Authorization: `Bearer ${token}` } })
     expect(output.status).toBe(200)
     const db = serverDb(server.dataDir)

@@ -5,7 +5,8 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { AppContext, SeedAccounts, SeedStep } from '../context'
-import type { TaskRow, UserRow } from './rows'
+import { present, type TaskRow, type UserRow } from './rows'
+import { findUserById } from '../domain/accounts'
 import { HOUR_MS } from '../domain/clock'
 import { downloadOutputFile, outputExtension } from '../domain/delivery'
 import { newCouponBatchNo, newCouponCode, newOrderNo, newTaskBatchId, newUploadId } from '../domain/ids'
@@ -38,7 +39,7 @@ function storeUpload(ctx: AppContext, userId: number, filename: string, bytes: B
   return { id, url }
 }
 
-const nameOf = (ctx: AppContext, id: number) => (ctx.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as Pick<UserRow, 'username'>).username
+const nameOf = (ctx: AppContext, id: number) => present(ctx.db.prepare<[number], Pick<UserRow, 'username'>>('SELECT username FROM users WHERE id = ?').get(id), 'user').username
 
 /** The ¥1000.00 recharge of `user`, filed by `sales`, approved by `auditor`, credited. */
 function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number): void {
@@ -157,7 +158,7 @@ const TASKS: readonly SeedTask[] = [
 function seedTasks(ctx: AppContext, userId: number, now: number): void {
   const { db, settings } = ctx
   const batchId = newTaskBatchId(now - 5 * DAY_MS)
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow
+  const user = present(findUserById(db, userId), 'user')
   for (const seed of TASKS) {
     const createdAt = now - seed.daysAgo * DAY_MS
     const upload = storeUpload(ctx, userId, seed.name, isoStub(seed.video), createdAt - 10 * MINUTE_MS)
@@ -177,7 +178,7 @@ function seedTasks(ctx: AppContext, userId: number, now: number): void {
       })
       db.prepare('UPDATE tasks SET started_at = ?, video_b_url = ? WHERE id = ?').run(createdAt + MINUTE_MS, drawn[0].url, task.id)
     }
-    finish(ctx, findTask(db, task.id) as TaskRow, seed.outcome, finishedAt)
+    finish(ctx, present(findTask(db, task.id), 'task'), seed.outcome, finishedAt)
   }
 }
 

@@ -17,7 +17,7 @@ describe('seed accounts with KS_SEED_PASSWORD', () => {
   beforeAll(async () => {
     server = await startTestServer()
     const db = serverDb(server.dataDir)
-    users = Object.fromEntries((db.prepare('SELECT * FROM users').all() as UserRow[]).map((row) => [row.email.split('@')[0], row]))
+    users = Object.fromEntries(db.prepare<[], UserRow>('SELECT * FROM users').all().map((row) => [row.email.split('@')[0], row]))
     db.close()
   })
   afterAll(() => server.close())

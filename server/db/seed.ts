@@ -9,6 +9,7 @@ import { insertAccount } from '../domain/accounts'
 import { newInviteCode } from '../domain/ids'
 import { hashPassword } from '../domain/passwords'
 import type { Role } from '../records'
+import { present } from './rows'
 
 const DAY_MS = 86_400_000
 
@@ -55,7 +56,7 @@ function writeAccountList(file: string, passwords: readonly string[]): void {
 export async function seedIfEmpty(ctx: AppContext, steps: readonly SeedStep[]): Promise<void> {
   const { db, settings } = ctx
   if (!settings.seed) return
-  if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return
+  if (present(db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get(), 'user count').n > 0) return
 
   const passwords = SEED_ACCOUNTS.map(() => settings.seedPassword ?? randomPassword())
   const hashes = await Promise.all(passwords.map(hashPassword))

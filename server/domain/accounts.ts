@@ -26,11 +26,11 @@ export function isCustomer(user: RoleFlags): boolean {
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id)
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email)
 }
 
 export function toUser(db: Db, user: UserRow): User {
@@ -105,4 +105,24 @@ export function insertAccount(db: Db, secrets: Secrets, account: NewAccount): nu
 
 export function setPasswordCopy(db: Db, secrets: Secrets, userId: number, password: string): void {
   db.prepare('UPDATE users SET pw_enc = ? WHERE id = ?').run(secrets.sealPassword(userId, password), userId)
+}
+
+export function setEmail(db: Db, userId: number, email: string): void {
+  db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?').run(email, userId)
+}
+
+/** The new hash and its recoverable copy, together. */
+export function setPassword(db: Db, secrets: Secrets, userId: number, password: { hash: string; plain: string }): void {
+  db.prepare<[string, number]>('UPDATE users SET pw_hash = ? WHERE id = ?').run(password.hash, userId)
+  setPasswordCopy(db, secrets, userId, password.plain)
+}
+
+export function setOutputDir(db: Db, userId: number, dir: string): void {
+  db.prepare<[string, number]>('UPDATE users SET output_dir = ? WHERE id = ?').run(dir, userId)
+}
+
+/** Distinct ids of existing accounts, in the order given. */
+export function existingUserIds(db: Db, ids: readonly number[]): number[] {
+  const exists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?')
+  return [...new Set(ids)].filter((id) => id > 0 && exists.get(id) !== undefined)
 }

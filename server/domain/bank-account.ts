@@ -10,7 +10,7 @@ import { appendConfigLog, listConfigLogs } from './config-logs'
 export const DEFAULT_MIN_RECHARGE_CENTS = 50_000
 
 export function savedBankAccount(db: Db): BankAccountRow | undefined {
-  return db.prepare('SELECT * FROM bank_account WHERE id = 1').get() as BankAccountRow | undefined
+  return db.prepare<[], BankAccountRow>('SELECT * FROM bank_account WHERE id = 1').get()
 }
 
 /** The saved minimum, or the default while none is saved. */

@@ -36,8 +36,8 @@ export function appendConfigLog(db: Db, scope: ConfigScope, change: ConfigChange
 /** The newest `limit` entries of the scope, newest first. */
 export function listConfigLogs(db: Db, scope: ConfigScope, limit: number): ConfigChangeLog[] {
   const rows = db
-    .prepare('SELECT * FROM config_logs WHERE scope = ? ORDER BY created_at DESC, id DESC LIMIT ?')
-    .all(scope, limit) as ConfigLogRow[]
+    .prepare<[ConfigScope, number], ConfigLogRow>('SELECT * FROM config_logs WHERE scope = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+    .all(scope, limit)
   return rows.map((row) => ({
     id: row.id,
     created_at: formatTime(row.created_at),

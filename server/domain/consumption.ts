@@ -2,6 +2,7 @@
 // credit apart) by the period of their settlement, over a window of recent
 // periods, and the sums of the whole history.
 import type { Db } from '../db/open'
+import { present } from '../db/rows'
 import type { ConsumptionReport, Granularity } from '../records'
 import { periodOfDay, recentPeriods } from './calendar'
 import { sumsByDay } from './day-sums'
@@ -18,9 +19,14 @@ interface Spent {
 
 export function consumptionReport(db: Db, userId: number, granularity: Granularity, now: number, timeZone: string): ConsumptionReport {
   // The whole history counts (active periods), so its days run from the first settlement to the last.
-  const range = db
-    .prepare("SELECT MIN(created_at) AS first, MAX(created_at) AS last FROM ledger WHERE user_id = ? AND kind = 'settle'")
-    .get(userId) as { first: number | null; last: number | null }
+  const range = present(
+    db
+      .prepare<[number], { first: number | null; last: number | null }>(
+        "SELECT MIN(created_at) AS first, MAX(created_at) AS last FROM ledger WHERE user_id = ? AND kind = 'settle'",
+      )
+      .get(userId),
+    'settlement range',
+  )
   // Settle rows are negative: money leaving the held part.
   const query = {
     from: 'ledger l',

@@ -2,7 +2,7 @@
 // coupons an approval creates, their hand-out to a client (a grant of credit
 // for 15 days) and their lapse. Every change runs inside one transaction.
 import type { Db } from '../db/open'
-import type { CouponBatchRow, CouponRow, GrantRow, UserRow } from '../db/rows'
+import { type CouponBatchRow, type CouponRow, type GrantRow, present } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { Coupon, CouponBatch, CouponChain, CouponParty, CouponStats, MyCoupons } from '../records'
 import { findUserById, isCustomer } from './accounts'
@@ -20,17 +20,17 @@ export type CouponScope = { issuerId: number } | 'all'
 const timeOrNull = (ms: number | null) => (ms === null ? null : formatTime(ms))
 
 function party(db: Db, userId: number): CouponParty {
-  const user = findUserById(db, userId) as UserRow
+  const user = present(findUserById(db, userId), 'user')
   // The remark is the owning salesperson's note on a customer; staff accounts carry none.
   return { user_id: user.id, email: user.email, username: user.username, remark: isCustomer(user) ? user.remark : null }
 }
 
 function findBatchRow(db: Db, batchNo: string): CouponBatchRow | undefined {
-  return db.prepare('SELECT * FROM coupon_batches WHERE batch_no = ?').get(batchNo) as CouponBatchRow | undefined
+  return db.prepare<[string], CouponBatchRow>('SELECT * FROM coupon_batches WHERE batch_no = ?').get(batchNo)
 }
 
 export function findCouponRow(db: Db, code: string): CouponRow | undefined {
-  return db.prepare('SELECT * FROM coupons WHERE code = ?').get(code) as CouponRow | undefined
+  return db.prepare<[string], CouponRow>('SELECT * FROM coupons WHERE code = ?').get(code)
 }
 
 function toCoupon(db: Db, row: CouponRow, batch: CouponBatchRow): Coupon {
@@ -50,7 +50,10 @@ function toCoupon(db: Db, row: CouponRow, batch: CouponBatchRow): Coupon {
 }
 
 function toBatch(db: Db, row: CouponBatchRow): CouponBatch {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE batch_no = ? AND redeemed_at IS NOT NULL').get(row.batch_no) as { n: number }
+  const { n } = present(
+    db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM coupons WHERE batch_no = ? AND redeemed_at IS NOT NULL').get(row.batch_no),
+    'redeemed count',
+  )
   return {
     batch_no: row.batch_no,
     amount: formatMoney(row.amount_cents),
@@ -70,22 +73,22 @@ const scopeWhere = (scope: CouponScope) => (scope === 'all' ? { sql: '1 = 1', ar
 export function listBatches(db: Db, scope: CouponScope, status: string | undefined, limit: number): CouponBatch[] {
   const where = scopeWhere(scope)
   const rows = db
-    .prepare(
+    .prepare<unknown[], CouponBatchRow>(
       `SELECT b.* FROM coupon_batches b WHERE ${where.sql} AND (? IS NULL OR b.status = ?)
        ORDER BY b.created_at DESC, b.rowid DESC LIMIT ?`,
     )
-    .all(...where.args, status ?? null, status ?? null, limit) as CouponBatchRow[]
+    .all(...where.args, status ?? null, status ?? null, limit)
   return rows.map((row) => toBatch(db, row))
 }
 
 export function listCoupons(db: Db, scope: CouponScope, status: string | undefined, limit: number): Coupon[] {
   const where = scopeWhere(scope)
   const rows = db
-    .prepare(
+    .prepare<unknown[], CouponRow>(
       `SELECT c.* FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no
        WHERE ${where.sql} AND (? IS NULL OR c.status = ?) ORDER BY c.created_at DESC, c.id DESC LIMIT ?`,
     )
-    .all(...where.args, status ?? null, status ?? null, limit) as CouponRow[]
+    .all(...where.args, status ?? null, status ?? null, limit)
   return withBatches(db, rows)
 }
 
@@ -94,7 +97,7 @@ function withBatches(db: Db, rows: readonly CouponRow[]): Coupon[] {
   return rows.map((row) => {
     let batch = batches.get(row.batch_no)
     if (!batch) {
-      batch = findBatchRow(db, row.batch_no) as CouponBatchRow
+      batch = present(findBatchRow(db, row.batch_no), 'coupon batch')
       batches.set(row.batch_no, batch)
     }
     return toCoupon(db, row, batch)
@@ -111,16 +114,16 @@ export function batchDetail(db: Db, batchNo: string, ownOnlyOf: number | null): 
   const row = findBatchRow(db, batchNo)
   if (!row) throw apiError('NOT_FOUND')
   checkOwnBatch(row, ownOnlyOf)
-  const coupons = db.prepare('SELECT * FROM coupons WHERE batch_no = ? ORDER BY id').all(batchNo) as CouponRow[]
+  const coupons = db.prepare<[string], CouponRow>('SELECT * FROM coupons WHERE batch_no = ? ORDER BY id').all(batchNo)
   return { ...toBatch(db, row), coupons: coupons.map((coupon) => toCoupon(db, coupon, row)) }
 }
 
 export function couponChain(db: Db, code: string, ownOnlyOf: number | null): CouponChain {
   const row = findCouponRow(db, code)
   if (!row) throw apiError('NOT_FOUND')
-  const batch = findBatchRow(db, row.batch_no) as CouponBatchRow
+  const batch = present(findBatchRow(db, row.batch_no), 'coupon batch')
   checkOwnBatch(batch, ownOnlyOf)
-  const grant = db.prepare('SELECT * FROM grants WHERE coupon_id = ?').get(row.id) as GrantRow | undefined
+  const grant = db.prepare<[number], GrantRow>('SELECT * FROM grants WHERE coupon_id = ?').get(row.id)
   const coupon = toCoupon(db, row, batch)
   return {
     code: row.code,
@@ -140,29 +143,39 @@ export function couponChain(db: Db, code: string, ownOnlyOf: number | null): Cou
 
 /** Coupons waiting to be handed out: own `ISSUED` coupons plus the size of own batches under review. */
 export function heldCount(db: Db, issuerId: number): number {
-  const { issued } = db
-    .prepare("SELECT COUNT(*) AS issued FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no WHERE b.issuer_id = ? AND c.status = 'ISSUED'")
-    .get(issuerId) as { issued: number }
-  const { pending } = db
-    .prepare("SELECT COALESCE(SUM(total), 0) AS pending FROM coupon_batches WHERE issuer_id = ? AND status = 'PENDING'")
-    .get(issuerId) as { pending: number }
+  const { issued } = present(
+    db
+      .prepare<[number], { issued: number }>(
+        "SELECT COUNT(*) AS issued FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no WHERE b.issuer_id = ? AND c.status = 'ISSUED'",
+      )
+      .get(issuerId),
+    'issued count',
+  )
+  const { pending } = present(
+    db
+      .prepare<[number], { pending: number }>("SELECT COALESCE(SUM(total), 0) AS pending FROM coupon_batches WHERE issuer_id = ? AND status = 'PENDING'")
+      .get(issuerId),
+    'pending count',
+  )
   return issued + pending
 }
 
 export function couponStats(db: Db, scope: CouponScope): CouponStats {
   const where = scopeWhere(scope)
-  const pending = db
-    .prepare(`SELECT COALESCE(SUM(b.total), 0) AS count, COALESCE(SUM(b.total * b.amount_cents), 0) AS amount_cents FROM coupon_batches b WHERE ${where.sql} AND b.status = 'PENDING'`)
-    .get(...where.args) as { count: number; amount_cents: number }
-  const issued = db
-    .prepare(`SELECT COUNT(*) AS count FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no WHERE ${where.sql} AND c.status = 'ISSUED'`)
-    .get(...where.args) as { count: number }
-  const redeemed = db
-    .prepare(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(b.amount_cents), 0) AS amount_cents FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no
-       WHERE ${where.sql} AND c.redeemed_at IS NOT NULL`,
-    )
-    .get(...where.args) as { count: number; amount_cents: number }
+  const sums = <Row>(sql: string, what: string): Row => present(db.prepare<unknown[], Row>(sql).get(...where.args), what)
+  const pending = sums<{ count: number; amount_cents: number }>(
+    `SELECT COALESCE(SUM(b.total), 0) AS count, COALESCE(SUM(b.total * b.amount_cents), 0) AS amount_cents FROM coupon_batches b WHERE ${where.sql} AND b.status = 'PENDING'`,
+    'pending sums',
+  )
+  const issued = sums<{ count: number }>(
+    `SELECT COUNT(*) AS count FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no WHERE ${where.sql} AND c.status = 'ISSUED'`,
+    'issued count',
+  )
+  const redeemed = sums<{ count: number; amount_cents: number }>(
+    `SELECT COUNT(*) AS count, COALESCE(SUM(b.amount_cents), 0) AS amount_cents FROM coupons c JOIN coupon_batches b ON b.batch_no = c.batch_no
+     WHERE ${where.sql} AND c.redeemed_at IS NOT NULL`,
+    'redeemed sums',
+  )
   return { pending, issued, redeemed }
 }
 
@@ -230,7 +243,7 @@ export function issueCoupon(db: Db, code: string, userId: number, ownOnlyOf: num
     const coupon = findCouponRow(db, code)
     const client = findUserById(db, userId)
     if (!coupon || !client) throw apiError('NOT_FOUND')
-    const batch = findBatchRow(db, coupon.batch_no) as CouponBatchRow
+    const batch = present(findBatchRow(db, coupon.batch_no), 'coupon batch')
     checkOwnBatch(batch, ownOnlyOf)
     if (ownOnlyOf !== null && !(isCustomer(client) && client.inviter_id === ownOnlyOf)) throw apiError('NOT_YOUR_CLIENT')
     if (coupon.status !== 'ISSUED' || (coupon.redeem_by !== null && coupon.redeem_by <= now)) throw apiError('COUPON_STATE_INVALID')
@@ -253,8 +266,8 @@ export function issueCoupon(db: Db, code: string, userId: number, ownOnlyOf: num
 }
 
 export function myCoupons(db: Db, userId: number, now: number): MyCoupons {
-  const rows = db.prepare('SELECT * FROM coupons WHERE redeemed_by = ? ORDER BY redeemed_at DESC, id DESC').all(userId) as CouponRow[]
-  const grants = db.prepare('SELECT * FROM grants WHERE user_id = ? ORDER BY id').all(userId) as GrantRow[]
+  const rows = db.prepare<[number], CouponRow>('SELECT * FROM coupons WHERE redeemed_by = ? ORDER BY redeemed_at DESC, id DESC').all(userId)
+  const grants = db.prepare<[number], GrantRow>('SELECT * FROM grants WHERE user_id = ? ORDER BY id').all(userId)
   const coupons = withBatches(db, rows).map((coupon, i) => ({ ...coupon, coupon_id: rows[i].id }))
   return {
     coupons,
@@ -275,7 +288,9 @@ export function myCoupons(db: Db, userId: number, now: number): MyCoupons {
  */
 export function sweepCoupons(db: Db, now: number): void {
   db.transaction(() => {
-    const due = db.prepare("SELECT id FROM coupons WHERE status = 'REDEEMED' AND expires_at IS NOT NULL AND expires_at <= ?").all(now) as { id: number }[]
+    const due = db
+      .prepare<[number], { id: number }>("SELECT id FROM coupons WHERE status = 'REDEEMED' AND expires_at IS NOT NULL AND expires_at <= ?")
+      .all(now)
     for (const { id } of due) {
       db.prepare('UPDATE grants SET expired_cents = expired_cents + remaining_cents, remaining_cents = 0 WHERE coupon_id = ?').run(id)
       db.prepare("UPDATE coupons SET status = 'EXPIRED' WHERE id = ?").run(id)

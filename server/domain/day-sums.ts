@@ -32,13 +32,13 @@ export function sumsByDay<K extends string>(
   for (let day = days.first; day < days.end; day++) spans.push([day, localMidnight(day, zone), localMidnight(day + 1, zone)])
   // One scalar query per day: its range is read once, with no grouping of the rows afterwards.
   const rows = db
-    .prepare(
+    .prepare<[Record<string, unknown>], { day: number; sums: string }>(
       `WITH days AS (SELECT value ->> 0 AS day, value ->> 1 AS start, value ->> 2 AS stop FROM json_each(@days))
        SELECT d.day, (SELECT json_array(COUNT(*), ${names.map((name) => `COALESCE(${query.sums[name]}, 0)`).join(', ')})
                       FROM ${query.from} WHERE ${query.where} AND ${query.time} >= d.start AND ${query.time} < d.stop) AS sums
        FROM days d ORDER BY d.day`,
     )
-    .all({ ...params, days: JSON.stringify(spans) }) as { day: number; sums: string }[]
+    .all({ ...params, days: JSON.stringify(spans) })
   return rows.flatMap(({ day, sums }) => {
     const [count, ...values] = JSON.parse(sums) as number[]
     if (count === 0) return []

@@ -2,9 +2,10 @@
 // address and purpose, a new one only after 60 s, five wrong tries void it.
 import { randomInt } from 'node:crypto'
 import type { AppContext } from '../context'
-import type { EmailCodeRow, UserRow } from '../db/rows'
+import type { EmailCodeRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { MailPurpose } from '../mail/outbox'
+import { findUserById } from './accounts'
 
 export const RESEND_AFTER_S = 60
 const MAX_WRONG_TRIES = 5
@@ -12,8 +13,8 @@ const LIFE_MS: Record<MailPurpose, number> = { reset: 10 * 60_000, view: 5 * 60_
 
 function latestCode(ctx: AppContext, purpose: MailPurpose, email: string): EmailCodeRow | undefined {
   return ctx.db
-    .prepare('SELECT * FROM email_codes WHERE purpose = ? AND email = ? ORDER BY id DESC LIMIT 1')
-    .get(purpose, email) as EmailCodeRow | undefined
+    .prepare<[MailPurpose, string], EmailCodeRow>('SELECT * FROM email_codes WHERE purpose = ? AND email = ? ORDER BY id DESC LIMIT 1')
+    .get(purpose, email)
 }
 
 /**
@@ -60,7 +61,7 @@ export function verifyCode<T>(
   if (row.attempts >= MAX_WRONG_TRIES) throw apiError('CODE_LOCKED')
   // The account must still be active and still own the address the code went to.
   const user =
-    row.user_id === null ? undefined : (ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(row.user_id) as UserRow | undefined)
+    row.user_id === null ? undefined : findUserById(ctx.db, row.user_id)
   const matches =
     user !== undefined && user.is_active === 1 && user.email === email && ctx.secrets.codeMatches(row.code_mac, purpose, email, code)
   if (!matches) {

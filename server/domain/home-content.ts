@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Db } from '../db/open'
 import type { AnnouncementRow, BannerRow } from '../db/rows'
-import type { Announcement, Banner } from '../records'
+import type { Announcement, AnnouncementLevel, Banner } from '../records'
 import { formatTime } from './clock'
 
 export type ImageExt = 'jpg' | 'png' | 'webp'
@@ -78,16 +78,112 @@ export function toAnnouncement(row: AnnouncementRow, now: number): Announcement 
 
 export function listBanners(db: Db, enabledOnly: boolean): Banner[] {
   const where = enabledOnly ? 'WHERE enabled = 1' : ''
-  return (db.prepare(`SELECT * FROM banners ${where} ORDER BY sort_order, id`).all() as BannerRow[]).map(toBanner)
+  return db.prepare<[], BannerRow>(`SELECT * FROM banners ${where} ORDER BY sort_order, id`).all().map(toBanner)
 }
 
 /** Every announcement, or only those users see (enabled and not expired); pinned first, newest change first. */
 export function listAnnouncements(db: Db, now: number, visibleOnly: boolean): Announcement[] {
   const where = visibleOnly ? 'WHERE enabled = 1 AND (expires_at IS NULL OR expires_at > ?)' : ''
   const rows = db
-    .prepare(`SELECT * FROM announcements ${where} ORDER BY pinned DESC, updated_at DESC, id DESC`)
-    .all(...(visibleOnly ? [now] : [])) as AnnouncementRow[]
+    .prepare<number[], AnnouncementRow>(`SELECT * FROM announcements ${where} ORDER BY pinned DESC, updated_at DESC, id DESC`)
+    .all(...(visibleOnly ? [now] : []))
   return rows.map((row) => toAnnouncement(row, now))
+}
+
+export function findBanner(db: Db, id: number): BannerRow | undefined {
+  return db.prepare<[number], BannerRow>('SELECT * FROM banners WHERE id = ?').get(id)
+}
+
+export function findAnnouncement(db: Db, id: number): AnnouncementRow | undefined {
+  return db.prepare<[number], AnnouncementRow>('SELECT * FROM announcements WHERE id = ?').get(id)
+}
+
+/** What a banner shows; its image is the stored file's name and size. */
+export interface BannerContent {
+  imageFile: string
+  imageKb: number
+  title: string
+  subtitle: string
+  linkUrl: string
+  sortOrder: number
+  enabled: boolean
+}
+
+type BannerParams = [string, number, string, string, string, number, number, number]
+const bannerParams = (banner: BannerContent, at: number): BannerParams => [
+  banner.imageFile,
+  banner.imageKb,
+  banner.title,
+  banner.subtitle,
+  banner.linkUrl,
+  banner.sortOrder,
+  banner.enabled ? 1 : 0,
+  at,
+]
+
+/** Returns the new banner's id. */
+export function insertBanner(db: Db, banner: BannerContent, now: number): number {
+  const { lastInsertRowid } = db
+    .prepare<[number, ...BannerParams]>(
+      `INSERT INTO banners (created_at, image_file, image_kb, title, subtitle, link_url, sort_order, enabled, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(now, ...bannerParams(banner, now))
+  return Number(lastInsertRowid)
+}
+
+export function updateBanner(db: Db, id: number, banner: BannerContent, now: number): void {
+  db.prepare<[...BannerParams, number]>(
+    `UPDATE banners SET image_file = ?, image_kb = ?, title = ?, subtitle = ?, link_url = ?, sort_order = ?, enabled = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(...bannerParams(banner, now), id)
+}
+
+export function deleteBanner(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM banners WHERE id = ?').run(id)
+}
+
+export interface AnnouncementContent {
+  title: string
+  content: string
+  level: AnnouncementLevel
+  pinned: boolean
+  enabled: boolean
+  expiresAt: number | null
+}
+
+type AnnouncementParams = [string, string, AnnouncementLevel, number, number, number | null, number]
+const announcementParams = (notice: AnnouncementContent, at: number): AnnouncementParams => [
+  notice.title,
+  notice.content,
+  notice.level,
+  notice.pinned ? 1 : 0,
+  notice.enabled ? 1 : 0,
+  notice.expiresAt,
+  at,
+]
+
+/** Returns the new announcement's id. */
+export function insertAnnouncement(db: Db, notice: AnnouncementContent, now: number): number {
+  const { lastInsertRowid } = db
+    .prepare<[number, ...AnnouncementParams]>(
+      `INSERT INTO announcements (created_at, title, content, level, pinned, enabled, expires_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(now, ...announcementParams(notice, now))
+  return Number(lastInsertRowid)
+}
+
+/** `updatedAt` is the change's stamp, which the caller keeps moving forward. */
+export function updateAnnouncement(db: Db, id: number, notice: AnnouncementContent, updatedAt: number): void {
+  db.prepare<[...AnnouncementParams, number]>(
+    `UPDATE announcements SET title = ?, content = ?, level = ?, pinned = ?, enabled = ?, expires_at = ?, updated_at = ?
+     WHERE id = ?`,
+  ).run(...announcementParams(notice, updatedAt), id)
+}
+
+export function deleteAnnouncement(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM announcements WHERE id = ?').run(id)
 }
 
 // ---- a solid-colour PNG, for the demo banners -------------------------------

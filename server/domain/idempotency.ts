@@ -33,8 +33,10 @@ export interface Submission {
 /** The first reply of a kept submission; `IDEMPOTENCY_KEY_REUSED` when the key came with another body. */
 export function keptReply<T>(db: Db, submission: Submission, now: number): T | undefined {
   const row = db
-    .prepare('SELECT reply_json, body_digest FROM idempotency WHERE user_id = ? AND key = ? AND route = ? AND created_at > ?')
-    .get(submission.userId, submission.key, submission.route, now - KEPT_MS) as { reply_json: string; body_digest: string } | undefined
+    .prepare<[number, string, string, number], { reply_json: string; body_digest: string }>(
+      'SELECT reply_json, body_digest FROM idempotency WHERE user_id = ? AND key = ? AND route = ? AND created_at > ?',
+    )
+    .get(submission.userId, submission.key, submission.route, now - KEPT_MS)
   if (!row) return undefined
   // Rows kept before digests were stored have none: their first reply stands.
   if (row.body_digest !== '' && row.body_digest !== submission.digest) throw apiError('IDEMPOTENCY_KEY_REUSED')

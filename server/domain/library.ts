@@ -4,11 +4,12 @@
 import { randomInt } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { Db } from '../db/open'
-import type { LibraryConfigRow, MaterialRow } from '../db/rows'
-import type { ConfigSource, LibraryConfig, Material, TakeSettingsValues } from '../records'
+import type { LibraryConfigRow, MaterialRow, UserRow } from '../db/rows'
+import type { ConfigSource, LibraryConfig, Material, MaterialUsage, TaskStatus, TakeSettingsValues } from '../records'
 import type { Settings } from '../settings'
 import { findUserById } from './accounts'
 import { formatTime } from './clock'
+import { appendConfigLog } from './config-logs'
 import type { VideoProbe } from './probing'
 
 export const PICK_LIMITS = { pick_min: 1, pick_max: 20 } as const
@@ -31,7 +32,7 @@ export interface TakeSettings {
 }
 
 export function savedTakeRow(db: Db): LibraryConfigRow | undefined {
-  return db.prepare('SELECT * FROM library_config WHERE id = 1').get() as LibraryConfigRow | undefined
+  return db.prepare<[], LibraryConfigRow>('SELECT * FROM library_config WHERE id = 1').get()
 }
 
 /** The environment's values, or the built-in defaults where it sets none. */
@@ -85,7 +86,7 @@ export function toLibraryConfig(db: Db, settings: EnvTake): LibraryConfig {
 
 /** READY, enabled and with its file still there. */
 export function usableMaterials(db: Db): MaterialRow[] {
-  const rows = db.prepare("SELECT * FROM materials WHERE probe_status = 'READY' AND enabled = 1 ORDER BY id").all() as MaterialRow[]
+  const rows = db.prepare<[], MaterialRow>("SELECT * FROM materials WHERE probe_status = 'READY' AND enabled = 1 ORDER BY id").all()
   return rows.filter((row) => existsSync(row.stored_path))
 }
 
@@ -145,7 +146,7 @@ export function insertMaterial(db: Db, material: NewMaterial): number {
 }
 
 export function findMaterial(db: Db, id: number): MaterialRow | undefined {
-  return db.prepare('SELECT * FROM materials WHERE id = ?').get(id) as MaterialRow | undefined
+  return db.prepare<[number], MaterialRow>('SELECT * FROM materials WHERE id = ?').get(id)
 }
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
@@ -157,11 +158,11 @@ export function toMaterials(db: Db, rows: readonly MaterialRow[]): Material[] {
   const counts = new Map(
     (
       db
-        .prepare(
+        .prepare<number[], { material_id: number; n: number }>(
           `SELECT material_id, COUNT(*) AS n FROM task_materials
            WHERE material_id IN (${rows.map(() => '?').join(',')}) GROUP BY material_id`,
         )
-        .all(...rows.map((row) => row.id)) as { material_id: number; n: number }[]
+        .all(...rows.map((row) => row.id))
     ).map((count) => [count.material_id, count.n]),
   )
   return rows.map((row) => ({
@@ -195,4 +196,54 @@ export function materialInUse(db: Db, id: number): boolean {
     )
     .get(id)
   return row !== undefined
+}
+
+/** Every material, or the enabled ones only; newest first. */
+export function listMaterialRows(db: Db, includeDisabled: boolean): MaterialRow[] {
+  return db
+    .prepare<[], MaterialRow>(`SELECT * FROM materials ${includeDisabled ? '' : 'WHERE enabled = 1'} ORDER BY created_at DESC, id DESC`)
+    .all()
+}
+
+/** The id of the material that already registers the upload. */
+export function materialOfUpload(db: Db, uploadId: string): number | undefined {
+  return db.prepare<[string], { id: number }>('SELECT id FROM materials WHERE upload_id = ?').get(uploadId)?.id
+}
+
+export function setMaterialEnabled(db: Db, id: number, enabled: boolean): void {
+  db.prepare<[number, number]>('UPDATE materials SET enabled = ? WHERE id = ?').run(enabled ? 1 : 0, id)
+}
+
+export function renameMaterial(db: Db, id: number, name: string): void {
+  db.prepare<[string, number]>('UPDATE materials SET name = ? WHERE id = ?').run(name, id)
+}
+
+/** The compositions keep their name snapshot; their material_id becomes null. */
+export function deleteMaterial(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM materials WHERE id = ?').run(id)
+}
+
+/** The newest `limit` compositions that drew the material. */
+export function materialUsages(db: Db, id: number, limit: number): MaterialUsage[] {
+  return db
+    .prepare<[number, number], { task_id: number; seq: number; task_status: TaskStatus; created_at: number }>(
+      `SELECT tm.task_id, tm.seq, t.status AS task_status, tm.created_at FROM task_materials tm JOIN tasks t ON t.id = tm.task_id
+       WHERE tm.material_id = ? ORDER BY tm.created_at DESC, tm.id DESC LIMIT ?`,
+    )
+    .all(id, limit)
+    .map((usage) => ({ ...usage, created_at: formatTime(usage.created_at) }))
+}
+
+/** Saves the take settings over the one row and logs the change, together. */
+export function saveTakeSettings(db: Db, values: TakeSettingsValues, actor: UserRow, note: string | null, now: number): void {
+  db.transaction(() => {
+    const before = savedTakeRow(db)
+    db.prepare<[number, number | null, number | null, number, number, number]>(
+      `INSERT INTO library_config (id, created_at, b_pick_count, b_min_duration_ms, enabled, updated_by, updated_at)
+       VALUES (1, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET b_pick_count = excluded.b_pick_count, b_min_duration_ms = excluded.b_min_duration_ms,
+         enabled = excluded.enabled, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+    ).run(now, values.b_pick_count, values.b_min_duration_ms, values.enabled ? 1 : 0, actor.id, now)
+    appendConfigLog(db, 'library', { actor, before: before ? takeValues(before) : null, after: values, note, now })
+  })()
 }

@@ -33,7 +33,7 @@ export function viewTokenValid(db: Db, token: string | undefined, adminId: numbe
 
 /** Every account with its password opened from the recoverable copy, newest registration first. */
 export function listCredentials(db: Db, secrets: Secrets): CredentialItem[] {
-  const rows = db.prepare('SELECT * FROM users ORDER BY created_at DESC, id DESC').all() as UserRow[]
+  const rows = db.prepare<[], UserRow>('SELECT * FROM users ORDER BY created_at DESC, id DESC').all()
   return rows.map((row) => ({
     user_id: row.id,
     email: row.email,
@@ -41,4 +41,18 @@ export function listCredentials(db: Db, secrets: Secrets): CredentialItem[] {
     role: primaryRole(row),
     password: secrets.openPassword(row.id, row.pw_enc),
   }))
+}
+
+/** Opens the list for the administrator and writes the audit entry of that viewing, together. */
+export function viewCredentials(db: Db, secrets: Secrets, viewing: { adminId: number; remoteAddr: string; now: number }): CredentialItem[] {
+  return db.transaction(() => {
+    const list = listCredentials(db, secrets)
+    db.prepare<[number, number, string, number]>('INSERT INTO password_view_audit (created_at, admin_id, remote_addr, row_count) VALUES (?, ?, ?, ?)').run(
+      viewing.now,
+      viewing.adminId,
+      viewing.remoteAddr,
+      list.length,
+    )
+    return list
+  })()
 }

@@ -2,6 +2,7 @@
 // nowhere; revenue is the real money settled by succeeded tasks (grant
 // credit left out), the same in every figure, so that the sums agree.
 import type { Db } from '../db/open'
+import { present } from '../db/rows'
 import type {
   AdminStats,
   BucketDetail,
@@ -156,9 +157,9 @@ export function bucketUsers(db: Db, from: number, to: number, page: number, page
   const pages = Math.ceil(totalUsers / pageSize)
   const shown = Math.min(Math.max(page, 1), Math.max(1, pages))
   const slice = ordered.slice((shown - 1) * pageSize, shown * pageSize)
-  const account = db.prepare('SELECT username, email FROM users WHERE id = ?')
+  const account = db.prepare<[number], { username: string; email: string }>('SELECT username, email FROM users WHERE id = ?')
   const items: BucketUser[] = slice.map(([userId, person]) => {
-    const { username, email } = account.get(userId) as { username: string; email: string }
+    const { username, email } = present(account.get(userId), 'user')
     return {
       user_id: userId,
       username,

@@ -4,7 +4,7 @@
 // finance approves it against the bank, which credits the wallet once and for
 // good. Orders left too long are closed as expired.
 import type { Db } from '../db/open'
-import type { RechargeOrderLogRow, RechargeOrderRow, UserRow } from '../db/rows'
+import { present, type RechargeOrderLogRow, type RechargeOrderRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '../records'
 import { findUserById, isCustomer, primaryRole } from './accounts'
@@ -16,17 +16,17 @@ import { addLedger, salesOf } from './wallet'
 const timeOrNull = (ms: number | null) => (ms === null ? null : formatTime(ms))
 
 export function findOrder(db: Db, orderNo: string): RechargeOrderRow | undefined {
-  return db.prepare('SELECT * FROM recharge_orders WHERE order_no = ?').get(orderNo) as RechargeOrderRow | undefined
+  return db.prepare<[string], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE order_no = ?').get(orderNo)
 }
 
 /** The orders as records; the customers are read once each. */
 export function toRechargeOrders(db: Db, rows: readonly RechargeOrderRow[]): RechargeOrder[] {
-  const userOf = db.prepare('SELECT id, email, username FROM users WHERE id = ?')
+  const userOf = db.prepare<[number], Pick<UserRow, 'id' | 'email' | 'username'>>('SELECT id, email, username FROM users WHERE id = ?')
   const users = new Map<number, Pick<UserRow, 'id' | 'email' | 'username'>>()
   return rows.map((row) => {
     let user = users.get(row.user_id)
     if (!user) {
-      user = userOf.get(row.user_id) as Pick<UserRow, 'id' | 'email' | 'username'>
+      user = present(userOf.get(row.user_id), 'user')
       users.set(row.user_id, user)
     }
     return {
@@ -58,8 +58,22 @@ export function toRechargeOrder(db: Db, row: RechargeOrderRow): RechargeOrder {
 }
 
 export function orderLogs(db: Db, orderNo: string): RechargeOrderLog[] {
-  const rows = db.prepare('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY created_at, id').all(orderNo) as RechargeOrderLogRow[]
+  const rows = db.prepare<[string], RechargeOrderLogRow>('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY created_at, id').all(orderNo)
   return rows.map((row) => ({ id: row.id, action: row.action, note: row.note, created_at: formatTime(row.created_at), actor_role: row.actor_role }))
+}
+
+/** The account's newest `limit` orders. */
+export function ordersOfUser(db: Db, userId: number, limit: number): RechargeOrderRow[] {
+  return db
+    .prepare<[number, number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
+    .all(userId, limit)
+}
+
+/** Notes money the bank reports as arrived under a serial; a report again replaces the amount. */
+export function recordBankArrival(db: Db, serial: string, amountCents: number, now: number): void {
+  db.prepare<[number, string, number]>(
+    'INSERT INTO bank_arrivals (created_at, bank_serial_no, amount_cents) VALUES (?, ?, ?) ON CONFLICT (bank_serial_no) DO UPDATE SET amount_cents = excluded.amount_cents',
+  ).run(now, serial, amountCents)
 }
 
 /** The order, or 404. */
@@ -86,24 +100,25 @@ function addLog(db: Db, orderNo: string, action: RechargeOrderLog['action'], act
 
 /** Orders of a status, newest first; `salesId` narrows them to what that salesperson may see. */
 export function listOrders(db: Db, status: RechargeOrderStatus, salesId: number | null = null): RechargeOrder[] {
-  const rows = (
+  const rows =
     salesId === null
-      ? db.prepare('SELECT * FROM recharge_orders WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(status, LIST_LIMIT)
+      ? db
+          .prepare<[RechargeOrderStatus, number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+          .all(status, LIST_LIMIT)
       : db
-          .prepare(
+          .prepare<[RechargeOrderStatus, number, number, number], RechargeOrderRow>(
             `SELECT o.* FROM recharge_orders o JOIN users u ON u.id = o.user_id
              WHERE o.status = ? AND (o.sales_id = ? OR (u.inviter_id = ? AND u.is_sales = 0 AND u.is_admin = 0))
              ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`,
           )
           .all(status, salesId, salesId, LIST_LIMIT)
-  ) as RechargeOrderRow[]
   return toRechargeOrders(db, rows)
 }
 
 /** Whether a salesperson may see and handle the order: it is of an own current client, or the salesperson filed or accepted it. */
 export function salesMayHandle(db: Db, order: RechargeOrderRow, salesId: number): boolean {
   if (order.sales_id === salesId) return true
-  const client = findUserById(db, order.user_id) as UserRow
+  const client = present(findUserById(db, order.user_id), 'user')
   return isCustomer(client) && client.inviter_id === salesId
 }
 
@@ -121,8 +136,8 @@ function expire(db: Db, orderNo: string, now: number): void {
 /** The sweep: closes every open order past its handling period. */
 export function expireDueOrders(db: Db, now: number): void {
   const due = db
-    .prepare("SELECT order_no FROM recharge_orders WHERE status IN ('PENDING', 'ACCEPTED') AND expires_at <= ?")
-    .all(now) as { order_no: string }[]
+    .prepare<[number], { order_no: string }>("SELECT order_no FROM recharge_orders WHERE status IN ('PENDING', 'ACCEPTED') AND expires_at <= ?")
+    .all(now)
   for (const { order_no } of due) expire(db, order_no, now)
 }
 
@@ -229,7 +244,7 @@ export function approveOrder(db: Db, order: RechargeOrderRow, caller: UserRow, a
   requireStatus(order, ['ACCEPTED'])
   const serial = approval.bankSerialNo
   if (db.prepare('SELECT 1 FROM recharge_orders WHERE bank_serial_no = ?').get(serial)) throw apiError('WALLET_DUPLICATE')
-  const arrival = db.prepare('SELECT amount_cents FROM bank_arrivals WHERE bank_serial_no = ?').get(serial) as { amount_cents: number } | undefined
+  const arrival = db.prepare<[string], { amount_cents: number }>('SELECT amount_cents FROM bank_arrivals WHERE bank_serial_no = ?').get(serial)
   if (arrival && arrival.amount_cents !== order.amount_cents) throw apiError('ORDER_AMOUNT_MISMATCH')
   try {
     db.transaction(() => {

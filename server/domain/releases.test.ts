@@ -1,6 +1,7 @@
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
 import type { ReleaseRow } from '../db/rows'
+import type { ReleaseChannel, ReleaseStatus } from '../records'
 import { compareVersions, decideUpdate, feedManifest, feedRelease } from './releases'
 
 const ME = 7
@@ -11,18 +12,19 @@ type Spec = `${'full' | 'web'} ${string} ${'draft' | 'published' | 'rolled_back'
 
 /** "full 0.3.8 published mandatory allowlist:7,9" → a row. */
 function release(spec: Spec, note = ''): ReleaseRow {
-  const [channel, version, status, ...flags] = spec.split(' ')
+  // The template type of Spec holds the channel and the status in their places.
+  const [channel, version, status, ...flags] = spec.split(' ') as [ReleaseChannel, string, ReleaseStatus, ...string[]]
   const allowlist = flags.find((flag) => flag.startsWith('allowlist:'))
   return {
     id: nextId++,
     created_at: Date.UTC(2026, 2, 1),
     version,
-    channel: channel as ReleaseRow['channel'],
+    channel,
     file_name: `Kestrane-Setup-${version}.exe`,
     stored_path: `/data/releases/${version}`,
     size_bytes: 1000,
     sha512: Buffer.alloc(64, 1).toString('base64'),
-    status: status as ReleaseRow['status'],
+    status,
     is_mandatory: flags.includes('mandatory') ? 1 : 0,
     rollout: allowlist ? 'allowlist' : 'all',
     targets_json: JSON.stringify(allowlist ? allowlist.slice('allowlist:'.length).split(',').map(Number) : []),

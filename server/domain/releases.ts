@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { stringify } from 'yaml'
 import type { Db } from '../db/open'
 import type { ReleaseRow } from '../db/rows'
-import type { Release, ReleaseChannel, UpdateDecision } from '../records'
+import type { Release, ReleaseChannel, ReleaseRollout, UpdateDecision } from '../records'
 import { formatTime } from './clock'
 
 export const VERSION_FORMAT = /^\d+\.\d+\.\d+$/
@@ -62,7 +62,69 @@ export function isEligible(row: ReleaseRow, userId: number): boolean {
 }
 
 export function publishedReleases(db: Db): ReleaseRow[] {
-  return db.prepare("SELECT * FROM releases WHERE status = 'published'").all() as ReleaseRow[]
+  return db.prepare<[], ReleaseRow>("SELECT * FROM releases WHERE status = 'published'").all()
+}
+
+export function findRelease(db: Db, id: number): ReleaseRow | undefined {
+  return db.prepare<[number], ReleaseRow>('SELECT * FROM releases WHERE id = ?').get(id)
+}
+
+/** Every release, newest first. */
+export function listReleases(db: Db): ReleaseRow[] {
+  return db.prepare<[], ReleaseRow>('SELECT * FROM releases ORDER BY created_at DESC, id DESC').all()
+}
+
+export interface NewDraft {
+  version: string
+  channel: ReleaseChannel
+  fileName: string
+  sizeBytes: number
+  sha512: string
+  releaseNote: string
+  now: number
+}
+
+/** A draft without its stored path yet (the path names the id); returns the id. */
+export function insertDraft(db: Db, draft: NewDraft): number {
+  const { lastInsertRowid } = db
+    .prepare<[number, string, ReleaseChannel, string, number, string, string]>(
+      `INSERT INTO releases (created_at, version, channel, file_name, stored_path, size_bytes, sha512, status, release_note)
+       VALUES (?, ?, ?, ?, '', ?, ?, 'draft', ?)`,
+    )
+    .run(draft.now, draft.version, draft.channel, draft.fileName, draft.sizeBytes, draft.sha512, draft.releaseNote)
+  return Number(lastInsertRowid)
+}
+
+export function setStoredPath(db: Db, id: number, storedPath: string): void {
+  db.prepare<[string, number]>('UPDATE releases SET stored_path = ? WHERE id = ?').run(storedPath, id)
+}
+
+export interface Publication {
+  mandatory: boolean
+  rollout: ReleaseRollout
+  targets: readonly number[]
+}
+
+export function publishRelease(db: Db, id: number, publication: Publication, now: number): void {
+  db.prepare<[number, ReleaseRollout, string, number, number]>(
+    `UPDATE releases SET status = 'published', is_mandatory = ?, rollout = ?, targets_json = ?, published_at = ?, rolled_back_at = NULL
+     WHERE id = ?`,
+  ).run(publication.mandatory ? 1 : 0, publication.rollout, JSON.stringify(publication.targets), now, id)
+}
+
+/** Takes the release back; returns the highest version of its channel still published to everyone. */
+export function rollBackRelease(db: Db, row: ReleaseRow, now: number): string | undefined {
+  db.prepare<[number, number]>("UPDATE releases SET status = 'rolled_back', rolled_back_at = ? WHERE id = ?").run(now, row.id)
+  return db
+    .prepare<[ReleaseChannel], string>("SELECT version FROM releases WHERE status = 'published' AND rollout = 'all' AND channel = ?")
+    .pluck()
+    .all(row.channel)
+    .sort(compareVersions)
+    .at(-1)
+}
+
+export function deleteRelease(db: Db, id: number): void {
+  db.prepare<[number]>('DELETE FROM releases WHERE id = ?').run(id)
 }
 
 export interface Choice {

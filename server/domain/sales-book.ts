@@ -4,7 +4,7 @@
 // booked under the salesperson; the clients' own figures are their whole
 // history, whoever they belonged to when it happened.
 import type { Db } from '../db/open'
-import type { RechargeOrderRow, TaskRow, UserRow } from '../db/rows'
+import { present, type RechargeOrderRow, type TaskRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type {
   ClientTaskReport,
@@ -62,8 +62,8 @@ function toSalesClient(row: ClientRow, newSince: number): SalesClient {
 /** The clients bound to the salesperson now, newest registration first. */
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
-    .prepare(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC`)
-    .all({ salesId, limit, now, midnight: localMidnight(localDay(now, zone), zone) }) as ClientRow[]
+    .prepare<{ salesId: number; limit: number; now: number; midnight: number }, ClientRow>(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC`)
+    .all({ salesId, limit, now, midnight: localMidnight(localDay(now, zone), zone) })
   const newSince = newAccountsSince(now, zone)
   return rows.map((row) => toSalesClient(row, newSince))
 }
@@ -96,7 +96,7 @@ const SUMMARY_SELECT = `
     (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients) AND status = 'SUCCEEDED') AS succeeded_count`
 
 export function salesSummary(db: Db, sales: UserRow, now: number): SalesSummary {
-  const row = db.prepare(SUMMARY_SELECT).get({ salesId: sales.id, now }) as SummaryRow
+  const row = present(db.prepare<{ salesId: number; now: number }, SummaryRow>(SUMMARY_SELECT).get({ salesId: sales.id, now }), 'sales summary')
   return {
     client_count: row.client_count,
     consumed_cents: row.consumed_cents,
@@ -125,11 +125,11 @@ export function ownClient(db: Db, salesId: number, userId: number): UserRow {
 
 /** Page `page` of the client's tasks, newest first, the page clamped to those that exist. */
 export function clientTasks(db: Db, userId: number, page: number, pageSize: number): SalesClientTaskPage {
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId) as { n: number }).n
+  const total = present(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId), 'task count').n
   const served = Math.min(page, Math.max(1, Math.ceil(total / pageSize)))
   const rows = db
-    .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, pageSize, (served - 1) * pageSize) as TaskRow[]
+    .prepare<[number, number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, pageSize, (served - 1) * pageSize)
   const items = rows.map(
     (row): SalesClientTask => ({
       task_id: row.id,
@@ -154,7 +154,7 @@ export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPage
     },
     recharges: toRechargeOrders(
       db,
-      db.prepare('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id) as RechargeOrderRow[],
+      db.prepare<[number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id),
     ),
     tasks: tasks.items,
     task_total: tasks.total,

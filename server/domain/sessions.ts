@@ -1,6 +1,7 @@
 // Bearer sessions: the token is handed out once, only its SHA-256 is kept.
 import type { Db } from '../db/open'
 import type { SessionRow, UserRow } from '../db/rows'
+import { findUserById } from './accounts'
 import { HOUR_MS } from './clock'
 import { newToken, tokenHash, TOKEN_FORMAT } from './secrets'
 
@@ -29,9 +30,9 @@ export function bearerToken(header: string | undefined): string | null {
 
 /** The session of a token when it exists, is not revoked or expired, and its account is active. */
 export function liveSession(db: Db, token: string, now: number): LiveSession | null {
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as SessionRow | undefined
+  const session = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token))
   if (!session || session.revoked_at !== null || session.expires_at <= now) return null
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined
+  const user = findUserById(db, session.user_id)
   if (!user || !user.is_active) return null
   return { session, user }
 }

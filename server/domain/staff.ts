@@ -3,7 +3,7 @@
 // query each, and the role moves of a salesperson. Moves run inside the
 // caller's transaction.
 import type { Db } from '../db/open'
-import type { UserRow } from '../db/rows'
+import { present, type UserRow } from '../db/rows'
 import type { AdminUser, Salesperson } from '../records'
 import { rolesOf, primaryRole, revokeSessions } from './accounts'
 import { formatTime } from './clock'
@@ -91,7 +91,7 @@ export function toAdminUser(row: AdminUserRow, newSince: number): AdminUser {
 /** Accounts, newest registration first. */
 export function listAdminUsers(db: Db, limit: number, now: number, zone: string): AdminUser[] {
   const page = 'SELECT id FROM users ORDER BY created_at DESC, id DESC LIMIT @limit'
-  const rows = db.prepare(adminUserSelect(page)).all({ now, limit }) as AdminUserRow[]
+  const rows = db.prepare<{ now: number; limit: number }, AdminUserRow>(adminUserSelect(page)).all({ now, limit })
   const newSince = newAccountsSince(now, zone)
   return rows.map((row) => toAdminUser(row, newSince))
 }
@@ -123,7 +123,7 @@ const SALESPERSON_SELECT = `
   FROM users s WHERE s.is_sales = 1 ORDER BY s.id`
 
 export function listSalespeople(db: Db): Salesperson[] {
-  return (db.prepare(SALESPERSON_SELECT).all() as SalespersonRow[]).map((row) => ({
+  return db.prepare<[], SalespersonRow>(SALESPERSON_SELECT).all().map((row) => ({
     user_id: row.id,
     username: row.username,
     email: row.email,
@@ -141,7 +141,7 @@ export function listSalespeople(db: Db): Salesperson[] {
 
 /** Customers bound to the account now. */
 export function clientCount(db: Db, salesId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND is_sales = 0 AND is_admin = 0').get(salesId) as { n: number }).n
+  return present(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND is_sales = 0 AND is_admin = 0').get(salesId), 'client count').n
 }
 
 /** A fresh invite code in place of the account's current one. */
@@ -178,4 +178,23 @@ export function idleSales(db: Db, salesId: number, successorId: number): number 
     .run(successorId, salesId)
   db.prepare('UPDATE users SET is_idle = 1 WHERE id = ?').run(salesId)
   return changes
+}
+
+/** Binds the customer to a salesperson, or to none. */
+export function setInviter(db: Db, userId: number, inviterId: number | null): void {
+  db.prepare<[number | null, number]>('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviterId, userId)
+}
+
+export function setAuditor(db: Db, userId: number, auditor: boolean): void {
+  db.prepare<[number, number]>('UPDATE users SET is_auditor = ? WHERE id = ?').run(auditor ? 1 : 0, userId)
+}
+
+/** An idle salesperson is on duty again; the clients moved away stay with the successor. */
+export function activateSales(db: Db, salesId: number): void {
+  db.prepare<[number]>('UPDATE users SET is_idle = 0 WHERE id = ?').run(salesId)
+}
+
+/** The salesperson whose invite code this is. */
+export function salesByInviteCode(db: Db, inviteCode: string): UserRow | undefined {
+  return db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ? AND is_sales = 1').get(inviteCode)
 }

@@ -1,12 +1,14 @@
 // Tasks: the reply record, creation with its pre-charge, cancelling with its
 // refund, and the list paged by groups (a batch is one group, a single task
 // its own).
+import { rmSync } from 'node:fs'
 import type { Db } from '../db/open'
-import type { TaskMaterialRow, TaskRow, UploadRow, UserRow } from '../db/rows'
+import { present, type TaskMaterialRow, type TaskRow, type UploadRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
 import type { Task, TaskStatus } from '../records'
 import type { Settings } from '../settings'
 import { formatTime } from './clock'
+import { outputFolder } from './delivery'
 import { usableMaterials } from './library'
 import { parseLink } from './links'
 import { formatMoney } from './money'
@@ -20,7 +22,7 @@ export const isFinal = (status: TaskStatus): boolean => !ACTIVE_STATUSES.include
 export const outputRoute = (taskId: number): string => `/tasks/${taskId}/output`
 
 export function findTask(db: Db, id: number): TaskRow | undefined {
-  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+  return db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?').get(id)
 }
 
 /** The reply records of `rows`, in their order. */
@@ -28,8 +30,8 @@ export function toTasks(db: Db, rows: readonly TaskRow[]): Task[] {
   if (rows.length === 0) return []
   const ids = rows.map((row) => row.id)
   const materials = db
-    .prepare(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
-    .all(...ids) as TaskMaterialRow[]
+    .prepare<number[], TaskMaterialRow>(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
+    .all(...ids)
   return rows.map((row) => {
     const task: Task = {
       id: row.id,
@@ -99,18 +101,18 @@ export function createTask(db: Db, prices: Prices, user: UserRow, input: NewTask
     const taskId = Number(lastInsertRowid)
     holdCharge(db, { id: taskId, user_id: user.id }, upload ? uploadPrice(prices, upload.size_bytes) : maxPrice(prices), now)
     db.prepare('UPDATE users SET last_task_at = ? WHERE id = ?').run(now, user.id)
-    return findTask(db, taskId) as TaskRow
+    return present(findTask(db, taskId), 'task')
   })()
 }
 
 /** Ends an active task as `CANCELLED` and refunds it; a final task is refused with `TASK_STATE_INVALID`. */
 export function cancelTask(db: Db, taskId: number, now: number): TaskRow {
   return db.transaction(() => {
-    const task = findTask(db, taskId) as TaskRow
+    const task = present(findTask(db, taskId), 'task')
     if (isFinal(task.status)) throw apiError('TASK_STATE_INVALID')
     db.prepare("UPDATE tasks SET status = 'CANCELLED', finished_at = ? WHERE id = ?").run(now, taskId)
     refundCharge(db, task, now)
-    return findTask(db, taskId) as TaskRow
+    return present(findTask(db, taskId), 'task')
   })()
 }
 
@@ -135,13 +137,44 @@ const PAGE_TASKS = `
 
 /** The tasks of the groups [offset, offset + limit), groups newest first; tasks newest first. */
 export function listTaskGroups(db: Db, userId: number, limit: number, offset: number): GroupPage {
-  const groups = db.prepare(GROUP_PAGE).all({ userId, limit, offset }) as { batch_id: string; single_id: number }[]
+  const groups = db.prepare<{ userId: number; limit: number; offset: number }, { batch_id: string; single_id: number }>(GROUP_PAGE).all({ userId, limit, offset })
   const singles = groups.flatMap((group) => (group.batch_id === '' ? [group.single_id] : []))
   const batches = groups.flatMap((group) => (group.batch_id === '' ? [] : [group.batch_id]))
   const rows =
     groups.length === 0
       ? []
-      : (db.prepare(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) }) as TaskRow[])
-  const { n } = db.prepare(GROUP_COUNT).get({ userId }) as { n: number }
+      : db.prepare<{ userId: number; singles: string; batches: string }, TaskRow>(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) })
+  const { n } = present(db.prepare<{ userId: number }, { n: number }>(GROUP_COUNT).get({ userId }), 'group count')
   return { rows, totalGroups: n }
+}
+
+/** Whether a task already carries the batch id. */
+export function batchIdTaken(db: Db, batchId: string): boolean {
+  return db.prepare<[string]>('SELECT 1 FROM tasks WHERE batch_id = ?').get(batchId) !== undefined
+}
+
+/** The account's tasks not yet final, oldest first. */
+export function activeTasks(db: Db, userId: number): Pick<TaskRow, 'id' | 'progress' | 'status'>[] {
+  return db
+    .prepare<[number, ...TaskStatus[]], Pick<TaskRow, 'id' | 'progress' | 'status'>>(
+      `SELECT id, progress, status FROM tasks WHERE user_id = ? AND status IN (${ACTIVE_STATUSES.map(() => '?').join(',')}) ORDER BY id`,
+    )
+    .all(userId, ...ACTIVE_STATUSES)
+}
+
+/** The account's newest `limit` tasks. */
+export function recentTasks(db: Db, userId: number, limit: number): TaskRow[] {
+  return db.prepare<[number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, limit)
+}
+
+/** Deletes the output files past their retention; the task keeps its record and reads as gone. */
+export function sweepOutputs(db: Db, dataDir: string, now: number): void {
+  const expired = db
+    .prepare<[number], number>('SELECT id FROM tasks WHERE output_url IS NOT NULL AND output_file IS NOT NULL AND output_expires_at <= ?')
+    .pluck()
+    .all(now)
+  for (const id of expired) {
+    rmSync(outputFolder(dataDir, id), { recursive: true, force: true })
+    db.prepare<[number]>('UPDATE tasks SET output_file = NULL WHERE id = ?').run(id)
+  }
 }

@@ -30,6 +30,49 @@ export const uploadUrl = (uploadId: string, filename: string): string =>
 
 const tempName = (file: string) => `${file}.${randomBytes(6).toString('hex')}.tmp`
 
+export function findUpload(db: Db, id: string): UploadRow | undefined {
+  return db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?').get(id)
+}
+
+/** The caller's completed upload that `url` names. */
+export function completedUpload(db: Db, url: string, userId: number): UploadRow | undefined {
+  return db.prepare<[string, number], UploadRow>("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'").get(url, userId)
+}
+
+export interface NewUpload {
+  id: string
+  userId: number
+  filename: string
+  sizeBytes: number
+  totalParts: number
+  now: number
+}
+
+export function insertUpload(db: Db, upload: NewUpload): void {
+  db.prepare<[string, number, number, string, number, number]>(
+    "INSERT INTO uploads (id, created_at, user_id, filename, size_bytes, total_parts, status) VALUES (?, ?, ?, ?, ?, ?, 'OPEN')",
+  ).run(upload.id, upload.now, upload.userId, upload.filename, upload.sizeBytes, upload.totalParts)
+}
+
+/** The numbers of the parts received, in order. */
+export function receivedParts(db: Db, uploadId: string): number[] {
+  return db.prepare<[string], number>('SELECT n FROM upload_parts WHERE upload_id = ? ORDER BY n').pluck().all(uploadId)
+}
+
+/** Notes part `n` as received; a part sent again replaces the earlier one. */
+export function recordPart(db: Db, uploadId: string, n: number, bytes: number, now: number): void {
+  db.prepare<[string, number, number, number]>(
+    `INSERT INTO upload_parts (upload_id, n, bytes, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (upload_id, n) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at`,
+  ).run(uploadId, n, bytes, now)
+}
+
+export function markUploadComplete(db: Db, uploadId: string, completion: { url: string; storedPath: string; probeJson: string; now: number }): void {
+  db.prepare<[string, string, string, number, string]>(
+    "UPDATE uploads SET status = 'COMPLETE', url = ?, stored_path = ?, probe_json = ?, completed_at = ? WHERE id = ?",
+  ).run(completion.url, completion.storedPath, completion.probeJson, completion.now, uploadId)
+}
+
 /** Writes part `n` beside its final name, then renames it over any earlier copy. */
 export async function storePart(dataDir: string, uploadId: string, n: number, bytes: Buffer): Promise<void> {
   await mkdir(uploadDir(dataDir, uploadId), { recursive: true, mode: 0o700 })
@@ -72,14 +115,14 @@ export async function removeParts(dataDir: string, upload: Pick<UploadRow, 'id' 
 export function sweepUploads(db: Db, dataDir: string, ttlHours: number, now: number): void {
   const cutoff = now - ttlHours * HOUR_MS
   const stale = db
-    .prepare(
+    .prepare<[number, number], Pick<UploadRow, 'id' | 'status'>>(
       `SELECT id, status FROM uploads u WHERE
          (status = 'OPEN' AND created_at <= ?)
          OR (status = 'COMPLETE' AND completed_at <= ?
              AND NOT EXISTS (SELECT 1 FROM tasks t WHERE t.upload_id = u.id)
              AND NOT EXISTS (SELECT 1 FROM materials m WHERE m.upload_id = u.id))`,
     )
-    .all(cutoff, cutoff) as Pick<UploadRow, 'id' | 'status'>[]
+    .all(cutoff, cutoff)
   for (const upload of stale) {
     db.transaction(() => {
       db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(upload.id)

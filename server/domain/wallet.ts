@@ -8,9 +8,9 @@
 // held money spent). So for the real purse Σ recharge + Σ settle = balance,
 // and consumption is −Σ settle.
 import type { Db } from '../db/open'
-import type { GrantRow, TaskRow, UserRow } from '../db/rows'
+import { type GrantRow, present, type TaskRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
-import { isCustomer } from './accounts'
+import { findUserById, isCustomer } from './accounts'
 
 export type LedgerKind = 'recharge' | 'precharge' | 'settle' | 'refund'
 type Purse = 'real' | 'grant'
@@ -49,8 +49,8 @@ export function addLedger(db: Db, entry: LedgerEntry): void {
 /** Grants still spendable now, in the order they are drawn from. */
 function usableGrants(db: Db, userId: number, now: number): GrantRow[] {
   return db
-    .prepare('SELECT * FROM grants WHERE user_id = ? AND expires_at > ? AND remaining_cents > 0 ORDER BY expires_at, id')
-    .all(userId, now) as GrantRow[]
+    .prepare<[number, number], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND expires_at > ? AND remaining_cents > 0 ORDER BY expires_at, id')
+    .all(userId, now)
 }
 
 export interface Spendable {
@@ -62,7 +62,10 @@ export interface Spendable {
 }
 
 export function spendableOf(db: Db, userId: number, now: number): Spendable {
-  const user = db.prepare('SELECT balance_cents, held_cents FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'balance_cents' | 'held_cents'>
+  const user = present(
+    db.prepare<[number], Pick<UserRow, 'balance_cents' | 'held_cents'>>('SELECT balance_cents, held_cents FROM users WHERE id = ?').get(userId),
+    'user',
+  )
   const realCents = user.balance_cents - user.held_cents
   const grantCents = usableGrants(db, userId, now).reduce((sum, grant) => sum + grant.remaining_cents, 0)
   return { realCents, grantCents, totalCents: realCents + grantCents }
@@ -112,7 +115,7 @@ function holdsOf(db: Db, taskId: number): Hold[] {
 
 /** The customer's salesperson now, whom the spending counts for. */
 export function salesOf(db: Db, userId: number): number | null {
-  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow
+  const user = present(findUserById(db, userId), 'user')
   return isCustomer(user) ? user.inviter_id : null
 }
 
@@ -146,4 +149,9 @@ export function refundCharge(db: Db, task: TaskRow, now: number): void {
     db.prepare('UPDATE users SET held_cents = held_cents - ? WHERE id = ?').run(task.charge_real_cents, task.user_id)
     addLedger(db, { userId: task.user_id, kind: 'refund', purse: 'real', amountCents: task.charge_real_cents, now, taskId: task.id })
   }
+}
+
+/** Credit of the account's grants that tasks now hold. */
+export function grantHeldCents(db: Db, userId: number): number {
+  return present(db.prepare<[number], number>('SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = ?').pluck().get(userId), 'grant held sum')
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { UserRow } from '../db/rows'
-import { ownClientsOnly, requireOwner, type Caller } from './auth'
+import { ownClientsOnly, requireOwner } from './auth'
 
 const roles = (admin: 0 | 1, sales: 0 | 1, auditor: 0 | 1) => ({ is_admin: admin, is_sales: sales, is_auditor: auditor })
 
@@ -18,7 +17,7 @@ describe('own-client restriction of the sales marks', () => {
 
 describe('ownership', () => {
   it('refuses another account’s object with 403 NOT_OWNER', () => {
-    const caller: Caller = { user: { id: 5 } as UserRow, sessionId: 1 }
+    const caller = { user: { id: 5 } }
     expect(() => requireOwner(caller, 5)).not.toThrow()
     expect(() => requireOwner(caller, 6)).toThrow(expect.objectContaining({ status: 403, code: 'NOT_OWNER', message: '只能操作自己的数据' }))
   })

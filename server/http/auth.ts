@@ -95,6 +95,6 @@ export function callerOf(request: FastifyRequest): Caller {
   return request.caller
 }
 
-export function requireOwner(caller: Caller, ownerId: number): void {
+export function requireOwner(caller: { user: Pick<UserRow, 'id'> }, ownerId: number): void {
   if (caller.user.id !== ownerId) throw apiError('NOT_OWNER')
 }

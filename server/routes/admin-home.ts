@@ -10,7 +10,13 @@ import type { AnnouncementRow, BannerRow } from '../db/rows'
 import { formatTime } from '../domain/clock'
 import {
   bannersDir,
+  deleteAnnouncement,
+  deleteBanner,
+  findAnnouncement,
+  findBanner,
   imageKb,
+  insertAnnouncement,
+  insertBanner,
   listAnnouncements,
   listBanners,
   removeBannerImage,
@@ -19,6 +25,9 @@ import {
   storeBannerImage,
   toAnnouncement,
   toBanner,
+  updateAnnouncement,
+  updateBanner,
+  type BannerContent,
   type ImageExt,
 } from '../domain/home-content'
 import { ID_FORMATS } from '../domain/ids'
@@ -146,6 +155,18 @@ async function readBannerForm(request: FastifyRequest): Promise<BannerForm> {
   return { fields, image }
 }
 
+function bannerContent(body: z.infer<typeof BannerFields>, imageFile: string, kb: number): BannerContent {
+  return {
+    imageFile,
+    imageKb: kb,
+    title: body.title,
+    subtitle: body.subtitle ?? '',
+    linkUrl: body.link_url ?? '',
+    sortOrder: body.sort_order,
+    enabled: body.enabled,
+  }
+}
+
 function checkedImage(bytes: Buffer): { bytes: Buffer; ext: ImageExt } {
   const ext = sniffImage(bytes)
   if (!ext || bytes.length > IMAGE_MAX_BYTES) throw apiError('IMAGE_INVALID')
@@ -156,13 +177,13 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
   const admin = { config: { access: 'A' as const } }
 
-  const findBanner = (id: number): BannerRow => {
-    const row = db.prepare('SELECT * FROM banners WHERE id = ?').get(id) as BannerRow | undefined
+  const banner = (id: number): BannerRow => {
+    const row = findBanner(db, id)
     if (!row) throw apiError('NOT_FOUND')
     return row
   }
-  const findAnnouncement = (id: number): AnnouncementRow => {
-    const row = db.prepare('SELECT * FROM announcements WHERE id = ?').get(id) as AnnouncementRow | undefined
+  const announcement = (id: number): AnnouncementRow => {
+    const row = findAnnouncement(db, id)
     if (!row) throw apiError('NOT_FOUND')
     return row
   }
@@ -192,47 +213,35 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       if (!image || image.length === 0) throw apiError('IMAGE_REQUIRED')
       const checked = checkedImage(image)
       const name = storeImage(checked)
-      const now = clock.now()
-      const { lastInsertRowid } = removingImageOnFailure(name, () =>
-        db
-          .prepare(
-            `INSERT INTO banners (created_at, image_file, image_kb, title, subtitle, link_url, sort_order, enabled, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(now, name, imageKb(checked.bytes.length), body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, now),
+      const id = removingImageOnFailure(name, () =>
+        insertBanner(db, bannerContent(body, name, imageKb(checked.bytes.length)), clock.now()),
       )
-      return toBanner(findBanner(Number(lastInsertRowid)))
+      return toBanner(banner(id))
     })
 
     form.put('/admin/site/banners/:id', admin, async (request): Promise<Banner> => {
       const { id } = parsePath(IdPath, request.params)
       const { fields, image } = await readBannerForm(request)
       const body = parseBody(BannerFields, fields)
-      const before = findBanner(id)
+      const before = banner(id)
       const checked = image ? checkedImage(image) : null
       const name = checked ? storeImage(checked) : before.image_file
       const kb = checked ? imageKb(checked.bytes.length) : before.image_kb
-      const update = () =>
-        db
-          .prepare(
-            `UPDATE banners SET image_file = ?, image_kb = ?, title = ?, subtitle = ?, link_url = ?, sort_order = ?, enabled = ?, updated_at = ?
-             WHERE id = ?`,
-          )
-          .run(name, kb, body.title, body.subtitle ?? '', body.link_url ?? '', body.sort_order, body.enabled ? 1 : 0, clock.now(), id)
+      const update = () => updateBanner(db, id, bannerContent(body, name, kb), clock.now())
       if (checked) {
         removingImageOnFailure(name, update)
         removeBannerImage(settings.dataDir, before.image_file)
       } else {
         update()
       }
-      return toBanner(findBanner(id))
+      return toBanner(banner(id))
     })
   })
 
   app.delete('/admin/site/banners/:id', admin, async (request, reply) => {
     const { id } = parsePath(IdPath, request.params)
-    const row = findBanner(id)
-    db.prepare('DELETE FROM banners WHERE id = ?').run(id)
+    const row = banner(id)
+    deleteBanner(db, id)
     removeBannerImage(settings.dataDir, row.image_file)
     return reply.code(204).send()
   })
@@ -244,42 +253,43 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/admin/site/announcements', admin, async (request): Promise<Announcement> => {
     const body = parseBody(NewAnnouncement, request.body)
     const now = clock.now()
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO announcements (created_at, title, content, level, pinned, enabled, expires_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(now, body.title, body.content ?? '', body.level, body.pinned ? 1 : 0, body.enabled === false ? 0 : 1, body.expires_at ?? null, now)
-    return toAnnouncement(findAnnouncement(Number(lastInsertRowid)), now)
+    const id = insertAnnouncement(
+      db,
+      {
+        title: body.title,
+        content: body.content ?? '',
+        level: body.level,
+        pinned: body.pinned ?? false,
+        enabled: body.enabled ?? true,
+        expiresAt: body.expires_at ?? null,
+      },
+      now,
+    )
+    return toAnnouncement(announcement(id), now)
   })
 
   app.put('/admin/site/announcements/:id', admin, async (request): Promise<Announcement> => {
     const { id } = parsePath(IdPath, request.params)
     const body = parseBody(AnnouncementChange, request.body)
-    const before = findAnnouncement(id)
-    const expiry = body.clear_expiry ? null : (body.expires_at ?? before.expires_at)
+    const before = announcement(id)
     const now = clock.now()
-    db.prepare(
-      `UPDATE announcements SET title = ?, content = ?, level = ?, pinned = ?, enabled = ?, expires_at = ?, updated_at = ?
-       WHERE id = ?`,
-    ).run(
-      body.title ?? before.title,
-      body.content ?? before.content,
-      body.level ?? before.level,
-      body.pinned === undefined ? before.pinned : Number(body.pinned),
-      body.enabled === undefined ? before.enabled : Number(body.enabled),
-      expiry,
-      // A change always moves the stamp, also within one millisecond, so a dismissed notice shows again.
-      Math.max(now, before.updated_at + 1000),
-      id,
-    )
-    return toAnnouncement(findAnnouncement(id), now)
+    const change = {
+      title: body.title ?? before.title,
+      content: body.content ?? before.content,
+      level: body.level ?? before.level,
+      pinned: body.pinned ?? before.pinned === 1,
+      enabled: body.enabled ?? before.enabled === 1,
+      expiresAt: body.clear_expiry ? null : (body.expires_at ?? before.expires_at),
+    }
+    // A change always moves the stamp, also within one millisecond, so a dismissed notice shows again.
+    updateAnnouncement(db, id, change, Math.max(now, before.updated_at + 1000))
+    return toAnnouncement(announcement(id), now)
   })
 
   app.delete('/admin/site/announcements/:id', admin, async (request, reply) => {
     const { id } = parsePath(IdPath, request.params)
-    findAnnouncement(id)
-    db.prepare('DELETE FROM announcements WHERE id = ?').run(id)
+    announcement(id)
+    deleteAnnouncement(db, id)
     return reply.code(204).send()
   })
 }
@@ -297,23 +307,15 @@ const seed: SeedStep = (ctx) => {
   banners.forEach((banner, i) => {
     const png = solidPng(1600, 400, banner.colour)
     const name = storeBannerImage(settings.dataDir, png, 'png')
-    db.prepare(
-      `INSERT INTO banners (created_at, image_file, image_kb, title, subtitle, link_url, sort_order, enabled, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    ).run(now, name, imageKb(png.length), banner.title, banner.subtitle, banner.link, i + 1, now)
+    const content = { imageFile: name, imageKb: imageKb(png.length), title: banner.title, subtitle: banner.subtitle, linkUrl: banner.link }
+    insertBanner(db, { ...content, sortOrder: i + 1, enabled: true }, now)
   })
   const notices = [
-    { title: '欢迎使用 Kestrane 视频处理服务', content: '每个任务提交时预扣费用,失败或取消会自动退回。', level: 'info', pinned: 1, expires: null },
-    { title: '系统维护通知', content: '本月底凌晨 2:00-4:00 系统维护,\n期间暂停接收新任务。', level: 'warning', pinned: 0, expires: now + 30 * DAY_MS },
-    { title: '旧版客户端已停止服务', content: '请升级到最新版本。', level: 'error', pinned: 0, expires: now - DAY_MS },
-  ]
-  notices.forEach((notice, i) => {
-    const at = now - (i + 1) * 60_000
-    db.prepare(
-      `INSERT INTO announcements (created_at, title, content, level, pinned, enabled, expires_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(at, notice.title, notice.content, notice.level, notice.pinned, notice.expires, at)
-  })
+    { title: '欢迎使用 Kestrane 视频处理服务', content: '每个任务提交时预扣费用,失败或取消会自动退回。', level: 'info', pinned: true, expiresAt: null },
+    { title: '系统维护通知', content: '本月底凌晨 2:00-4:00 系统维护,\n期间暂停接收新任务。', level: 'warning', pinned: false, expiresAt: now + 30 * DAY_MS },
+    { title: '旧版客户端已停止服务', content: '请升级到最新版本。', level: 'error', pinned: false, expiresAt: now - DAY_MS },
+  ] as const
+  notices.forEach((notice, i) => insertAnnouncement(db, { ...notice, enabled: true }, now - (i + 1) * 60_000))
 }
 
 export const adminHomeFamily: Family = { routes, seed }

@@ -6,23 +6,28 @@ import { resolve, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
-import type { MaterialRow, UploadRow } from '../db/rows'
-import { formatTime } from '../domain/clock'
-import { appendConfigLog, listConfigLogs } from '../domain/config-logs'
+import { present, type MaterialRow } from '../db/rows'
+import { listConfigLogs } from '../domain/config-logs'
 import { ID_FORMATS } from '../domain/ids'
 import {
+  deleteMaterial,
   findMaterial,
   insertMaterial,
+  listMaterialRows,
   MAX_MIN_DURATION_MS,
   materialInUse,
+  materialOfUpload,
+  materialUsages,
   PICK_LIMITS,
-  savedTakeRow,
-  takeValues,
+  renameMaterial,
+  saveTakeSettings,
+  setMaterialEnabled,
   toLibraryConfig,
   toMaterial,
   toMaterials,
 } from '../domain/library'
 import { probeVideo } from '../domain/probing'
+import { completedUpload } from '../domain/uploads'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, parseQuery, queryFlag, queryInt, text } from '../http/validation'
@@ -85,9 +90,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/admin/library/materials', admin, async (request): Promise<MaterialList> => {
     const query = parseQuery(ListQuery, request.query)
-    const rows = db
-      .prepare(`SELECT * FROM materials ${query.include_disabled ? '' : 'WHERE enabled = 1'} ORDER BY created_at DESC, id DESC`)
-      .all() as MaterialRow[]
+    const rows = listMaterialRows(db, query.include_disabled)
     // Matched here rather than in SQL: SQLite folds case for ASCII letters only.
     const needle = query.q?.toLowerCase() ?? ''
     const matches = needle
@@ -99,13 +102,11 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/admin/library/materials', admin, async (request): Promise<Material> => {
     const { user } = callerOf(request)
     const body = parseBody(RegisterBody, request.body)
-    const upload = db.prepare("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'").get(body.url, user.id) as
-      | UploadRow
-      | undefined
+    const upload = completedUpload(db, body.url, user.id)
     // The stored file is judged by its bytes; the client's name is only a label.
     if (!upload?.stored_path || !existsSync(upload.stored_path)) throw apiError('MATERIAL_INVALID')
-    const existing = db.prepare('SELECT id FROM materials WHERE upload_id = ?').get(upload.id) as { id: number } | undefined
-    if (existing) throw apiError('MATERIAL_DUPLICATE', existing.id)
+    const existing = materialOfUpload(db, upload.id)
+    if (existing !== undefined) throw apiError('MATERIAL_DUPLICATE', existing)
     const id = insertMaterial(db, {
       name: body.name,
       originalFilename: upload.filename,
@@ -116,40 +117,33 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       probe: probeVideo(upload.stored_path),
       now: clock.now(),
     })
-    return toMaterial(db, findMaterial(db, id) as MaterialRow)
+    return toMaterial(db, present(findMaterial(db, id), 'material'))
   })
 
   app.patch('/admin/library/materials/:id', admin, async (request): Promise<Material> => {
     const body = parseBody(PatchBody, request.body)
     const row = material(request.params)
-    if (body.enabled !== undefined) db.prepare('UPDATE materials SET enabled = ? WHERE id = ?').run(body.enabled ? 1 : 0, row.id)
-    if (body.name !== undefined) db.prepare('UPDATE materials SET name = ? WHERE id = ?').run(body.name, row.id)
-    return toMaterial(db, findMaterial(db, row.id) as MaterialRow)
+    if (body.enabled !== undefined) setMaterialEnabled(db, row.id, body.enabled)
+    if (body.name !== undefined) renameMaterial(db, row.id, body.name)
+    return toMaterial(db, present(findMaterial(db, row.id), 'material'))
   })
 
   app.delete('/admin/library/materials/:id', admin, async (request): Promise<MaterialDeleteReply> => {
     const { force } = parseQuery(DeleteQuery, request.query)
     const row = material(request.params)
     if (!force) {
-      db.prepare('UPDATE materials SET enabled = 0 WHERE id = ?').run(row.id)
+      setMaterialEnabled(db, row.id, false)
       return { hard: false, file: '' }
     }
     if (materialInUse(db, row.id)) throw apiError('MATERIAL_IN_USE')
-    // The compositions keep their name snapshot; their material_id becomes null.
-    db.prepare('DELETE FROM materials WHERE id = ?').run(row.id)
+    deleteMaterial(db, row.id)
     return { hard: true, file: removeFile(row.stored_path) }
   })
 
   app.get('/admin/library/materials/:id/usages', admin, async (request): Promise<{ items: MaterialUsage[] }> => {
     const { limit } = parseQuery(LimitQuery, request.query)
     const row = material(request.params)
-    const items = db
-      .prepare(
-        `SELECT tm.task_id, tm.seq, t.status AS task_status, tm.created_at FROM task_materials tm JOIN tasks t ON t.id = tm.task_id
-         WHERE tm.material_id = ? ORDER BY tm.created_at DESC, tm.id DESC LIMIT ?`,
-      )
-      .all(row.id, limit) as (Omit<MaterialUsage, 'created_at'> & { created_at: number })[]
-    return { items: items.map((usage) => ({ ...usage, created_at: formatTime(usage.created_at) })) }
+    return { items: materialUsages(db, row.id, limit) }
   })
 
   app.get('/admin/library/config', admin, async (): Promise<LibraryConfig> => toLibraryConfig(db, settings))
@@ -160,23 +154,8 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const pickOutside = body.b_pick_count !== null && (body.b_pick_count < PICK_LIMITS.pick_min || body.b_pick_count > PICK_LIMITS.pick_max)
     const minOutside = body.b_min_duration_ms !== null && (body.b_min_duration_ms < 0 || body.b_min_duration_ms > MAX_MIN_DURATION_MS)
     if (pickOutside || minOutside) throw apiError('LIBRARY_CONFIG_INVALID')
-    const now = clock.now()
-    db.transaction(() => {
-      const before = savedTakeRow(db)
-      db.prepare(
-        `INSERT INTO library_config (id, created_at, b_pick_count, b_min_duration_ms, enabled, updated_by, updated_at)
-         VALUES (1, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET b_pick_count = excluded.b_pick_count, b_min_duration_ms = excluded.b_min_duration_ms,
-           enabled = excluded.enabled, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-      ).run(now, body.b_pick_count, body.b_min_duration_ms, body.enabled ? 1 : 0, user.id, now)
-      appendConfigLog(db, 'library', {
-        actor: user,
-        before: before ? takeValues(before) : null,
-        after: { b_pick_count: body.b_pick_count, b_min_duration_ms: body.b_min_duration_ms, enabled: body.enabled },
-        note: body.note || null,
-        now,
-      })
-    })()
+    const values = { b_pick_count: body.b_pick_count, b_min_duration_ms: body.b_min_duration_ms, enabled: body.enabled }
+    saveTakeSettings(db, values, user, body.note || null, clock.now())
     return toLibraryConfig(db, settings)
   })
 

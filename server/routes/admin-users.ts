@@ -9,6 +9,7 @@ import type { UserRow } from '../db/rows'
 import { findUserById, isCustomer, revokeSessions } from '../domain/accounts'
 import { ID_FORMATS } from '../domain/ids'
 import {
+  activateSales,
   clientCount,
   grantSales,
   idleSales,
@@ -17,6 +18,8 @@ import {
   listSalespeople,
   replaceInviteCode,
   revokeSales,
+  setAuditor,
+  setInviter,
 } from '../domain/staff'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, parseQuery, queryInt } from '../http/validation'
@@ -56,13 +59,13 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const user = existing(id)
     if (!isCustomer(user)) throw apiError('INVITER_NOT_APPLICABLE')
     if (inviterId === null) {
-      db.prepare('UPDATE users SET inviter_id = NULL WHERE id = ?').run(user.id)
+      setInviter(db, user.id, null)
       return { inviter_id: null, inviter_name: null, inviter_code: null, message: '已解除归属' }
     }
     const inviter = findUserById(db, inviterId)
     if (!inviter?.is_sales || inviter.id === user.id) throw apiError('INVITER_INVALID')
     if (inviter.is_idle) throw apiError('SALES_IDLE', 'registration')
-    db.prepare('UPDATE users SET inviter_id = ? WHERE id = ?').run(inviter.id, user.id)
+    setInviter(db, user.id, inviter.id)
     return { inviter_id: inviter.id, inviter_name: inviter.username, inviter_code: inviter.invite_code, message: `已改为归属 ${inviter.username}` }
   })
 
@@ -74,7 +77,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const sales = roles.includes('SALES')
     db.transaction(() => {
       const now = clock.now()
-      db.prepare('UPDATE users SET is_auditor = ? WHERE id = ?').run(roles.includes('AUDITOR') ? 1 : 0, user.id)
+      setAuditor(db, user.id, roles.includes('AUDITOR'))
       if (sales && !user.is_sales) grantSales(db, user, now)
       else if (!sales && user.is_sales) revokeSales(db, user.id, now)
       else revokeSessions(db, user.id, now)
@@ -119,7 +122,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/admin/sales/:user_id/activate', admin, async (request): Promise<MessageReply> => {
     const user = salesperson(pathId(request.params))
-    db.prepare('UPDATE users SET is_idle = 0 WHERE id = ?').run(user.id)
+    activateSales(db, user.id)
     return { message: '已恢复在岗' }
   })
 }

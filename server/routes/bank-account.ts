@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family, SeedStep } from '../context'
-import type { UserRow } from '../db/rows'
+import { present } from '../db/rows'
 import { findUserById } from '../domain/accounts'
 import { bankAccountConfig, bankAccountLogs, saveBankAccount } from '../domain/bank-account'
 import { callerOf } from '../http/auth'
@@ -52,7 +52,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
 /** The demo account, saved by the administrator: its first log entry has nothing before it. */
 const seed: SeedStep = (ctx, accounts) => {
-  const admin = findUserById(ctx.db, accounts.admin) as UserRow
+  const admin = present(findUserById(ctx.db, accounts.admin), 'seeded account')
   const fields = {
     account_name: '示例科技有限公司',
     account_no: '6222021234567890123',

@@ -6,7 +6,7 @@ import { z } from 'zod'
 import type { AppContext, Family, SeedStep } from '../context'
 import { batchDetail, couponChain, couponStats, createBatch, GRANT_DAYS, heldCount, issueCoupon, listBatches, listCoupons, myCoupons, reviewBatch, sweepCoupons } from '../domain/coupons'
 import { HOUR_MS } from '../domain/clock'
-import { ID_FORMATS, newCouponBatchNo } from '../domain/ids'
+import { ID_FORMATS } from '../domain/ids'
 import { formatMoney } from '../domain/money'
 import { callerOf, ownClientsOnly } from '../http/auth'
 import { parseBody, parsePath, parseQuery, queryInt, text } from '../http/validation'
@@ -127,9 +127,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 /** The batch of sales (3 × ¥50.00) that waits for review; the approved batch comes with the tasks road. */
 const seed: SeedStep = (ctx, accounts) => {
   const filedAt = ctx.clock.now() - 3 * HOUR_MS
-  ctx.db
-    .prepare("INSERT INTO coupon_batches (batch_no, created_at, issuer_id, amount_cents, total, note, status) VALUES (?, ?, ?, 5000, 3, ?, 'PENDING')")
-    .run(newCouponBatchNo(filedAt), filedAt, accounts.sales, '新客户首单体验')
+  createBatch(ctx.db, { issuerId: accounts.sales, amountCents: 5000, count: 3, note: '新客户首单体验', heldLimit: null }, filedAt)
 }
 
 export const couponsFamily: Family = { routes, seed }

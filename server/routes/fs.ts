@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
+import { setOutputDir } from '../domain/accounts'
 import { accountBase, ensureOutputDir, existingDir, within } from '../domain/delivery'
 import { callerOf } from '../http/auth'
 import { ApiError } from '../http/errors'
@@ -61,7 +62,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = callerOf(request)
     const body = parseBody(OutputDirBody, request.body)
     const dir = await ensureOutputDir(accountBase(settings, user.id), body.output_dir)
-    db.prepare('UPDATE users SET output_dir = ? WHERE id = ?').run(dir, user.id)
+    setOutputDir(db, user.id, dir)
     return { output_dir: dir }
   })
 }

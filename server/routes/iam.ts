@@ -3,13 +3,14 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
-import type { ResetTokenRow, UserRow } from '../db/rows'
-import { findUserByEmail, findUserById, insertAccount, maskEmail, revokeSessions, setPasswordCopy, toUser } from '../domain/accounts'
+import { present } from '../db/rows'
+import { findUserByEmail, findUserById, insertAccount, maskEmail, revokeSessions, setEmail, setPassword, toUser } from '../domain/accounts'
 import { issueCode, RESEND_AFTER_S, verifyCode } from '../domain/email-codes'
 import { isUniqueViolation } from '../domain/ids'
 import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords'
-import { newToken, tokenHash } from '../domain/secrets'
+import { issueResetToken, openResetToken, useResetTokens } from '../domain/reset-tokens'
 import { createSession } from '../domain/sessions'
+import { salesByInviteCode } from '../domain/staff'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
@@ -47,18 +48,10 @@ const ConfirmBody = z.object({
   password: text({ min: 8, max: 64 }),
 })
 
-const RESET_TOKEN_LIFE_MS = 15 * 60_000
-
-function openResetToken(ctx: AppContext, token: string): ResetTokenRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?')
-    .get(tokenHash(token), ctx.clock.now()) as ResetTokenRow | undefined
-}
-
 /** The salesperson who owns a new registration, from the code given. */
 function inviterOf(ctx: AppContext, inviteCode: string | undefined): number | null {
   if (!inviteCode) return null
-  const sales = ctx.db.prepare('SELECT * FROM users WHERE invite_code = ? AND is_sales = 1').get(inviteCode) as UserRow | undefined
+  const sales = salesByInviteCode(ctx.db, inviteCode)
   if (!sales) throw apiError('INVITE_CODE_INVALID')
   if (sales.is_idle) throw apiError('SALES_IDLE', 'registration')
   return sales.id
@@ -111,7 +104,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })
     const { id, token } = register()
     markSecret(reply)
-    return { access_token: token, user: toUser(db, findUserById(db, id) as UserRow) }
+    return { access_token: token, user: toUser(db, present(findUserById(db, id), 'account')) }
   })
 
   app.get('/iam/me', { config: { access: 'any' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
@@ -125,7 +118,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     try {
       db.transaction(() => {
         if (findUserByEmail(db, body.new_email)) throw apiError('EMAIL_TAKEN')
-        db.prepare('UPDATE users SET email = ? WHERE id = ?').run(body.new_email, user.id)
+        setEmail(db, user.id, body.new_email)
         revokeSessions(db, user.id, clock.now())
       })()
     } catch (error) {
@@ -143,34 +136,23 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/iam/password-reset/verify', { config: { access: 'pub' } }, async (request, reply): Promise<ResetTokenReply> => {
     const body = parseBody(VerifyBody, request.body)
-    const resetToken = verifyCode(ctx, 'reset', body.email, body.code, (userId) => {
-      const { token, hash } = newToken()
-      const now = clock.now()
-      db.prepare('INSERT INTO reset_tokens (created_at, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)').run(
-        now,
-        userId,
-        hash,
-        now + RESET_TOKEN_LIFE_MS,
-      )
-      return token
-    })
+    const resetToken = verifyCode(ctx, 'reset', body.email, body.code, (userId) => issueResetToken(db, userId, clock.now()))
     markSecret(reply)
     return { reset_token: resetToken }
   })
 
   app.post('/iam/password-reset/confirm', { config: { access: 'pub' } }, async (request): Promise<MessageReply> => {
     const body = parseBody(ConfirmBody, request.body)
-    if (!openResetToken(ctx, body.reset_token)) throw apiError('RESET_TOKEN_INVALID')
+    if (!openResetToken(db, body.reset_token, clock.now())) throw apiError('RESET_TOKEN_INVALID')
     const pwHash = await hashPassword(body.password)
     db.transaction(() => {
       // Checked again: another confirm may have used the token while the hash was made.
-      const row = openResetToken(ctx, body.reset_token)
+      const row = openResetToken(db, body.reset_token, clock.now())
       const user = row && findUserById(db, row.user_id)
       if (!row || !user?.is_active) throw apiError('RESET_TOKEN_INVALID')
       const now = clock.now()
-      db.prepare('UPDATE users SET pw_hash = ? WHERE id = ?').run(pwHash, user.id)
-      setPasswordCopy(db, ctx.secrets, user.id, body.password)
-      db.prepare('UPDATE reset_tokens SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, user.id)
+      setPassword(db, ctx.secrets, user.id, { hash: pwHash, plain: body.password })
+      useResetTokens(db, user.id, now)
       revokeSessions(db, user.id, now)
     })()
     return { message: '密码已重置,请用新密码登录' }

@@ -3,10 +3,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
-import type { RechargeOrderRow } from '../db/rows'
 import { accountInForce, effectiveMinRecharge, savedBankAccount } from '../domain/bank-account'
 import { ID_FORMATS } from '../domain/ids'
-import { findOrder, orderLogs, toRechargeOrder, toRechargeOrders } from '../domain/recharge-orders'
+import { findOrder, orderLogs, ordersOfUser, toRechargeOrder, toRechargeOrders } from '../domain/recharge-orders'
 import { callerOf, requireOwner } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parsePath } from '../http/validation'
@@ -28,10 +27,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.get('/orders', any, async (request): Promise<{ items: RechargeOrder[] }> => {
-    const rows = db
-      .prepare('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
-      .all(callerOf(request).user.id, MAX_OWN_ORDERS) as RechargeOrderRow[]
-    return { items: toRechargeOrders(db, rows) }
+    return { items: toRechargeOrders(db, ordersOfUser(db, callerOf(request).user.id, MAX_OWN_ORDERS)) }
   })
 
   app.get('/orders/:order_no', own, async (request): Promise<RechargeOrder> => {

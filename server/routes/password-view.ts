@@ -7,7 +7,7 @@ import { z } from 'zod'
 import type { AppContext, Family } from '../context'
 import { maskEmail } from '../domain/accounts'
 import { issueCode, RESEND_AFTER_S, verifyCode } from '../domain/email-codes'
-import { issueViewToken, listCredentials, VIEW_TOKEN_LIFE_S, viewTokenValid } from '../domain/password-view'
+import { issueViewToken, VIEW_TOKEN_LIFE_S, viewCredentials, viewTokenValid } from '../domain/password-view'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
@@ -39,16 +39,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const header = request.headers['x-ks-view-token']
     const token = typeof header === 'string' ? header : undefined
     if (!viewTokenValid(db, token, user.id, sessionId, clock.now())) throw apiError('VIEW_TOKEN_INVALID')
-    const items = db.transaction(() => {
-      const list = listCredentials(db, ctx.secrets)
-      db.prepare('INSERT INTO password_view_audit (created_at, admin_id, remote_addr, row_count) VALUES (?, ?, ?, ?)').run(
-        clock.now(),
-        user.id,
-        request.ip,
-        list.length,
-      )
-      return list
-    })()
+    const items = viewCredentials(db, ctx.secrets, { adminId: user.id, remoteAddr: request.ip, now: clock.now() })
     markSecret(reply)
     return { items }
   })

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family, SeedStep } from '../context'
-import type { RechargeOrderRow, UserRow } from '../db/rows'
+import { present, type RechargeOrderRow, type UserRow } from '../db/rows'
 import { findUserById, isCustomer } from '../domain/accounts'
 import { HOUR_MS } from '../domain/clock'
 import { ID_FORMATS } from '../domain/ids'
@@ -77,7 +77,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return order
   }
 
-  const reply = (orderNo: string): RechargeOrder => toRechargeOrder(db, findOrder(db, orderNo) as RechargeOrderRow)
+  const reply = (orderNo: string): RechargeOrder => toRechargeOrder(db, present(findOrder(db, orderNo), 'order'))
 
   app.post('/sales/recharges', sales, async (request): Promise<RechargeOrder> => {
     const { user } = callerOf(request)
@@ -156,7 +156,7 @@ const MINUTE_MS = 60_000
 const seed: SeedStep = (ctx, accounts) => {
   const { db, settings, clock } = ctx
   const now = clock.now()
-  const user = (key: string) => findUserById(db, accounts[key]) as UserRow
+  const user = (key: string) => present(findUserById(db, accounts[key]), 'seeded account')
   const ttl = settings.orderTtlHours
   createOrder(db, ttl, { userId: accounts.user, amountCents: 60_000, payerName: '演示客户', note: '客户微信转账' }, user('sales'), user('user'), now - 40 * MINUTE_MS)
   createOrder(
@@ -170,7 +170,7 @@ const seed: SeedStep = (ctx, accounts) => {
   // Within the shortest handling period, so the rejection is never refused as late.
   const filedAt = now - 20 * MINUTE_MS
   const rejected = createOrder(db, ttl, { userId: accounts.legacy, amountCents: 50_000, payerName: '老版本客户' }, null, user('legacy'), filedAt)
-  rejectOrder(db, findOrder(db, rejected) as RechargeOrderRow, user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
+  rejectOrder(db, present(findOrder(db, rejected), 'order'), user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
 }
 
 export const rechargesFamily: Family = { routes, seed }

@@ -11,8 +11,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
 import type { ReleaseRow } from '../db/rows'
+import { existingUserIds } from '../domain/accounts'
 import { ID_FORMATS, isUniqueViolation } from '../domain/ids'
-import { compareVersions, packageFileName, toRelease, VERSION_FORMAT } from '../domain/releases'
+import {
+  deleteRelease,
+  findRelease,
+  insertDraft,
+  listReleases,
+  packageFileName,
+  publishRelease,
+  rollBackRelease,
+  setStoredPath,
+  toRelease,
+  VERSION_FORMAT,
+} from '../domain/releases'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, text, validationError } from '../http/validation'
 import type { Release, RollbackReply } from '../records'
@@ -92,26 +104,19 @@ async function readUploadForm(request: FastifyRequest, releasesDir: string, maxB
   return { fields, stored }
 }
 
-function findRelease(ctx: AppContext, id: number): ReleaseRow {
-  const row = ctx.db.prepare('SELECT * FROM releases WHERE id = ?').get(id) as ReleaseRow | undefined
-  if (!row) throw apiError('NOT_FOUND')
-  return row
-}
-
-/** Distinct ids of existing accounts, in the order given. */
-function existingUserIds(ctx: AppContext, ids: readonly number[]): number[] {
-  const exists = ctx.db.prepare('SELECT 1 FROM users WHERE id = ?')
-  return [...new Set(ids)].filter((id) => id > 0 && exists.get(id) !== undefined)
-}
-
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
   const releasesDir = join(settings.dataDir, 'releases')
   const admin = { config: { access: 'A' as const } }
 
+  const release = (id: number): ReleaseRow => {
+    const row = findRelease(db, id)
+    if (!row) throw apiError('NOT_FOUND')
+    return row
+  }
+
   app.get('/admin/releases', admin, async (): Promise<Release[]> => {
-    const rows = db.prepare('SELECT * FROM releases ORDER BY created_at DESC, id DESC').all() as ReleaseRow[]
-    return rows.map(toRelease)
+    return listReleases(db).map(toRelease)
   })
 
   app.register(async (form) => {
@@ -126,19 +131,21 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
         if (!stored) throw apiError('RELEASE_FILE_INVALID')
         const fileName = packageFileName(body.channel, body.version, stored.ext)
         const insert = db.transaction((): ReleaseRow => {
-          const { lastInsertRowid } = db
-            .prepare(
-              `INSERT INTO releases (created_at, version, channel, file_name, stored_path, size_bytes, sha512, status, release_note)
-               VALUES (?, ?, ?, ?, '', ?, ?, 'draft', ?)`,
-            )
-            .run(clock.now(), body.version, body.channel, fileName, stored.size, stored.sha512, body.release_note ?? '')
-          const id = Number(lastInsertRowid)
+          const id = insertDraft(db, {
+            version: body.version,
+            channel: body.channel,
+            fileName,
+            sizeBytes: stored.size,
+            sha512: stored.sha512,
+            releaseNote: body.release_note ?? '',
+            now: clock.now(),
+          })
           const folder = join(releasesDir, String(id))
           const storedPath = join(folder, fileName)
-          db.prepare('UPDATE releases SET stored_path = ? WHERE id = ?').run(storedPath, id)
+          setStoredPath(db, id, storedPath)
           mkdirSync(folder, { recursive: true, mode: 0o700 })
           renameSync(stored.tempPath, storedPath)
-          return findRelease(ctx, id)
+          return release(id)
         })
         try {
           return toRelease(insert())
@@ -154,36 +161,29 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/admin/releases/:id/publish', admin, async (request): Promise<Release> => {
     const { id } = parsePath(IdPath, request.params)
     const body = parseBody(PublishBody, request.body)
-    const row = findRelease(ctx, id)
+    const row = release(id)
     if (row.status === 'published') throw apiError('RELEASE_STATE_INVALID')
-    const targets = body.rollout === 'all' ? [] : existingUserIds(ctx, body.targets)
+    const targets = body.rollout === 'all' ? [] : existingUserIds(db, body.targets)
     if (body.rollout === 'allowlist' && targets.length === 0) {
       throw validationError([{ type: 'value_error', loc: ['body', 'targets'], ctx: {}, msg: '灰度发布至少要有一个存在的用户 id' }])
     }
-    db.prepare(
-      `UPDATE releases SET status = 'published', is_mandatory = ?, rollout = ?, targets_json = ?, published_at = ?, rolled_back_at = NULL
-       WHERE id = ?`,
-    ).run(body.is_mandatory ? 1 : 0, body.rollout, JSON.stringify(targets), clock.now(), id)
-    return toRelease(findRelease(ctx, id))
+    publishRelease(db, id, { mandatory: body.is_mandatory, rollout: body.rollout, targets }, clock.now())
+    return toRelease(release(id))
   })
 
   app.post('/admin/releases/:id/rollback', admin, async (request): Promise<RollbackReply> => {
     const { id } = parsePath(IdPath, request.params)
-    const row = findRelease(ctx, id)
+    const row = release(id)
     if (row.status !== 'published') throw apiError('RELEASE_STATE_INVALID')
-    db.prepare("UPDATE releases SET status = 'rolled_back', rolled_back_at = ? WHERE id = ?").run(clock.now(), id)
-    const remaining = db
-      .prepare("SELECT * FROM releases WHERE status = 'published' AND rollout = 'all' AND channel = ?")
-      .all(row.channel) as ReleaseRow[]
-    const now = remaining.map((r) => r.version).sort(compareVersions).at(-1)
+    const now = rollBackRelease(db, row, clock.now())
     return now === undefined ? { rolled_back: row.version } : { rolled_back: row.version, now_published: now }
   })
 
   app.delete('/admin/releases/:id', admin, async (request, reply) => {
     const { id } = parsePath(IdPath, request.params)
-    const row = findRelease(ctx, id)
+    const row = release(id)
     if (row.status === 'published') throw apiError('RELEASE_STATE_INVALID')
-    db.prepare('DELETE FROM releases WHERE id = ?').run(id)
+    deleteRelease(db, id)
     rmSync(join(releasesDir, String(id)), { recursive: true, force: true })
     return reply.code(204).send()
   })

@@ -1,7 +1,7 @@
 // /tasks: preflight, creation (single and batch, charged in advance), the
 // list by groups, one task, cancel with refund, the output download and the
 // progress stream; and the worker that moves the tasks along.
-import { existsSync, rmSync, statSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import { extname } from 'node:path'
 import { PassThrough } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -9,12 +9,12 @@ import { z } from 'zod'
 import type { AppContext, Family } from '../context'
 import type { TaskRow, UserRow } from '../db/rows'
 import { seedTaskRoad } from '../db/seed-tasks'
-import { contentTypeOf, outputFolder } from '../domain/delivery'
+import { contentTypeOf } from '../domain/delivery'
 import { ID_FORMATS, newTaskBatchId } from '../domain/ids'
 import { bodyDigest, keepReply, keptReply, sweepIdempotency } from '../domain/idempotency'
 import { formatMoney } from '../domain/money'
 import { maxPrice } from '../domain/pricing'
-import { ACTIVE_STATUSES, cancelTask, createTask, findTask, listTaskGroups, toTask, toTasks } from '../domain/tasks'
+import { activeTasks, batchIdTaken, cancelTask, createTask, findTask, listTaskGroups, sweepOutputs, toTask, toTasks } from '../domain/tasks'
 import { spendableOf } from '../domain/wallet'
 import { callerOf, requireOwner, type Caller } from '../http/auth'
 import { ApiError, apiError } from '../http/errors'
@@ -90,7 +90,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   function freshBatchId(now: number): string {
     for (;;) {
       const id = newTaskBatchId(now)
-      if (!db.prepare('SELECT 1 FROM tasks WHERE batch_id = ?').get(id)) return id
+      if (!batchIdTaken(db, id)) return id
     }
   }
 
@@ -183,10 +183,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const body = new PassThrough()
     const send = (event: TaskProgress) => body.write(frame(event))
     body.write(': ok\n\n')
-    const active = db
-      .prepare(`SELECT id, progress, status FROM tasks WHERE user_id = ? AND status IN (${ACTIVE_STATUSES.map(() => '?').join(',')}) ORDER BY id`)
-      .all(user.id, ...ACTIVE_STATUSES) as Pick<TaskRow, 'id' | 'progress' | 'status'>[]
-    for (const task of active) send({ task_id: task.id, progress: task.progress, status: task.status })
+    for (const task of activeTasks(db, user.id)) send({ task_id: task.id, progress: task.progress, status: task.status })
     const unsubscribe = hub.subscribe(user.id, send)
     const ping = setInterval(() => body.write(': ping\n\n'), PING_MS)
     const dropAfter = faults.current.sse_drop_after_ms
@@ -249,15 +246,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   ctx.sweeps.add({
     name: 'outputs',
     everyMs: 10 * 60_000,
-    run: (now) => {
-      const expired = db
-        .prepare('SELECT id FROM tasks WHERE output_url IS NOT NULL AND output_file IS NOT NULL AND output_expires_at <= ?')
-        .all(now) as { id: number }[]
-      for (const { id } of expired) {
-        rmSync(outputFolder(settings.dataDir, id), { recursive: true, force: true })
-        db.prepare('UPDATE tasks SET output_file = NULL WHERE id = ?').run(id)
-      }
-    },
+    run: (now) => sweepOutputs(db, settings.dataDir, now),
   })
   ctx.sweeps.add({ name: 'idempotency', everyMs: 60 * 60_000, run: (now) => sweepIdempotency(db, now) })
 

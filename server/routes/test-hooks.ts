@@ -7,8 +7,7 @@ import { z } from 'zod'
 import type { AppContext } from '../context'
 import { findUserById } from '../domain/accounts'
 import { formatTime } from '../domain/clock'
-import type { RechargeOrderRow } from '../db/rows'
-import { createOrder, findOrder, toRechargeOrder } from '../domain/recharge-orders'
+import { createOrder, orderOrFail, recordBankArrival, toRechargeOrder } from '../domain/recharge-orders'
 import { bearerToken, liveSession } from '../domain/sessions'
 import { FAULT_SWITCHES, type Faults } from '../faults'
 import type { AuthState } from '../http/auth'
@@ -97,13 +96,11 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
         if (!customer) throw apiError('NOT_FOUND')
         const order = { userId: customer.id, amountCents: body.amount_cents, payerName: body.payer_name, remittedAt: body.remitted_at, receiptUrl: body.receipt_url }
         const orderNo = createOrder(ctx.db, ctx.settings.orderTtlHours, order, null, customer, ctx.clock.now())
-        return toRechargeOrder(ctx.db, findOrder(ctx.db, orderNo) as RechargeOrderRow)
+        return toRechargeOrder(ctx.db, orderOrFail(ctx.db, orderNo))
       })
       hooks.post('/bank-arrivals', access, async (request) => {
         const body = parseBody(BankArrivalBody, request.body)
-        ctx.db
-          .prepare('INSERT INTO bank_arrivals (created_at, bank_serial_no, amount_cents) VALUES (?, ?, ?) ON CONFLICT (bank_serial_no) DO UPDATE SET amount_cents = excluded.amount_cents')
-          .run(ctx.clock.now(), body.bank_serial_no, body.amount_cents)
+        recordBankArrival(ctx.db, body.bank_serial_no, body.amount_cents, ctx.clock.now())
         return body
       })
     },

@@ -4,9 +4,8 @@ import { statSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
-import type { ReleaseRow } from '../db/rows'
 import { ID_FORMATS } from '../domain/ids'
-import { decideUpdate, feedManifest, FEED_FOLDER, feedRelease, isEligible, publishedReleases } from '../domain/releases'
+import { decideUpdate, feedManifest, FEED_FOLDER, feedRelease, findRelease, isEligible, publishedReleases } from '../domain/releases'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { LiveStreams, sendFile } from '../http/streaming'
@@ -43,7 +42,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get(`${FEED_FOLDER}/packages/:release_id/:file_name`, signedIn, async (request, reply) => {
     const { release_id: id, file_name: fileName } = parsePath(PackagePath, request.params)
-    const row = db.prepare('SELECT * FROM releases WHERE id = ?').get(id) as ReleaseRow | undefined
+    const row = findRelease(db, id)
     if (!row || !isEligible(row, callerOf(request).user.id) || row.file_name !== fileName) throw apiError('NOT_FOUND')
     let size: number
     try {

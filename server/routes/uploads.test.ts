@@ -25,10 +25,10 @@ function pattern(length: number, seed: number): Buffer {
   return bytes
 }
 
-function storedUpload(id: string): UploadRow {
+function storedUpload(id: string): UploadRow | undefined {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow
+    return db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?').get(id)
   } finally {
     db.close()
   }
@@ -107,7 +107,7 @@ describe('PUT /uploads/{id}/parts/{n}', () => {
     const done = await callApi<{ material: { url: string; size: number } }>(server.baseUrl, 'POST', `/uploads/${id}/complete`, { token: user })
     expect(done.status).toBe(200)
     expect(done.body).toEqual({ upload_id: id, material: { url: `/files/uploads/${id}/three.mp4`, size } })
-    const joined = readFileSync(storedUpload(id).stored_path as string)
+    const joined = readFileSync(storedUpload(id)?.stored_path as string)
     expect(joined.equals(Buffer.concat([pattern(PART, 3), pattern(PART, 4), pattern(5, 2)]))).toBe(true)
   })
 })
@@ -130,7 +130,7 @@ describe('completion', () => {
   it('probes the joined file', async () => {
     const fixture = readVideoFixture('clip-720p-25fps-3s.mov')
     const url = await uploadBytes(server.baseUrl, user, 'clip.mov', fixture)
-    const probe = JSON.parse(storedUpload(url.split('/')[3]).probe_json as string)
+    const probe = JSON.parse(storedUpload(url.split('/')[3])?.probe_json as string)
     expect(probe).toMatchObject({ status: 'READY', resolution: '1280x720', fps: 25, frame_count: 75 })
   })
 })

@@ -4,16 +4,21 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
-import type { UploadRow } from '../db/rows'
+import { present, type UploadRow } from '../db/rows'
 import { ID_FORMATS, newUploadId } from '../domain/ids'
 import { probeVideo } from '../domain/probing'
 import {
+  findUpload,
+  insertUpload,
   joinParts,
+  markUploadComplete,
   MAX_PARTS,
   MAX_UPLOAD_BYTES,
   PART_SIZE,
   partCount,
   partLength,
+  receivedParts,
+  recordPart,
   removeParts,
   storePart,
   sweepUploads,
@@ -60,13 +65,9 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings, faults } = ctx
   const queue = new KeyedQueue()
 
-  const findUpload = (id: string) => db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined
-  const received = (id: string) =>
-    (db.prepare('SELECT n FROM upload_parts WHERE upload_id = ? ORDER BY n').all(id) as { n: number }[]).map((row) => row.n)
-
   /** The caller's upload: 404 when unknown (or, with `expiredIsGone`, expired), 403 when another's. */
   function ownUpload(caller: Caller, id: string, expiredIsGone: boolean): UploadRow {
-    const upload = findUpload(id)
+    const upload = findUpload(db, id)
     if (!upload || (expiredIsGone && upload.status === 'EXPIRED')) throw apiError('NOT_FOUND')
     requireOwner(caller, upload.user_id)
     return upload
@@ -76,16 +77,14 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = callerOf(request)
     const body = parseBody(InitBody, request.body)
     const id = newUploadId()
-    db.prepare(
-      "INSERT INTO uploads (id, created_at, user_id, filename, size_bytes, total_parts, status) VALUES (?, ?, ?, ?, ?, ?, 'OPEN')",
-    ).run(id, clock.now(), user.id, body.filename, body.size_bytes, body.total_parts)
+    insertUpload(db, { id, userId: user.id, filename: body.filename, sizeBytes: body.size_bytes, totalParts: body.total_parts, now: clock.now() })
     return { upload_id: id, part_size: PART_SIZE, total_parts: body.total_parts }
   })
 
   app.get('/uploads/:upload_id/parts', { config: { access: 'own' } }, async (request): Promise<UploadPartsReply> => {
     const { upload_id } = parsePath(UploadPath, request.params)
     const upload = ownUpload(callerOf(request), upload_id, true)
-    return { upload_id, status: upload.status, total_parts: upload.total_parts, received: received(upload_id) }
+    return { upload_id, status: upload.status, total_parts: upload.total_parts, received: receivedParts(db, upload_id) }
   })
 
   // Raw bytes are taken only here, and nothing else is.
@@ -106,11 +105,8 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
         const expected = inRange ? partLength(upload, n) : PART_SIZE
         if (!inRange || bytes.length !== expected) throw apiError('UPLOAD_PART_INVALID', n, upload.total_parts, expected)
         await storePart(settings.dataDir, upload_id, n, bytes)
-        db.prepare(
-          `INSERT INTO upload_parts (upload_id, n, bytes, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (upload_id, n) DO UPDATE SET bytes = excluded.bytes, created_at = excluded.created_at`,
-        ).run(upload_id, n, bytes.length, clock.now())
-        return { received: received(upload_id) }
+        recordPart(db, upload_id, n, bytes.length, clock.now())
+        return { received: receivedParts(db, upload_id) }
       })
     })
   })
@@ -124,22 +120,16 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       const upload = ownUpload(caller, upload_id, false)
       if (upload.status === 'EXPIRED') throw apiError('UPLOAD_CLOSED')
       if (upload.status === 'OPEN') {
-        const missing = upload.total_parts - received(upload_id).length
+        const missing = upload.total_parts - receivedParts(db, upload_id).length
         if (missing > 0) throw apiError('UPLOAD_INCOMPLETE', missing)
         const stored = await joinParts(settings.dataDir, upload)
         const url = uploadUrl(upload_id, upload.filename)
-        db.prepare("UPDATE uploads SET status = 'COMPLETE', url = ?, stored_path = ?, probe_json = ?, completed_at = ? WHERE id = ?").run(
-          url,
-          stored,
-          JSON.stringify(probeVideo(stored)),
-          clock.now(),
-          upload_id,
-        )
+        markUploadComplete(db, upload_id, { url, storedPath: stored, probeJson: JSON.stringify(probeVideo(stored)), now: clock.now() })
         // The part rows stay: a client whose completion reply was lost lists them and only completes again.
         await removeParts(settings.dataDir, upload)
       }
-      const done = findUpload(upload_id) as UploadRow
-      return { upload_id, material: { url: done.url as string, size: done.size_bytes } }
+      const done = present(findUpload(db, upload_id), 'upload')
+      return { upload_id, material: { url: present(done.url, 'upload url'), size: done.size_bytes } }
     })
   })
 

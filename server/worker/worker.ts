@@ -8,7 +8,7 @@ import { copyFile, mkdir, rename, rm } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { AppContext } from '../context'
-import type { TaskRow, UploadRow } from '../db/rows'
+import type { TaskRow } from '../db/rows'
 import {
   accountBase,
   copyIntoFolder,
@@ -23,8 +23,19 @@ import { HOUR_MS } from '../domain/clock'
 import { drawMaterials, pickCount, usableMaterials } from '../domain/library'
 import { fetchLink, parseLink, type LinkError } from '../domain/links'
 import { probeVideo, resolutionLabel, UNRECOGNISED, type VideoProbe } from '../domain/probing'
-import { findTask, outputRoute } from '../domain/tasks'
-import { refundCharge, settleCharge } from '../domain/wallet'
+import {
+  finishFailed,
+  finishSucceeded,
+  nextQueued,
+  queueDue,
+  requeueStranded,
+  setResolution,
+  setRunningProgress,
+  startProcessing,
+  taskStatus,
+} from '../domain/task-runs'
+import { outputRoute } from '../domain/tasks'
+import { findUpload } from '../domain/uploads'
 import type { TaskStatus } from '../records'
 import type { ProgressHub } from './progress'
 
@@ -78,14 +89,7 @@ export class TaskWorker {
   /** Tasks that a stopped server left processing go back to the queue, their partial files removed. */
   recover(): void {
     const { db, settings } = this.ctx
-    const stranded = db.prepare("SELECT id FROM tasks WHERE status = 'PROCESSING'").all() as { id: number }[]
-    db.transaction(() => {
-      for (const { id } of stranded) {
-        db.prepare("UPDATE tasks SET status = 'QUEUED', progress = 0, started_at = NULL, video_b_url = '' WHERE id = ?").run(id)
-        db.prepare('DELETE FROM task_materials WHERE task_id = ?').run(id)
-      }
-    })()
-    for (const { id } of stranded) {
+    for (const id of requeueStranded(db)) {
       for (const dir of [this.workDir(id), outputFolder(settings.dataDir, id)]) rmSync(dir, { recursive: true, force: true })
     }
   }
@@ -115,7 +119,7 @@ export class TaskWorker {
   }
 
   private statusOf(taskId: number): TaskStatus | undefined {
-    return (this.ctx.db.prepare('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: TaskStatus } | undefined)?.status
+    return taskStatus(this.ctx.db, taskId)
   }
 
   private workDir(taskId: number): string {
@@ -124,20 +128,15 @@ export class TaskWorker {
 
   private queuePending(): void {
     const { db, clock, settings } = this.ctx
-    const due = db
-      .prepare("SELECT id, user_id FROM tasks WHERE status = 'PENDING' AND created_at <= ? ORDER BY id")
-      .all(clock.now() - settings.queueDelayMs) as Pick<TaskRow, 'id' | 'user_id'>[]
-    for (const task of due) {
-      if (db.prepare("UPDATE tasks SET status = 'QUEUED', progress = 0 WHERE id = ? AND status = 'PENDING'").run(task.id).changes) {
-        this.hub.status(task.user_id, { task_id: task.id, progress: 0, status: 'QUEUED' })
-      }
+    for (const task of queueDue(db, clock.now() - settings.queueDelayMs)) {
+      this.hub.status(task.user_id, { task_id: task.id, progress: 0, status: 'QUEUED' })
     }
   }
 
   private admit(): void {
     const { db, settings } = this.ctx
     while (this.jobs.size < settings.workerConcurrency) {
-      const task = db.prepare("SELECT * FROM tasks WHERE status = 'QUEUED' ORDER BY id LIMIT 1").get() as TaskRow | undefined
+      const task = nextQueued(db)
       if (!task) return
       this.begin(task)
     }
@@ -148,25 +147,7 @@ export class TaskWorker {
     const { db, clock, settings, faults } = this.ctx
     const now = clock.now()
     const drawn = drawMaterials(usableMaterials(db), pickCount(db, settings))
-    db.transaction(() => {
-      db.prepare("UPDATE tasks SET status = 'PROCESSING', progress = ?, started_at = ?, video_b_url = ? WHERE id = ?").run(
-        FIRST_PERCENT,
-        now,
-        drawn[0]?.url ?? '',
-        queued.id,
-      )
-      db.prepare('DELETE FROM task_materials WHERE task_id = ?').run(queued.id)
-      drawn.forEach((material, seq) => {
-        db.prepare('INSERT INTO task_materials (created_at, task_id, seq, material_id, name) VALUES (?, ?, ?, ?, ?)').run(
-          now,
-          queued.id,
-          seq,
-          material.id,
-          material.name,
-        )
-      })
-    })()
-    const task = findTask(db, queued.id) as TaskRow
+    const task = startProcessing(db, queued.id, drawn, FIRST_PERCENT, now)
     this.hub.status(task.user_id, { task_id: task.id, progress: FIRST_PERCENT, status: 'PROCESSING' })
     const job: Job = {
       task,
@@ -203,9 +184,7 @@ export class TaskWorker {
   }
 
   private storedSource(task: TaskRow): string {
-    const upload = task.upload_id
-      ? (this.ctx.db.prepare('SELECT stored_path FROM uploads WHERE id = ?').get(task.upload_id) as Pick<UploadRow, 'stored_path'> | undefined)
-      : undefined
+    const upload = task.upload_id ? findUpload(this.ctx.db, task.upload_id) : undefined
     if (!upload?.stored_path || !existsSync(upload.stored_path)) throw new TaskFailure(FAILURE.sourceMissing)
     requireVideo(probeVideo(upload.stored_path))
     return upload.stored_path
@@ -230,7 +209,7 @@ export class TaskWorker {
     }
     const probe = probeVideo(dest)
     requireVideo(probe)
-    db.prepare('UPDATE tasks SET resolution = ? WHERE id = ?').run(resolutionLabel(probe.height), job.task.id)
+    setResolution(db, job.task.id, resolutionLabel(probe.height))
     this.setProgress(job, AFTER_DOWNLOAD_PERCENT)
     return dest
   }
@@ -252,7 +231,7 @@ export class TaskWorker {
     if (progress <= job.progress) return
     job.progress = progress
     // A task cancelled since the last tick has had its last event.
-    if (this.ctx.db.prepare("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'PROCESSING'").run(progress, job.task.id).changes) {
+    if (setRunningProgress(this.ctx.db, job.task.id, progress)) {
       this.hub.progress(job.task.user_id, { task_id: job.task.id, progress, status: 'PROCESSING' })
     }
   }
@@ -281,23 +260,13 @@ export class TaskWorker {
     const { db, clock, settings } = this.ctx
     const now = clock.now()
     const download = output.shownPath === null
-    const committed = db.transaction(() => {
-      const changed = db
-        .prepare(
-          `UPDATE tasks SET status = 'SUCCEEDED', progress = 100, finished_at = ?, output_url = ?, output_path = ?,
-             output_file = ?, output_expires_at = ? WHERE id = ? AND status = 'PROCESSING'`,
-        )
-        .run(
-          now,
-          download ? outputRoute(job.task.id) : null,
-          output.shownPath,
-          output.file,
-          download ? now + settings.outputRetentionHours * HOUR_MS : null,
-          job.task.id,
-        ).changes
-      if (changed) settleCharge(db, findTask(db, job.task.id) as TaskRow, now)
-      return changed > 0
-    })()
+    const delivered = {
+      url: download ? outputRoute(job.task.id) : null,
+      path: output.shownPath,
+      file: output.file,
+      expiresAt: download ? now + settings.outputRetentionHours * HOUR_MS : null,
+    }
+    const committed = finishSucceeded(db, job.task.id, delivered, now)
     if (committed) this.hub.status(job.task.user_id, { task_id: job.task.id, progress: 100, status: 'SUCCEEDED' })
     return committed
   }
@@ -305,15 +274,7 @@ export class TaskWorker {
   private fail(job: Job, message: string): void {
     const { db, clock } = this.ctx
     const now = clock.now()
-    const failed = db.transaction(() => {
-      const changed = db
-        .prepare("UPDATE tasks SET status = 'FAILED', error_message = ?, finished_at = ? WHERE id = ? AND status = 'PROCESSING'")
-        .run(message, now, job.task.id).changes
-      if (!changed) return undefined
-      const task = findTask(db, job.task.id) as TaskRow
-      refundCharge(db, task, now)
-      return task
-    })()
+    const failed = finishFailed(db, job.task.id, message, now)
     if (failed) this.hub.status(failed.user_id, { task_id: failed.id, progress: failed.progress, status: 'FAILED' })
   }
 }
