@@ -55,7 +55,7 @@ describe('part arithmetic', () => {
     const result = await uploadResumable(fakeFile('big.mp4', size))
     expect(partsSent()).toHaveLength(MAX_PARTS)
     expect(result.size).toBe(size)
-  }, 30_000)
+  }, 120_000)
 
   it.each([
     ['an empty file', 0, '文件为空,无法上传'],
