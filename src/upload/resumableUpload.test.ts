@@ -49,13 +49,14 @@ describe('part arithmetic', () => {
     expect(result).toEqual({ url: expect.stringContaining('/files/uploads/'), size, uploadId: expect.any(String) })
   })
 
+  // Ten thousand fake part requests: seconds alone, close to a minute beside the whole suite on a loaded machine.
   it('uploads a file of exactly 10,000 parts', async () => {
     const size = MAX_PARTS * PART_SIZE
     expect(size).toBe(83_886_080_000)
     const result = await uploadResumable(fakeFile('big.mp4', size))
     expect(partsSent()).toHaveLength(MAX_PARTS)
     expect(result.size).toBe(size)
-  }, 30_000)
+  }, 120_000)
 
   it.each([
     ['an empty file', 0, '文件为空,无法上传'],
