@@ -49,6 +49,7 @@ describe('part arithmetic', () => {
     expect(result).toEqual({ url: expect.stringContaining('/files/uploads/'), size, uploadId: expect.any(String) })
   })
 
+  // Ten thousand fake part requests: seconds alone, close to a minute beside the whole suite on a loaded machine.
   it('uploads a file of exactly 10,000 parts', async () => {
     const size = MAX_PARTS * PART_SIZE
     expect(size).toBe(83_886_080_000)
