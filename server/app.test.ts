@@ -245,6 +245,9 @@ describe('test hooks', () => {
   })
 })
 
+/** Every access that checks a token, each mounted on a probe route of its own name. */
+const GUARDED: readonly Exclude<Access, 'public' | 'owner'>[] = ['signedIn', 'sales', 'salesOrAdmin', 'auditorOrAdmin', 'staff', 'admin']
+
 describe('guards, path formats and unexpected errors', () => {
   let app: FastifyInstance
   let dataDir: string
@@ -253,15 +256,14 @@ describe('guards, path formats and unexpected errors', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ks-guard-'))
     app = await buildApp(parseSettings({ KS_DATA_DIR: dataDir, KS_SEED_PASSWORD: password, KS_LOG_LEVEL: 'silent' }))
-    const marks: Access[] = ['any', 'S', 'S/A', 'F/A', 'S/F/A', 'A']
-    for (const access of marks) {
-      app.post(`/probe/${access.replaceAll('/', '-')}`, { config: { access } }, async (request) => {
+    for (const access of GUARDED) {
+      app.post(`/probe/${access}`, { config: { access } }, async (request) => {
         parseBody(z.object({ n: z.int() }), request.body)
         return { id: callerOf(request).user.id }
       })
     }
-    app.get('/probe/items/:id', { config: { access: 'pub' } }, async (request) => parsePath(z.object({ id: z.string().regex(ID_FORMATS.id) }), request.params))
-    app.get('/probe/boom', { config: { access: 'pub' } }, async () => {
+    app.get('/probe/items/:id', { config: { access: 'public' } }, async (request) => parsePath(z.object({ id: z.string().regex(ID_FORMATS.id) }), request.params))
+    app.get('/probe/boom', { config: { access: 'public' } }, async () => {
       throw new Error('inner detail: /srv/secret/path')
     })
     await app.ready()
@@ -277,14 +279,14 @@ describe('guards, path formats and unexpected errors', () => {
   }
 
   it.each([
-    ['admin', ['any', 'S/A', 'F/A', 'S/F/A', 'A']],
-    ['sales', ['any', 'S', 'S/A', 'S/F/A']],
-    ['auditor', ['any', 'F/A', 'S/F/A']],
-    ['user', ['any']],
+    ['admin', ['signedIn', 'salesOrAdmin', 'auditorOrAdmin', 'staff', 'admin']],
+    ['sales', ['signedIn', 'sales', 'salesOrAdmin', 'staff']],
+    ['auditor', ['signedIn', 'auditorOrAdmin', 'staff']],
+    ['user', ['signedIn']],
   ])('lets %s through exactly the marks %j, checking the role before the body', async (who, allowed) => {
     const token = await tokenOf(`${who}@demo.test`)
-    for (const mark of ['any', 'S', 'S/A', 'F/A', 'S/F/A', 'A']) {
-      const url = `/probe/${mark.replaceAll('/', '-')}`
+    for (const mark of GUARDED) {
+      const url = `/probe/${mark}`
       const bad = await app.inject({ method: 'POST', url, headers: { authorization: `Bearer ${token}` }, payload: { n: 'x' } })
       if (allowed.includes(mark)) {
         expect(bad.statusCode).toBe(422)
@@ -297,7 +299,7 @@ describe('guards, path formats and unexpected errors', () => {
   })
 
   it('checks the token before the role and the body', async () => {
-    const reply = await app.inject({ method: 'POST', url: '/probe/A', payload: { n: 'x' } })
+    const reply = await app.inject({ method: 'POST', url: '/probe/admin', payload: { n: 'x' } })
     expect(reply.json()).toEqual({ code: 'AUTH_INVALID', message: '登录状态已失效,请重新登录' })
   })
 

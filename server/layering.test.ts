@@ -24,7 +24,8 @@ function linesMatching(files: readonly string[], pattern: RegExp): string[] {
 }
 
 const STATEMENT = /\.prepare\s*[<(]|\bdb\.exec\(|\.pragma\(/
-const ROW_CAST = / as (Pick<)?[A-Z][A-Za-z]*Row\b/
+// A row type cast anywhere, or a cast straight after a statement's get() or all().
+const RESULT_CAST = / as (Pick<)?[A-Z][A-Za-z]*Row\b|prepare\b.*\.(get|all)\(.*\) as |^\s*\.(get|all)\(.*\) as /
 
 const outsideStore = sourceFiles(SERVER).filter((file) => {
   const path = relative(SERVER, file)
@@ -37,7 +38,7 @@ describe('server layers', () => {
     expect(linesMatching(outsideStore, STATEMENT)).toEqual([])
   })
 
-  it('casts no query result to a row type', () => {
-    expect(linesMatching(sourceFiles(SERVER), ROW_CAST)).toEqual([])
+  it('casts no query result', () => {
+    expect(linesMatching(sourceFiles(SERVER), RESULT_CAST)).toEqual([])
   })
 })

@@ -26,7 +26,7 @@ describe('database', () => {
   })
 
   it('holds every table, in WAL mode with foreign keys on', () => {
-    const names = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((row) => row.name)
+    const names = db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()
     expect(names.sort()).toEqual([...TABLES].sort())
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1)

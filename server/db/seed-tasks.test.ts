@@ -85,9 +85,9 @@ describe('the seeded tasks of user', () => {
     const output = await fetch(`${server.baseUrl}${recent.output_url}`, { headers: { Authorization: `Bearer ${token}` } })
     expect(output.status).toBe(200)
     const db = serverDb(server.dataDir)
-    const { stored_path } = db.prepare('SELECT stored_path FROM uploads WHERE id = ?').get(recent.upload_id) as { stored_path: string }
+    const storedPath = present(db.prepare<[string | null], string>('SELECT stored_path FROM uploads WHERE id = ?').pluck().get(recent.upload_id), 'upload path')
     db.close()
-    const main = readFileSync(stored_path)
+    const main = readFileSync(storedPath)
     expect(Buffer.from(await output.arrayBuffer()).equals(main)).toBe(true)
     const batch = rows.tasks.filter((task) => task.batch_id !== '')
     for (const task of batch) {

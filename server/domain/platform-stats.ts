@@ -55,12 +55,12 @@ function count(tally: Tally, task: CountedTask): void {
 
 function tasksBetween(db: Db, from: number, to: number): CountedTask[] {
   return db
-    .prepare(
+    .prepare<[number, number], CountedTask>(
       `SELECT user_id, created_at, status, resolution,
               CASE WHEN status = 'SUCCEEDED' THEN charge_real_cents ELSE 0 END AS real_cents
        FROM tasks WHERE status <> 'CANCELLED' AND created_at >= ? AND created_at < ?`,
     )
-    .all(from, to) as CountedTask[]
+    .all(from, to)
 }
 
 const totalsOf = (tally: Tally) => ({
@@ -71,14 +71,15 @@ const totalsOf = (tally: Tally) => ({
 })
 
 export function adminStats(db: Db): AdminStats {
-  return db
-    .prepare(
+  const stats = db
+    .prepare<[], AdminStats>(
       `SELECT (SELECT COUNT(*) FROM users) AS users,
               (SELECT COUNT(*) FROM tasks WHERE status <> 'CANCELLED') AS tasks,
               (SELECT COALESCE(SUM(charge_real_cents), 0) FROM tasks WHERE status = 'SUCCEEDED') AS revenue_cents,
               (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE kind = 'recharge') AS wallet_recharged_cents`,
     )
-    .get() as AdminStats
+    .get()
+  return present(stats, 'platform totals')
 }
 
 export function platformReport(db: Db, window: Window, granularity: Granularity, zone: string): PlatformReport {
@@ -106,16 +107,15 @@ export function platformReport(db: Db, window: Window, granularity: Granularity,
 }
 
 export function topUsers(db: Db, from: number, to: number, limit: number): TopUser[] {
-  return (
-    db
-      .prepare(
-        `SELECT t.user_id, u.username, u.email, COUNT(*) AS task_count, SUM(t.charge_real_cents) AS cents
-         FROM tasks t JOIN users u ON u.id = t.user_id
-         WHERE t.status = 'SUCCEEDED' AND t.created_at >= ? AND t.created_at < ?
-         GROUP BY t.user_id ORDER BY cents DESC, t.user_id ASC LIMIT ?`,
-      )
-      .all(from, to, limit) as (Omit<TopUser, 'total'> & { cents: number })[]
-  ).map(({ cents, ...user }) => ({ ...user, total: formatMoney(cents) }))
+  return db
+    .prepare<[number, number, number], Omit<TopUser, 'total'> & { cents: number }>(
+      `SELECT t.user_id, u.username, u.email, COUNT(*) AS task_count, SUM(t.charge_real_cents) AS cents
+       FROM tasks t JOIN users u ON u.id = t.user_id
+       WHERE t.status = 'SUCCEEDED' AND t.created_at >= ? AND t.created_at < ?
+       GROUP BY t.user_id ORDER BY cents DESC, t.user_id ASC LIMIT ?`,
+    )
+    .all(from, to, limit)
+    .map(({ cents, ...user }) => ({ ...user, total: formatMoney(cents) }))
 }
 
 /** Most first, "未知" last, then by name so the order is stable. */

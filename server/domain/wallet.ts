@@ -106,11 +106,11 @@ interface Hold {
 
 function holdsOf(db: Db, taskId: number): Hold[] {
   return db
-    .prepare(
+    .prepare<[number], Hold>(
       `SELECT h.id, h.grant_id, h.cents, g.expires_at FROM task_grant_holds h JOIN grants g ON g.id = h.grant_id
        WHERE h.task_id = ? ORDER BY h.id`,
     )
-    .all(taskId) as Hold[]
+    .all(taskId)
 }
 
 /** The customer's salesperson now, whom the spending counts for. */

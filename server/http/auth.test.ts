@@ -3,15 +3,15 @@ import { ownClientsOnly, requireOwner } from './auth'
 
 const roles = (admin: 0 | 1, sales: 0 | 1, auditor: 0 | 1) => ({ is_admin: admin, is_sales: sales, is_auditor: auditor })
 
-describe('own-client restriction of the sales marks', () => {
+describe('own-client restriction of the sales accesses', () => {
   it.each([
     ['a salesperson', roles(0, 1, 0), true, true],
     ['a salesperson who audits', roles(0, 1, 1), true, false],
     ['an administrator who sells', roles(1, 1, 0), false, false],
     ['an auditor', roles(0, 0, 1), false, false],
-  ])('%s: S/A %s, S/F/A %s', (_who, user, underSalesOrAdmin, underAny) => {
-    expect(ownClientsOnly('S/A', user)).toBe(underSalesOrAdmin)
-    expect(ownClientsOnly('S/F/A', user)).toBe(underAny)
+  ])('%s: salesOrAdmin %s, staff %s', (_who, user, underSalesOrAdmin, underStaff) => {
+    expect(ownClientsOnly('salesOrAdmin', user)).toBe(underSalesOrAdmin)
+    expect(ownClientsOnly('staff', user)).toBe(underStaff)
   })
 })
 

@@ -4,14 +4,27 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import type { AppContext } from '../context'
 import type { UserRow } from '../db/rows'
 import { bearerToken, liveSession, touchSession } from '../domain/sessions'
+import type { Role } from '../records'
 import { apiError } from './errors'
 
+type StaffRole = Exclude<Role, 'USER'>
+
 /**
- * `pub` anyone; `any` any signed-in account; `own` signed in, the handler
- * checks ownership; `S` holds SALES; `S/A` SALES or ADMIN; `F/A` AUDITOR or
- * ADMIN; `S/F/A` any of the three; `A` ADMIN.
+ * The roles each access lets through; null lets every signed-in account
+ * through. `public` needs no sign-in at all, and under `owner` the handler
+ * checks that the object is the caller's.
  */
-export type Access = 'pub' | 'any' | 'own' | 'S' | 'S/A' | 'F/A' | 'S/F/A' | 'A'
+export const ACCESS_ROLES = {
+  signedIn: null,
+  owner: null,
+  sales: ['SALES'],
+  salesOrAdmin: ['SALES', 'ADMIN'],
+  auditorOrAdmin: ['AUDITOR', 'ADMIN'],
+  staff: ['SALES', 'AUDITOR', 'ADMIN'],
+  admin: ['ADMIN'],
+} as const satisfies Record<string, readonly StaffRole[] | null>
+
+export type Access = 'public' | keyof typeof ACCESS_ROLES
 
 export interface Caller {
   user: UserRow
@@ -32,35 +45,25 @@ declare module 'fastify' {
 
 type RoleFlags = Pick<UserRow, 'is_admin' | 'is_sales' | 'is_auditor'>
 
+const ROLE_FLAG: Readonly<Record<StaffRole, keyof RoleFlags>> = { ADMIN: 'is_admin', SALES: 'is_sales', AUDITOR: 'is_auditor' }
+
+const holds = (user: RoleFlags, role: StaffRole) => user[ROLE_FLAG[role]] === 1
+
 export function accessAllows(access: Access, user: RoleFlags): boolean {
-  switch (access) {
-    case 'pub':
-    case 'any':
-    case 'own':
-      return true
-    case 'S':
-      return user.is_sales === 1
-    case 'S/A':
-      return user.is_sales === 1 || user.is_admin === 1
-    case 'F/A':
-      return user.is_auditor === 1 || user.is_admin === 1
-    case 'S/F/A':
-      return user.is_sales === 1 || user.is_auditor === 1 || user.is_admin === 1
-    case 'A':
-      return user.is_admin === 1
-  }
+  const roles: readonly StaffRole[] | null = access === 'public' ? null : ACCESS_ROLES[access]
+  return roles === null || roles.some((role) => holds(user, role))
 }
 
 /**
- * Under `S/A` and `S/F/A`, a salesperson without the other roles of the mark
- * acts only on own clients, batches and coupons.
+ * Under `salesOrAdmin` and `staff`, a salesperson without the other roles of
+ * the access acts only on own clients, batches and coupons.
  */
-export function ownClientsOnly(access: 'S/A' | 'S/F/A', user: RoleFlags): boolean {
-  if (user.is_admin) return false
-  return access === 'S/A' ? user.is_sales === 1 : user.is_sales === 1 && user.is_auditor === 0
+export function ownClientsOnly(access: 'salesOrAdmin' | 'staff', user: RoleFlags): boolean {
+  const others = ACCESS_ROLES[access].filter((role) => role !== 'SALES')
+  return holds(user, 'SALES') && !others.some((role) => holds(user, role))
 }
 
-function guard(ctx: AppContext, access: Exclude<Access, 'pub'>): onRequestAsyncHookHandler {
+function guard(ctx: AppContext, access: Exclude<Access, 'public'>): onRequestAsyncHookHandler {
   return async (request) => {
     const header = request.headers.authorization
     const token = bearerToken(header)
@@ -83,7 +86,7 @@ export function installAccessControl(app: FastifyInstance, ctx: AppContext): voi
   app.addHook('onRoute', (route) => {
     const access = route.config?.access
     if (access === undefined) throw new Error(`route ${route.method} ${route.url} declares no access`)
-    if (access === 'pub') return
+    if (access === 'public') return
     const existing = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
     route.onRequest = [guard(ctx, access), ...existing]
   })

@@ -20,7 +20,7 @@ export function installCors(app: FastifyInstance, settings: Settings): void {
     reply.headers(corsHeaders(settings, request.headers.origin))
   })
   // Preflights are never authenticated and answer for every path.
-  app.options('/*', { config: { access: 'pub' } }, async (request, reply) => {
+  app.options('/*', { config: { access: 'public' } }, async (request, reply) => {
     if (reply.hasHeader('Access-Control-Allow-Origin')) {
       reply.headers({
         'Access-Control-Allow-Methods': ALLOW_METHODS,

@@ -175,7 +175,7 @@ function checkedImage(bytes: Buffer): { bytes: Buffer; ext: ImageExt } {
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   const banner = (id: number): BannerRow => {
     const row = findBanner(db, id)

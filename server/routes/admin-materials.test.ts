@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../records'
+import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import { createTask, uploadBytes, waitForStatus } from '../tasks-road.testing'
 import { readVideoFixture } from '../../test/fixtures/videos'
@@ -38,7 +39,7 @@ async function register(name: string, bytes = MP4, fileName = `${name}.mp4`): Pr
   return reply.body
 }
 
-const storedPathOf = (id: number) => withDb((db) => (db.prepare('SELECT stored_path FROM materials WHERE id = ?').get(id) as { stored_path: string }).stored_path)
+const storedPathOf = (id: number) => withDb((db) => present(db.prepare<[number], string>('SELECT stored_path FROM materials WHERE id = ?').pluck().get(id), 'material path'))
 
 describe('registering materials', () => {
   it('probes the stored bytes and keeps the client names as labels only', async () => {
@@ -91,7 +92,7 @@ describe('registering materials', () => {
 
   it('refuses a stored upload whose file is gone', async () => {
     const url = await uploadBytes(server.baseUrl, admin, 'gone.mp4', MP4)
-    const stored = withDb((db) => (db.prepare('SELECT stored_path FROM uploads WHERE url = ?').get(url) as { stored_path: string }).stored_path)
+    const stored = withDb((db) => present(db.prepare<[string], string>('SELECT stored_path FROM uploads WHERE url = ?').pluck().get(url), 'upload path'))
     rmSync(stored)
     expect((await call('POST', '/admin/library/materials', { url, name: 'gone' })).body.code).toBe('MATERIAL_INVALID')
   })
@@ -200,8 +201,11 @@ describe('renaming, enabling and disabling', () => {
 /** Puts the material into the composition of one of the customer's tasks, with that task in `status`. */
 function useInTask(materialId: number, status: string): number {
   return withDb((db) => {
-    const task = db.prepare("SELECT t.id FROM tasks t JOIN users u ON u.id = t.user_id WHERE u.email = 'user@demo.test' ORDER BY t.id LIMIT 1").get() as { id: number }
-    const { seq } = db.prepare('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM task_materials WHERE task_id = ?').get(task.id) as { seq: number }
+    const task = present(
+      db.prepare<[], { id: number }>("SELECT t.id FROM tasks t JOIN users u ON u.id = t.user_id WHERE u.email = 'user@demo.test' ORDER BY t.id LIMIT 1").get(),
+      'task',
+    )
+    const { seq } = present(db.prepare<[number], { seq: number }>('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM task_materials WHERE task_id = ?').get(task.id), 'next seq')
     db.prepare("INSERT INTO task_materials (created_at, task_id, seq, material_id, name) VALUES (?, ?, ?, ?, '快照名')").run(Date.now(), task.id, seq, materialId)
     db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(status, task.id)
     return task.id

@@ -70,7 +70,7 @@ const FILE_KEPT = '不在上传目录,未删除'
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
   const uploadsRoot = resolve(settings.dataDir, 'uploads') + sep
 
   function material(params: unknown): MaterialRow {

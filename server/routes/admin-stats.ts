@@ -24,7 +24,7 @@ const BUCKET_FORMS: Record<Granularity, string> = { day: 'YYYY-MM-DD', week: 'YY
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx
   const zone = ctx.settings.businessTz
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   /** The instants of the period a bucket key names; a key of another form is refused. */
   function bucketSpan(query: { granularity: Granularity; bucket: string }) {

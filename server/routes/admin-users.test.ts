@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../records'
+import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
@@ -13,7 +14,7 @@ beforeAll(async () => {
   admin = (await signIn(server.baseUrl, 'admin@demo.test', server.password)).access_token
   salesToken = (await signIn(server.baseUrl, 'sales@demo.test', server.password)).access_token
   const db = serverDb(server.dataDir)
-  const rows = db.prepare('SELECT id, email FROM users').all() as { id: number; email: string }[]
+  const rows = db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users').all()
   db.close()
   ids = Object.fromEntries(rows.map((row) => [row.email.split('@')[0], row.id]))
 })
@@ -37,7 +38,7 @@ function addAccount(setup: AccountSetup = {}): { id: number; email: string; user
   const username = `额外账号${accountCount}`
   const db = serverDb(server.dataDir)
   try {
-    const { pw_hash } = db.prepare("SELECT pw_hash FROM users WHERE email = 'admin@demo.test'").get() as { pw_hash: string }
+    const pw_hash = present(db.prepare<[], string>("SELECT pw_hash FROM users WHERE email = 'admin@demo.test'").pluck().get(), 'admin hash')
     const { lastInsertRowid } = db
       .prepare(
         `INSERT INTO users (created_at, email, username, pw_hash, is_admin, is_sales, is_idle, is_active, invite_code, inviter_id)
@@ -78,7 +79,7 @@ const salesOf = async (id: number) => (await salespeople()).find((s) => s.user_i
 function inviterIdInDb(id: number): number | null {
   const db = serverDb(server.dataDir)
   try {
-    return (db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
+    return present(db.prepare<[number], { inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?').get(id), 'account').inviter_id
   } finally {
     db.close()
   }

@@ -34,7 +34,7 @@ const IdleBody = z.object({ transfer_to: z.int() })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   const existing = (id: number): UserRow => {
     const user = findUserById(db, id)

@@ -33,7 +33,7 @@ const LogsQuery = z.object({ limit: queryInt({ fallback: 50, min: 1, max: 200 })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   app.get('/admin/bank-account', admin, async (): Promise<BankAccountConfig> => bankAccountConfig(db, settings))
 

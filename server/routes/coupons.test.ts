@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../records'
+import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
@@ -18,7 +19,7 @@ beforeAll(async () => {
     ids[key] = reply.user.id
   }
   const db = serverDb(server.dataDir)
-  ids.disabled = (db.prepare("SELECT id FROM users WHERE email = 'disabled@demo.test'").get() as { id: number }).id
+  ids.disabled = present(db.prepare<[], number>("SELECT id FROM users WHERE email = 'disabled@demo.test'").pluck().get(), 'disabled account')
   db.close()
 })
 afterAll(() => server.close())

@@ -35,13 +35,13 @@ const RejectBody = z.object({ reason: text({ min: 1, max: 200, trim: true }) })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const staff = { config: { access: 'S/A' as const } }
-  const admin = { config: { access: 'A' as const } }
-  const signedIn = { config: { access: 'any' as const } }
+  const staff = { config: { access: 'salesOrAdmin' as const } }
+  const admin = { config: { access: 'admin' as const } }
+  const signedIn = { config: { access: 'signedIn' as const } }
   /** The caller's id when it is a salesperson bound to own batches and clients, else null. */
   const ownOnly = (request: Parameters<typeof callerOf>[0]) => {
     const { user } = callerOf(request)
-    return ownClientsOnly('S/A', user) ? user.id : null
+    return ownClientsOnly('salesOrAdmin', user) ? user.id : null
   }
 
   app.post('/sales/coupons/batches', staff, async (request): Promise<CouponBatchCreated> => {

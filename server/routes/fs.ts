@@ -34,7 +34,7 @@ async function listable(base: string, path: string, isLink: boolean): Promise<bo
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx
 
-  app.get('/fs/dirs', { config: { access: 'any' } }, async (request): Promise<ServerDirListing> => {
+  app.get('/fs/dirs', { config: { access: 'signedIn' } }, async (request): Promise<ServerDirListing> => {
     const { user } = callerOf(request)
     const query = parseQuery(DirsQuery, request.query)
     const base = accountBase(settings, user.id)
@@ -58,7 +58,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { path: dir, parent: dir === base ? '' : dirname(dir), roots: [base], dirs: dirs.slice(0, MAX_LISTED), truncated: dirs.length > MAX_LISTED }
   })
 
-  app.put('/iam/me/output-dir', { config: { access: 'any' } }, async (request): Promise<OutputDirReply> => {
+  app.put('/iam/me/output-dir', { config: { access: 'signedIn' } }, async (request): Promise<OutputDirReply> => {
     const { user } = callerOf(request)
     const body = parseBody(OutputDirBody, request.body)
     const dir = await ensureOutputDir(accountBase(settings, user.id), body.output_dir)

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { solidPng } from '../domain/home-content'
 import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../records'
+import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
@@ -133,7 +134,7 @@ describe('GET /files/banners/{file}', () => {
 
   it('serves nothing else under /files/', async () => {
     const db = serverDb(server.dataDir)
-    const { url } = db.prepare("SELECT url FROM uploads WHERE status = 'COMPLETE' LIMIT 1").get() as { url: string }
+    const url = present(db.prepare<[], string>("SELECT url FROM uploads WHERE status = 'COMPLETE' LIMIT 1").pluck().get(), 'upload url')
     db.close()
     expect((await get(url, customer)).status).toBe(404)
   })

@@ -12,7 +12,7 @@ const RECENT_TASKS = 5
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
 
-  app.get('/home/summary', { config: { access: 'any' } }, async (request): Promise<HomeSummary> => {
+  app.get('/home/summary', { config: { access: 'signedIn' } }, async (request): Promise<HomeSummary> => {
     const { user } = callerOf(request)
     const available = spendableOf(db, user.id, clock.now()).totalCents
     return {

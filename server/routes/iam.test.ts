@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { present, type UserRow } from '../db/rows'
 import { createSecrets, loadMasterKey } from '../domain/secrets'
 import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../records'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
@@ -26,17 +27,17 @@ async function login(email: string, password = server.password): Promise<AuthRep
 
 const advanceClock = (ms: number) => call('POST', '/__test/clock', { body: { advance_ms: ms } })
 
-function userRow(email: string): { id: number; pw_enc: Buffer | null; inviter_id: number | null; is_idle: number; invite_code: string | null } {
+function userRow(email: string): UserRow | undefined {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as ReturnType<typeof userRow>
+    return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email)
   } finally {
     db.close()
   }
 }
 
 function passwordCopy(email: string): string | null {
-  const row = userRow(email)
+  const row = present(userRow(email), 'account')
   return createSecrets(loadMasterKey(null, server.dataDir)).openPassword(row.id, row.pw_enc)
 }
 
@@ -123,13 +124,13 @@ describe('POST /iam/register', () => {
   })
 
   it('binds the new customer to the salesperson of an invite code given in any case', async () => {
-    const code = userRow('sales@demo.test').invite_code as string
+    const code = present(userRow('sales@demo.test'), 'sales').invite_code as string
     const reply = await call<AuthReply>('POST', '/iam/register', {
       body: { email: 'invited@example.test', username: '受邀客户', password: 'secret-pass-2', invite_code: ` ${code.toLowerCase()} ` },
     })
     expect(reply.status).toBe(200)
     expect(reply.body.user.inviter).toEqual({ name: '销售小林', contact: '13800138000（微信同号）', email: 'sales@demo.test' })
-    expect(userRow('invited@example.test').inviter_id).toBe(userRow('sales@demo.test').id)
+    expect(present(userRow('invited@example.test'), 'invited').inviter_id).toBe(present(userRow('sales@demo.test'), 'sales').id)
   })
 
   it('treats an empty invite code as none', async () => {
@@ -149,7 +150,7 @@ describe('POST /iam/register', () => {
     db.prepare("UPDATE users SET is_idle = 1 WHERE email = 'sales2@demo.test'").run()
     db.close()
     const idle = await call('POST', '/iam/register', {
-      body: { ...base, email: 'a2@example.test', invite_code: userRow('sales2@demo.test').invite_code },
+      body: { ...base, email: 'a2@example.test', invite_code: present(userRow('sales2@demo.test'), 'sales2').invite_code },
     })
     expect([idle.status, idle.body]).toEqual([409, { code: 'SALES_IDLE', message: '该销售暂停接收新客户' }])
 

@@ -60,7 +60,7 @@ function inviterOf(ctx: AppContext, inviteCode: string | undefined): number | nu
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings, loginThrottle } = ctx
 
-  app.post('/iam/login', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {
+  app.post('/iam/login', { config: { access: 'public' } }, async (request, reply): Promise<AuthReply> => {
     const body = parseBody(LoginBody, request.body)
     // Blocked: answered before any password check, so guessing costs nothing here.
     const wait = loginThrottle.waitSeconds(body.email, request.ip, clock.now())
@@ -86,7 +86,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { access_token: session.token, user: toUser(db, session.user) }
   })
 
-  app.post('/iam/register', { config: { access: 'pub' } }, async (request, reply): Promise<AuthReply> => {
+  app.post('/iam/register', { config: { access: 'public' } }, async (request, reply): Promise<AuthReply> => {
     const body = parseBody(RegisterBody, request.body)
     const pwHash = await hashPassword(body.password)
     const register = db.transaction(() => {
@@ -107,9 +107,9 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { access_token: token, user: toUser(db, present(findUserById(db, id), 'account')) }
   })
 
-  app.get('/iam/me', { config: { access: 'any' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
+  app.get('/iam/me', { config: { access: 'signedIn' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
 
-  app.put('/iam/me/email', { config: { access: 'any' } }, async (request): Promise<EmailChangeReply> => {
+  app.put('/iam/me/email', { config: { access: 'signedIn' } }, async (request): Promise<EmailChangeReply> => {
     const { user } = callerOf(request)
     const body = parseBody(EmailChangeBody, request.body)
     // A wrong current password is a plain refusal, never a 401: the client would sign out.
@@ -127,21 +127,21 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { email: body.new_email, message: '邮箱已更新,请使用新邮箱重新登录' }
   })
 
-  app.post('/iam/password-reset/send-code', { config: { access: 'pub' } }, async (request): Promise<CodeSentReply> => {
+  app.post('/iam/password-reset/send-code', { config: { access: 'public' } }, async (request): Promise<CodeSentReply> => {
     const { email } = parseBody(SendCodeBody, request.body)
     const user = findUserByEmail(db, email)
     issueCode(ctx, 'reset', email, user?.is_active ? user.id : null)
     return { email_masked: maskEmail(email), resend_after: RESEND_AFTER_S }
   })
 
-  app.post('/iam/password-reset/verify', { config: { access: 'pub' } }, async (request, reply): Promise<ResetTokenReply> => {
+  app.post('/iam/password-reset/verify', { config: { access: 'public' } }, async (request, reply): Promise<ResetTokenReply> => {
     const body = parseBody(VerifyBody, request.body)
     const resetToken = verifyCode(ctx, 'reset', body.email, body.code, (userId) => issueResetToken(db, userId, clock.now()))
     markSecret(reply)
     return { reset_token: resetToken }
   })
 
-  app.post('/iam/password-reset/confirm', { config: { access: 'pub' } }, async (request): Promise<MessageReply> => {
+  app.post('/iam/password-reset/confirm', { config: { access: 'public' } }, async (request): Promise<MessageReply> => {
     const body = parseBody(ConfirmBody, request.body)
     if (!openResetToken(db, body.reset_token, clock.now())) throw apiError('RESET_TOKEN_INVALID')
     const pwHash = await hashPassword(body.password)

@@ -16,8 +16,8 @@ const OrderPath = z.object({ order_no: z.string().regex(ID_FORMATS.orderNo) })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx
-  const any = { config: { access: 'any' as const } }
-  const own = { config: { access: 'own' as const } }
+  const any = { config: { access: 'signedIn' as const } }
+  const own = { config: { access: 'owner' as const } }
 
   app.get('/orders/bank-account', any, async (): Promise<ReceivingAccount> => {
     const account = accountInForce(db, settings)

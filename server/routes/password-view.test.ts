@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../records'
+import { present } from '../db/rows'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 let server: TestServer
@@ -54,7 +55,7 @@ const listWith = (view: string | undefined, token = admin) =>
 function auditRows(): { admin_id: number; remote_addr: string; row_count: number }[] {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare('SELECT admin_id, remote_addr, row_count FROM password_view_audit ORDER BY id').all() as ReturnType<typeof auditRows>
+    return db.prepare<[], ReturnType<typeof auditRows>[number]>('SELECT admin_id, remote_addr, row_count FROM password_view_audit ORDER BY id').all()
   } finally {
     db.close()
   }
@@ -148,8 +149,8 @@ describe('GET /admin/password-view/users', () => {
     expect(byEmail.get('sales@demo.test')).toMatchObject({ role: 'SALES', password: server.password })
     expect(byEmail.get('legacy@demo.test')?.password).toBeNull()
     const db = serverDb(server.dataDir)
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
-    const adminId = (db.prepare('SELECT id FROM users WHERE email = ?').get(ADMIN) as { id: number }).id
+    const count = present(db.prepare<[], number>('SELECT COUNT(*) FROM users').pluck().get(), 'account count')
+    const adminId = present(db.prepare<[string], number>('SELECT id FROM users WHERE email = ?').pluck().get(ADMIN), 'admin')
     db.close()
     expect(reply.body.items).toHaveLength(count)
     // The token may be used again while it lives; each use is one audit row.

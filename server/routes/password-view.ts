@@ -18,7 +18,7 @@ const VerifyBody = z.object({ code: text({ min: 4, max: 8, trim: true }) })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   app.post('/admin/password-view/send-code', admin, async (request): Promise<CodeSentReply> => {
     const { user } = callerOf(request)

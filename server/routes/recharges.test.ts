@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../records'
+import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 
 const ACCOUNTS = ['admin', 'sales', 'sales2', 'auditor', 'user', 'user2', 'legacy'] as const
@@ -57,7 +58,7 @@ const approve = (no: string, body: Record<string, unknown> = {}, who: Account = 
 function balanceOf(client: Account, fixture = f): number {
   const db = serverDb(fixture.server.dataDir)
   try {
-    return (db.prepare('SELECT balance_cents FROM users WHERE id = ?').get(fixture.ids[client]) as { balance_cents: number }).balance_cents
+    return present(db.prepare<[number], number>('SELECT balance_cents FROM users WHERE id = ?').pluck().get(fixture.ids[client]), 'account balance')
   } finally {
     db.close()
   }

@@ -62,15 +62,15 @@ const OrderPath = z.object({ order_no: z.string().regex(ID_FORMATS.orderNo) })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const sales = { config: { access: 'S/A' as const } }
-  const finance = { config: { access: 'F/A' as const } }
-  const anyStaff = { config: { access: 'S/F/A' as const } }
+  const sales = { config: { access: 'salesOrAdmin' as const } }
+  const finance = { config: { access: 'auditorOrAdmin' as const } }
+  const anyStaff = { config: { access: 'staff' as const } }
 
   /** The salesperson's own id when the caller is limited to own clients, else null (everything). */
-  const salesScope = (user: UserRow, access: 'S/A' | 'S/F/A') => (ownClientsOnly(access, user) ? user.id : null)
+  const salesScope = (user: UserRow, access: 'salesOrAdmin' | 'staff') => (ownClientsOnly(access, user) ? user.id : null)
 
   /** The addressed order, refused to a salesperson it does not concern. */
-  function orderFor(orderNo: string, user: UserRow, access: 'S/A' | 'S/F/A'): RechargeOrderRow {
+  function orderFor(orderNo: string, user: UserRow, access: 'salesOrAdmin' | 'staff'): RechargeOrderRow {
     const order = orderOrFail(db, orderNo)
     const scope = salesScope(user, access)
     if (scope !== null && !salesMayHandle(db, order, scope)) throw apiError('NOT_YOUR_CLIENT')
@@ -84,7 +84,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const body = parseBody(FilingBody(effectiveMinRecharge(savedBankAccount(db))), request.body)
     const client = findUserById(db, body.user_id)
     if (!client) throw apiError('NOT_FOUND')
-    if (ownClientsOnly('S/A', user) && client.inviter_id !== user.id) throw apiError('NOT_YOUR_CLIENT')
+    if (ownClientsOnly('salesOrAdmin', user) && client.inviter_id !== user.id) throw apiError('NOT_YOUR_CLIENT')
     if (!isCustomer(client)) throw apiError('CLIENT_INVALID')
     const input = { userId: client.id, amountCents: body.amount_cents, payerName: body.payer_name, note: body.note }
     return reply(createOrder(db, settings.orderTtlHours, input, user, client, clock.now()))
@@ -94,14 +94,14 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = callerOf(request)
     const { status } = parseQuery(SalesQuery, request.query)
     expireDueOrders(db, clock.now())
-    return { items: listOrders(db, status, salesScope(user, 'S/A')) }
+    return { items: listOrders(db, status, salesScope(user, 'salesOrAdmin')) }
   })
 
   app.post('/sales/recharges/:order_no/accept', sales, async (request): Promise<RechargeOrder> => {
     const { user } = callerOf(request)
     const { order_no } = parsePath(OrderPath, request.params)
     const body = parseBody(AcceptBody, request.body ?? {})
-    acceptOrder(db, orderFor(order_no, user, 'S/A'), user, body.note, clock.now())
+    acceptOrder(db, orderFor(order_no, user, 'salesOrAdmin'), user, body.note, clock.now())
     return reply(order_no)
   })
 
@@ -109,7 +109,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = callerOf(request)
     const { order_no } = parsePath(OrderPath, request.params)
     const body = parseBody(RejectBody, request.body)
-    rejectOrder(db, orderFor(order_no, user, 'S/A'), user, 'sales', body.note, clock.now())
+    rejectOrder(db, orderFor(order_no, user, 'salesOrAdmin'), user, 'sales', body.note, clock.now())
     return reply(order_no)
   })
 
@@ -139,7 +139,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/audit/recharges/:order_no/logs', anyStaff, async (request): Promise<ItemsReply<RechargeOrderLog>> => {
     const { user } = callerOf(request)
     const { order_no } = parsePath(OrderPath, request.params)
-    orderFor(order_no, user, 'S/F/A')
+    orderFor(order_no, user, 'staff')
     return { items: orderLogs(db, order_no) }
   })
 

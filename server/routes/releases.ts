@@ -107,7 +107,7 @@ async function readUploadForm(request: FastifyRequest, releasesDir: string, maxB
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
   const releasesDir = join(settings.dataDir, 'releases')
-  const admin = { config: { access: 'A' as const } }
+  const admin = { config: { access: 'admin' as const } }
 
   const release = (id: number): ReleaseRow => {
     const row = findRelease(db, id)

@@ -38,7 +38,7 @@ const ContactBody = z.object({ contact: text({ max: 100, trim: true }) })
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const sales = { config: { access: 'S' as const } }
+  const sales = { config: { access: 'sales' as const } }
 
   /** The addressed client of the calling salesperson; read after the query and body, as format errors come first. */
   const clientOf = (request: Parameters<typeof callerOf>[0]) =>

@@ -24,13 +24,13 @@ async function readIfPresent(file: string): Promise<Buffer | null> {
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
 
-  app.get('/site/home-content', { config: { access: 'any' } }, async (): Promise<HomeContent> => ({
+  app.get('/site/home-content', { config: { access: 'signedIn' } }, async (): Promise<HomeContent> => ({
     banners: listBanners(db, true),
     announcements: listAnnouncements(db, clock.now(), true),
   }))
 
   // Loaded by <img>, so no token; the name's format keeps the path inside the folder.
-  app.get('/files/banners/:file', { config: { access: 'pub' } }, async (request, reply) => {
+  app.get('/files/banners/:file', { config: { access: 'public' } }, async (request, reply) => {
     const { file } = parsePath(BannerPath, request.params)
     const bytes = await readIfPresent(join(bannersDir(settings.dataDir), file))
     if (!bytes) throw apiError('NOT_FOUND')

@@ -20,7 +20,7 @@ interface LedgerLine {
 function ledgerOf(server: TestServer, taskId: number): LedgerLine[] {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare('SELECT kind, purse, amount_cents, sales_id FROM ledger WHERE task_id = ? ORDER BY id').all(taskId) as LedgerLine[]
+    return db.prepare<[number], LedgerLine>('SELECT kind, purse, amount_cents, sales_id FROM ledger WHERE task_id = ? ORDER BY id').all(taskId)
   } finally {
     db.close()
   }

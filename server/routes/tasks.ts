@@ -108,7 +108,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })()
   }
 
-  app.get('/tasks/preflight', { config: { access: 'any' } }, async (request): Promise<TaskPreflight> => {
+  app.get('/tasks/preflight', { config: { access: 'signedIn' } }, async (request): Promise<TaskPreflight> => {
     const { user } = callerOf(request)
     const { items } = parseQuery(PreflightQuery, request.query)
     if (faults.take('fail_next_preflight')) throw faults.injected(500)
@@ -137,7 +137,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     }
   })
 
-  app.post('/tasks', { config: { access: 'any' } }, async (request): Promise<Task> => {
+  app.post('/tasks', { config: { access: 'signedIn' } }, async (request): Promise<Task> => {
     const { user } = callerOf(request)
     const body = parseBody(CreateBody, request.body)
     return once(request, user, 'POST /tasks', body, (now) => {
@@ -146,7 +146,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.post('/tasks/batch', { config: { access: 'any' } }, async (request): Promise<TaskBatchReply> => {
+  app.post('/tasks/batch', { config: { access: 'signedIn' } }, async (request): Promise<TaskBatchReply> => {
     const { user } = callerOf(request)
     const body = parseBody(BatchBody, request.body)
     return once(request, user, 'POST /tasks/batch', body, (now) => {
@@ -169,7 +169,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.get('/tasks', { config: { access: 'any' } }, async (request): Promise<TaskPage> => {
+  app.get('/tasks', { config: { access: 'signedIn' } }, async (request): Promise<TaskPage> => {
     const { user } = callerOf(request)
     const { limit, offset } = parseQuery(ListQuery, request.query)
     if (faults.take('fail_next_list')) throw faults.injected(500)
@@ -177,7 +177,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { items: toTasks(db, page.rows), total_batches: page.totalGroups, limit, offset }
   })
 
-  app.get('/tasks/progress/stream', { config: { access: 'any' } }, async (request, reply) => {
+  app.get('/tasks/progress/stream', { config: { access: 'signedIn' } }, async (request, reply) => {
     const { user } = callerOf(request)
     if (faults.take('sse_reject_next')) throw faults.injected(503)
     const body = new PassThrough()
@@ -208,12 +208,12 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       .send(body)
   })
 
-  app.get('/tasks/:id', { config: { access: 'own' } }, async (request): Promise<Task> => {
+  app.get('/tasks/:id', { config: { access: 'owner' } }, async (request): Promise<Task> => {
     const { id } = parsePath(TaskPath, request.params)
     return toTask(db, ownTask(callerOf(request), id))
   })
 
-  app.delete('/tasks/:id', { config: { access: 'own' } }, async (request): Promise<Task> => {
+  app.delete('/tasks/:id', { config: { access: 'owner' } }, async (request): Promise<Task> => {
     const { id } = parsePath(TaskPath, request.params)
     ownTask(callerOf(request), id)
     const task = cancelTask(db, id, clock.now())
@@ -222,7 +222,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // Bearer header only: the guard never reads a token from the address.
-  app.get('/tasks/:id/output', { config: { access: 'own' } }, async (request, reply) => {
+  app.get('/tasks/:id/output', { config: { access: 'owner' } }, async (request, reply) => {
     const { id } = parsePath(TaskPath, request.params)
     const task = ownTask(callerOf(request), id)
     if (task.status !== 'SUCCEEDED' || task.output_url === null) throw apiError('OUTPUT_NOT_READY')

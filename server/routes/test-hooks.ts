@@ -67,7 +67,7 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
     if (recent.length > KEPT_REQUESTS) recent.splice(0, recent.length - KEPT_REQUESTS)
   })
 
-  const access = { config: { access: 'pub' as const } }
+  const access = { config: { access: 'public' as const } }
   app.register(
     async (hooks) => {
       hooks.get('/faults', access, async (): Promise<Faults> => ctx.faults.current)

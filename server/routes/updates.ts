@@ -21,7 +21,7 @@ const PackagePath = z.object({
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, faults } = ctx
-  const signedIn = { config: { access: 'any' as const } }
+  const signedIn = { config: { access: 'signedIn' as const } }
   // Package bodies only ever break off; none stays open for the server to end.
   const live = new LiveStreams()
 

@@ -73,7 +73,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return upload
   }
 
-  app.post('/uploads/init', { config: { access: 'any' } }, async (request): Promise<UploadInitReply> => {
+  app.post('/uploads/init', { config: { access: 'signedIn' } }, async (request): Promise<UploadInitReply> => {
     const { user } = callerOf(request)
     const body = parseBody(InitBody, request.body)
     const id = newUploadId()
@@ -81,7 +81,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     return { upload_id: id, part_size: PART_SIZE, total_parts: body.total_parts }
   })
 
-  app.get('/uploads/:upload_id/parts', { config: { access: 'own' } }, async (request): Promise<UploadPartsReply> => {
+  app.get('/uploads/:upload_id/parts', { config: { access: 'owner' } }, async (request): Promise<UploadPartsReply> => {
     const { upload_id } = parsePath(UploadPath, request.params)
     const upload = ownUpload(callerOf(request), upload_id, true)
     return { upload_id, status: upload.status, total_parts: upload.total_parts, received: receivedParts(db, upload_id) }
@@ -93,7 +93,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     raw.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: PART_SIZE }, (_request, body, done) =>
       done(null, body),
     )
-    raw.put('/uploads/:upload_id/parts/:n', { config: { access: 'own' } }, async (request): Promise<UploadPartReply> => {
+    raw.put('/uploads/:upload_id/parts/:n', { config: { access: 'owner' } }, async (request): Promise<UploadPartReply> => {
       const caller = callerOf(request)
       const { upload_id, n } = parsePath(PartPath, request.params)
       if (faults.take('fail_next_parts')) throw faults.injected(faults.current.fail_part_status)
@@ -111,7 +111,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
-  app.post('/uploads/:upload_id/complete', { config: { access: 'own' } }, async (request): Promise<UploadCompleteReply> => {
+  app.post('/uploads/:upload_id/complete', { config: { access: 'owner' } }, async (request): Promise<UploadCompleteReply> => {
     const caller = callerOf(request)
     const { upload_id } = parsePath(UploadPath, request.params)
     ownUpload(caller, upload_id, false)

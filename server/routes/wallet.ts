@@ -12,7 +12,7 @@ const ReportQuery = z.object({ granularity: z.enum(['day', 'week', 'month', 'yea
 
 function routes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, settings } = ctx
-  const any = { config: { access: 'any' as const } }
+  const any = { config: { access: 'signedIn' as const } }
 
   app.get('/wallet/me', any, async (request): Promise<Wallet> => {
     const { user } = callerOf(request)
