@@ -65,6 +65,19 @@ describe('useLatestRequest', () => {
     await flushPromises()
     expect([load.data.value, load.loading.value]).toEqual([null, false])
   })
+
+  it('goes back to never run when reset, and a reply under way writes nothing', async () => {
+    const { request, pending } = controlledRequest<string>()
+    const load = useLatestRequest(request, '加载失败')
+    void load.run('a')
+    pending[0].resolve('a')
+    await flushPromises()
+    void load.run('b')
+    load.reset()
+    pending[1].resolve('b')
+    await flushPromises()
+    expect([load.data.value, load.loaded.value, load.error.value, load.phase.value]).toEqual([null, false, null, 'idle'])
+  })
 })
 
 describe('action guard', () => {

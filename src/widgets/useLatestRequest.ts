@@ -24,6 +24,8 @@ export interface LatestRequest<A extends unknown[], T> {
   run(...args: A): Promise<RequestOutcome<T>>
   /** Forgets the calls under way, as if they had been replaced. */
   drop(): void
+  /** Forgets the calls under way and every reply: back to never run. */
+  reset(): void
 }
 
 export function useLatestRequest<A extends unknown[], T>(request: (...args: A) => Promise<T>, failureText: string): LatestRequest<A, T> {
@@ -63,5 +65,12 @@ export function useLatestRequest<A extends unknown[], T>(request: (...args: A) =
     loading.value = false
   }
 
-  return { data, loading, error, loaded, phase, run, drop }
+  function reset(): void {
+    drop()
+    data.value = null
+    error.value = null
+    loaded.value = false
+  }
+
+  return { data, loading, error, loaded, phase, run, drop, reset }
 }

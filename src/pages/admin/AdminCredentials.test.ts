@@ -175,4 +175,13 @@ describe('AdminCredentials', () => {
     expect(toasts()).toEqual(['请 42 秒后再获取验证码(RESEND_TOO_SOON)'])
     expect(buttonIn(dialog(), '发送验证码').disabled).toBe(false)
   })
+
+  it('shows the failure with a reload in the table, never an empty one, when the first load fails', async () => {
+    page.server.on('GET', '/admin/users', () => FAULT)
+    await page.open(AdminCredentials)
+    expect(text(document.querySelector('.credentials-card [data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    page.server.on('GET', '/admin/users', () => ({ body: { items: users } }))
+    await click('重新加载')
+    expect([rowTexts().length, document.querySelector('[data-test="load-failed"]')]).toEqual([2, null])
+  })
 })

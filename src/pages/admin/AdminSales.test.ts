@@ -152,4 +152,14 @@ describe('AdminSales', () => {
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
     expect(text(document.querySelector('.count-tag'))).toBe('10 / 13 人')
   })
+
+  it('shows the failure with a reload, never the empty team, when the first load fails', async () => {
+    page.server.on('GET', '/admin/sales', () => FAULT)
+    await page.open(AdminSales)
+    expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.body.textContent).not.toContain('还没有销售')
+    page.server.on('GET', '/admin/sales', () => ({ body: { items: team } }))
+    await click('重新加载')
+    expect([tableRows().length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])
+  })
 })

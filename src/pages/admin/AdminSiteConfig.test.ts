@@ -98,6 +98,17 @@ describe('AdminSiteConfig, lists', () => {
     expect(rowsOf('banners')).toHaveLength(3)
   })
 
+  it('shows the failure with a reload, never "nothing yet", when the first load fails', async () => {
+    server.on('GET', '/admin/site/banners', () => FAULT)
+    await openPage()
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect([...document.querySelectorAll('[data-test="load-failed"]')].map(text)).toEqual(Array(2).fill('测试注入的故障(FAULT_INJECTED)重新加载'))
+    expect(document.body.textContent).not.toContain('还没有')
+    server.on('GET', '/admin/site/banners', () => ({ body: { items: banners } }))
+    await click('重新加载', document.querySelector('.banners')!)
+    expect([rowsOf('banners').length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])
+  })
+
   it('pins and unpins with the pin alone, without a toast, and reloads', async () => {
     await openPage()
     server.on('PUT', '/admin/site/announcements/2', () => ({ body: anAnnouncement(2, { pinned: true }) }))

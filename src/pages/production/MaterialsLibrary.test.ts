@@ -185,6 +185,38 @@ describe('MaterialsLibrary, the listing', () => {
     expect(rows()).toHaveLength(3)
   })
 
+  it('shows the failure with a reload, never the empty library, when the first load fails', async () => {
+    server.on('GET', '/admin/library/materials', () => FAULT)
+    await openPage()
+    expect(text(byTest('load-failed'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.body.textContent).not.toContain('还没有素材')
+    server.on('GET', '/admin/library/materials', () => ({ body: { items: materials, total: materials.length } }))
+    await click('重新加载')
+    expect([rows().length, byTest('load-failed')]).toEqual([3, null])
+  })
+
+  it('shows the listing of the latest search when an earlier one answers late', async () => {
+    await openPage()
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('GET', '/admin/library/materials', async (request) => {
+      if (request.query.get('q') === '日落') {
+        await first
+        return { body: { items: [material(3)], total: 1 } }
+      }
+      return { body: { items: [material(2, { name: '旧片头' })], total: 1 } }
+    })
+    const search = byTest('material-search')!.querySelector('input')!
+    await typeInto(search, '日落')
+    await click('搜索')
+    await typeInto(search, '片头')
+    await click('搜索')
+    releaseFirst()
+    await flushPromises()
+    expect(rows().map((tr) => cells(tr)[0])).toEqual([expect.stringContaining('旧片头')])
+    expect(byTest('material-table')!.querySelector('.n-data-table--loading')).toBeNull()
+  })
+
   it('pages seven rows at a time', async () => {
     materials = Array.from({ length: 9 }, (_, i) => material(i + 1))
     await openPage()

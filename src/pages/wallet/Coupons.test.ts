@@ -216,6 +216,27 @@ describe('Coupons, salesperson', () => {
     expect(calls('POST', '/sales/coupons/batches')).toEqual([])
   })
 
+  it('shows the batch opened last when one opened before answers late', async () => {
+    server.on('GET', '/sales/coupons/batches', () => ({ body: { items: [...batches, batch('CB20260227-BBBB')] } }))
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('GET', '/sales/coupons/batches/CB20260228-AAAA', async () => {
+      await first
+      return { body: detail }
+    })
+    server.on('GET', '/sales/coupons/batches/CB20260227-BBBB', () => ({ body: batch('CB20260227-BBBB', { coupons: [coupon('KS-EEEE-FFFF')] }) }))
+    await openPage()
+    const rowOf = (no: string) => [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith(no))!
+    await click('券码', rowOf('CB20260228-AAAA'))
+    document.querySelector<HTMLElement>('.n-drawer .n-base-close')!.click()
+    await flushPromises()
+    await click('券码', rowOf('CB20260227-BBBB'))
+    releaseFirst()
+    await flushPromises()
+    expect(text(document.querySelector('.n-drawer-header'))).toContain('批次 CB20260227-BBBB')
+    expect(text(document.querySelector('.n-drawer-body'))).toContain('KS-EEEE-FFFF')
+  })
+
   it('hands a coupon out from the batch drawer, then reloads the page and the batch', async () => {
     await openPage()
     const row = [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!
@@ -316,6 +337,29 @@ describe('Coupons, administrator', () => {
     await click('链路')
     const steps = [...document.querySelectorAll('.chain-steps li')].map(text)
     expect(steps).toEqual(['①批次CB20260228-AAAA · ¥20.00', '②发行销售sales@demo.test本人', '③核销客户user@demo.test老客户', '④到账额度¥12.00 / ¥20.00'])
+  })
+
+  it('shows the chain of the coupon opened last when one opened before answers late', async () => {
+    server.on('GET', '/admin/coupons', () => ({ body: { items: [redeemed, coupon('KS-CCCC-DDDD')] } }))
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    const chainOf = (code: string) => ({ code, batch_id: 'CB20260228-AAAA', amount_cents: 2000, issuer: { ...SALES, user_id: 2 }, redeemed_by_user: null, grant: null })
+    server.on('GET', '/admin/coupons/KS-AAAA-BBBB', async () => {
+      await first
+      return { body: chainOf('KS-AAAA-BBBB') }
+    })
+    server.on('GET', '/admin/coupons/KS-CCCC-DDDD', () => ({ body: chainOf('KS-CCCC-DDDD') }))
+    await openPage()
+    await openTab('券')
+    buttons('链路')[0].click()
+    await flushPromises()
+    document.querySelector<HTMLElement>('.n-drawer .n-base-close')!.click()
+    await flushPromises()
+    buttons('链路')[1].click()
+    await flushPromises()
+    releaseFirst()
+    await flushPromises()
+    expect(text(document.querySelector('.chain-code'))).toBe('KS-CCCC-DDDD')
   })
 
   it('shows one error for failed loads and keeps the replies that arrived', async () => {

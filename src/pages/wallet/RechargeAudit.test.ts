@@ -267,4 +267,34 @@ describe('row actions', () => {
       ['accept', 'SALES · 2026-03-07T08:16:00', '已核对水单'],
     ])
   })
+
+  it('shows the history of the row opened last when an earlier one answers late, and a failed history as a failure', async () => {
+    server.on('GET', '/audit/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA'), order('RC20260307-BBBBBB')] } }))
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('GET', '/audit/recharges/RC20260307-AAAAAA/logs', async () => {
+      await first
+      return { body: { items: [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }] } }
+    })
+    let second: FakeReply = { body: { items: [{ id: 2, action: 'accept', note: null, created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] } }
+    server.on('GET', '/audit/recharges/RC20260307-BBBBBB/logs', () => second)
+    const closeModal = async () => {
+      modal().querySelector<HTMLElement>('.n-card-header__close')!.click()
+      await flushPromises()
+    }
+    await openAs(['AUDITOR'])
+    await click('留痕', row('RC20260307-AAAAAA'))
+    expect(text(modal())).toContain('加载中…')
+    await closeModal()
+    await click('留痕', row('RC20260307-BBBBBB'))
+    releaseFirst()
+    await flushPromises()
+    expect([...modal().querySelectorAll('[data-test="timeline"] .n-tag')].map(text)).toEqual(['accept'])
+
+    await closeModal()
+    second = FAULT
+    await click('留痕', row('RC20260307-BBBBBB'))
+    expect(text(modal().querySelector('[role="alert"]'))).toBe('测试注入的故障(FAULT_INJECTED)')
+    expect(text(modal())).not.toContain('暂无记录')
+  })
 })

@@ -10,7 +10,6 @@ import type { User } from '@/api/records'
 import { yuanText } from '@/format/money'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
 import { buttonIn, spacedText, toasts } from '../page.testing'
-import { resetWalletCaches } from './useWalletData'
 import WalletOverview from './WalletOverview.vue'
 
 let server: FakeServer
@@ -38,7 +37,6 @@ const DAY_REPORT: ConsumptionReport = {
 
 beforeEach(() => {
   localStorage.clear()
-  resetWalletCaches()
   server = installFakeServer(apiClient)
   me = customer
   reports = { day: DAY_REPORT }
@@ -133,11 +131,28 @@ describe('WalletOverview', () => {
     expect(find('.chart-foot')).toBeNull()
   })
 
-  it('toasts a failed report and shows the chart empty', async () => {
+  it('toasts a failed report and shows the failure in the chart, not an empty history', async () => {
     reports.day = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
     await openPage()
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
-    expect(find('.chart-empty')).not.toBeNull()
+    expect(spacedText(find('.chart-failed'))).toBe('测试注入的故障(FAULT_INJECTED)')
+    expect(document.body.textContent).not.toContain('还没有消费记录')
+  })
+
+  it('keeps the report of the chosen period size when an older one answers late', async () => {
+    let answerDay: (reply: FakeReply) => void = () => undefined
+    server.on('GET', '/wallet/consumption-report', (request) =>
+      request.query.get('granularity') === 'day'
+        ? new Promise<FakeReply>((resolve) => (answerDay = resolve))
+        : { body: { buckets: [bucket('2026-03', 5000, 0)], total: { real: '¥50.00', grant: '¥0.00', total: '¥50.00', active_periods: 1 } } },
+    )
+    await openPage()
+    buttonIn(document, '按月').click()
+    await flushPromises()
+    answerDay({ body: DAY_REPORT })
+    await flushPromises()
+    expect(all('.column-label').map(spacedText)).toEqual(['03'])
+    expect(buttonIn(document, '按月').getAttribute('aria-pressed')).toBe('true')
   })
 
   it('refreshes wallet and report together, and pops a changed amount but not the first one', async () => {

@@ -7,7 +7,6 @@ import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { RechargeOrder, User } from '@/api/records'
 import { buttonIn, mountPage, rowTexts, spacedText, toasts } from '../page.testing'
 import { rechargeOrder } from './walletRecords.testing'
-import { resetWalletCaches } from './useWalletData'
 import WalletRecharge from './WalletRecharge.vue'
 
 let server: FakeServer
@@ -39,7 +38,6 @@ const order = (no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder =>
 
 beforeEach(() => {
   localStorage.clear()
-  resetWalletCaches()
   server = installFakeServer(apiClient)
   me = customer
   written = []

@@ -9,16 +9,15 @@ import { useAuthStore } from '@/core/auth'
 import { toasts } from '../page.testing'
 import { rechargeOrder as order } from './walletRecords.testing'
 import {
-  createCachedResource,
   groupDigits,
   poolPercents,
-  resetWalletCaches,
   ringGeometry,
   useClipboard,
   useReceivingAccount,
   useRechargeOrders,
   useWallet,
 } from './useWalletData'
+import { useWalletStore } from './walletStore'
 
 let server: FakeServer
 let pinia: Pinia
@@ -28,7 +27,6 @@ beforeEach(() => {
   localStorage.clear()
   pinia = createPinia()
   setActivePinia(pinia)
-  resetWalletCaches()
   server = installFakeServer(apiClient)
 })
 
@@ -92,37 +90,71 @@ describe('pool shares and ring', () => {
   })
 })
 
-describe('cached resource', () => {
-  it('loads once, keeps a failure until refreshed, and keeps the last data on failure', async () => {
-    const fetcher = vi.fn<() => Promise<number>>().mockResolvedValueOnce(1).mockRejectedValueOnce(new Error('')).mockResolvedValueOnce(3)
-    const cache = createCachedResource(fetcher, '加载失败')
-    expect(cache.data.value).toBeNull()
-    await cache.load()
-    await cache.load()
-    expect([cache.data.value, cache.loaded.value, cache.error.value, fetcher.mock.calls.length]).toEqual([1, true, '', 1])
+describe('wallet store', () => {
+  const WALLET = { balance_cents: 10_000, held_cents: 0, grant_cents: 0 }
 
-    await cache.refresh()
-    expect([cache.data.value, cache.error.value]).toEqual([1, '加载失败'])
-    await cache.load()
-    expect(fetcher).toHaveBeenCalledTimes(2)
+  it('loads once, keeps a failure until refreshed, and keeps the last figures behind a failed refresh', async () => {
+    const replies = [{ body: WALLET }, { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }, { body: { ...WALLET, balance_cents: 30_000 } }]
+    server.on('GET', '/wallet/me', () => replies.shift()!)
+    const { wallet } = useWalletStore()
+    expect(wallet.data.value).toBeNull()
+    await wallet.load()
+    await wallet.load()
+    expect([wallet.data.value?.balance_cents, wallet.error.value, server.requests.length]).toEqual([10_000, null, 1])
 
-    await cache.refresh()
-    expect([cache.data.value, cache.error.value, cache.loading.value]).toEqual([3, '', false])
+    await wallet.refresh()
+    expect([wallet.data.value?.balance_cents, wallet.error.value]).toEqual([10_000, '测试注入的故障(FAULT_INJECTED)'])
+    await wallet.load()
+    expect(server.requests).toHaveLength(2)
+
+    await wallet.refresh()
+    expect([wallet.data.value?.balance_cents, wallet.error.value, wallet.loading.value]).toEqual([30_000, null, false])
   })
 
-  it('lets a refresh during a load change nothing, and a reset void the running load', async () => {
-    const first = deferred<string[]>()
-    const fetcher = vi.fn(() => first.promise)
-    const cache = createCachedResource(fetcher, '失败', [] as string[])
-    const running = cache.load()
-    expect(cache.loading.value).toBe(true)
-    await cache.refresh()
-    expect(fetcher).toHaveBeenCalledTimes(1)
-
-    cache.reset()
-    first.resolve(['old account'])
+  it('sends nothing for a refresh while a load runs', async () => {
+    const slow = deferred<void>()
+    server.on('GET', '/wallet/me', async () => {
+      await slow.promise
+      return { body: WALLET }
+    })
+    const { wallet } = useWalletStore()
+    const running = wallet.load()
+    expect(wallet.loading.value).toBe(true)
+    await wallet.refresh()
+    slow.resolve()
     await running
-    expect([cache.data.value, cache.loading.value, cache.loaded.value]).toEqual([[], false, false])
+    expect([server.requests.length, wallet.data.value?.balance_cents]).toEqual([1, 10_000])
+  })
+
+  it('shows no figure of the previous account after a sign-out or a sign-in of another, even from a late reply', async () => {
+    const auth = useAuthStore()
+    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户' })
+    server.on('GET', '/wallet/me', () => ({ body: { ...WALLET, balance_cents: 77_700 } }))
+    const view = withSetup(useWallet)
+    await view.loadWallet()
+    expect(view.balanceText.value).toBe('¥777.00')
+
+    auth.logout()
+    expect([view.balanceText.value, view.wallet.value]).toEqual(['—', null])
+
+    // A reply for account A that arrives after account B signed in is dropped.
+    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户' })
+    const slow = deferred<void>()
+    server.on('GET', '/wallet/me', async () => {
+      await slow.promise
+      return { body: { ...WALLET, balance_cents: 77_700 } }
+    })
+    const late = view.loadWallet()
+    await flushPromises()
+    auth.applyAuth('token-b', { id: 6, email: 'user2@demo.test', username: 'user2' })
+    slow.resolve()
+    await late
+    expect([view.balanceText.value, view.loading.value]).toEqual(['—', false])
+
+    server.on('GET', '/wallet/me', () => ({ body: { ...WALLET, balance_cents: 100 } }))
+    await view.loadWallet()
+    expect(view.balanceText.value).toBe('¥1.00')
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(['Bearer token-a', 'Bearer token-a', 'Bearer token-b'])
   })
 })
 

@@ -1,14 +1,14 @@
-// What the customer's wallet pages share: the cached wallet, receiving
-// account and own recharge orders (kept for the page load, emptied when the
-// signed-in account changes), the view-models built on them, the spending
-// report call and copying to the clipboard.
-import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type Ref } from 'vue'
+// What the customer's wallet pages share: the view-models built on the
+// wallet store (the wallet, receiving account and own recharge orders), the
+// spending report call and copying to the clipboard.
+import { computed, ref, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
-import { apiClient, errorText, replyBody } from '@/api/client'
-import { getReceivingAccount, getRechargeOrder, listMyRechargeOrders } from '@/api/order'
-import type { Granularity, ReceivingAccount, RechargeOrder, RechargeOrderLog } from '@/api/records'
-import { useAuthStore, type AuthStore } from '@/core/auth'
+import { apiClient, replyBody } from '@/api/client'
+import { getRechargeOrder } from '@/api/order'
+import type { Granularity } from '@/api/records'
 import { groupedYuanText } from '@/format/money'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
+import { useWalletStore } from './walletStore'
 
 // ---- records ----
 
@@ -100,99 +100,13 @@ export function ringGeometry(availablePct: number, grantPct: number): RingGeomet
   }
 }
 
-// ---- cached resources ----
-
-export interface CachedResource<T> {
-  data: Ref<T>
-  loading: Ref<boolean>
-  loaded: Ref<boolean>
-  error: Ref<string>
-  /** Loads unless a load runs or has ended; does not wait for a running one. */
-  load(): Promise<void>
-  /** Asks the server again, unless a load runs. */
-  refresh(): Promise<void>
-  /** Back to the starting data; a running load writes nothing when it ends. */
-  reset(): void
-}
-
-export function createCachedResource<T>(fetcher: () => Promise<T>, failureText: string): CachedResource<T | null>
-export function createCachedResource<T>(fetcher: () => Promise<T>, failureText: string, initial: T): CachedResource<T>
-export function createCachedResource<T>(fetcher: () => Promise<T>, failureText: string, initial: T | null = null): CachedResource<T | null> {
-  const data = shallowRef<T | null>(initial)
-  const loading = ref(false)
-  const loaded = ref(false)
-  const error = ref('')
-  let generation = 0
-
-  async function load(): Promise<void> {
-    if (loading.value || loaded.value) return
-    const own = generation
-    loading.value = true
-    try {
-      const value = await fetcher()
-      if (own !== generation) return
-      data.value = value
-      error.value = ''
-    } catch (failure) {
-      if (own !== generation) return
-      error.value = errorText(failure, failureText)
-    } finally {
-      if (own === generation) {
-        loading.value = false
-        loaded.value = true
-      }
-    }
-  }
-
-  function refresh(): Promise<void> {
-    if (loading.value) return Promise.resolve()
-    loaded.value = false
-    return load()
-  }
-
-  function reset(): void {
-    generation += 1
-    data.value = initial
-    loading.value = false
-    loaded.value = false
-    error.value = ''
-  }
-
-  return { data, loading, loaded, error, load, refresh, reset }
-}
-
-const walletCache = createCachedResource(fetchWallet, '加载钱包失败')
-const accountCache = createCachedResource(getReceivingAccount, '暂未获取到收款账户')
-const ordersCache = createCachedResource(async () => (await listMyRechargeOrders()).items, '加载充值申请失败', [] as RechargeOrder[])
-
-export function resetWalletCaches(): void {
-  walletCache.reset()
-  accountCache.reset()
-  ordersCache.reset()
-}
-
-// The caches belong to one signed-in account: any change of the token (sign
-// out, the 401 hook, a new sign-in) empties them at once, before anything
-// reads them under the new account.
-let followedStore: AuthStore | null = null
-let followScope: EffectScope | null = null
-
-function followSignIn(): void {
-  const auth = useAuthStore()
-  if (auth === followedStore) return
-  followScope?.stop()
-  followedStore = auth
-  followScope = effectScope(true)
-  followScope.run(() => watch(() => auth.token, resetWalletCaches, { flush: 'sync' }))
-}
-
 // ---- view-models ----
 
 const NO_AMOUNT = '—'
 
 export function useWallet() {
-  followSignIn()
-  const wallet = walletCache.data
+  const load = useWalletStore().wallet
+  const wallet = load.data
   const balanceCents = computed(() => wallet.value?.balance_cents ?? 0)
   const heldCents = computed(() => wallet.value?.held_cents ?? 0)
   const availableCents = computed(() => balanceCents.value - heldCents.value)
@@ -205,10 +119,10 @@ export function useWallet() {
 
   return {
     wallet,
-    loading: walletCache.loading,
-    error: walletCache.error,
-    loadWallet: walletCache.load,
-    refreshWallet: walletCache.refresh,
+    loading: load.loading,
+    error: load.error,
+    loadWallet: load.load,
+    refreshWallet: load.refresh,
     balanceCents,
     heldCents,
     availableCents,
@@ -234,60 +148,52 @@ export function useWallet() {
 const DEFAULT_MIN_RECHARGE_CENTS = 50_000
 
 export function useReceivingAccount() {
-  followSignIn()
-  const account = accountCache.data
+  const load = useWalletStore().account
+  const account = load.data
   return {
     account,
-    loading: accountCache.loading,
-    error: accountCache.error,
-    loadAccount: accountCache.load,
-    refreshAccount: accountCache.refresh,
+    loading: load.loading,
+    error: load.error,
+    loadAccount: load.load,
+    refreshAccount: load.refresh,
     groupedAccountNo: computed(() => groupDigits(account.value?.account_no ?? '')),
     minCents: computed(() => account.value?.min_recharge_cents ?? DEFAULT_MIN_RECHARGE_CENTS),
   }
 }
 
 export function useRechargeOrders() {
-  followSignIn()
+  const load = useWalletStore().orders
   const message = useMessage()
-  const orders = computed(() => ordersCache.data.value ?? [])
+  const orders = computed(() => load.data.value ?? [])
   const detailNo = ref<string | null>(null)
-  const detailLogs = ref<RechargeOrderLog[]>([])
-  const detailLoading = ref(false)
+  // Replies for an order no longer open write nothing.
+  const detail = useLatestRequest(getRechargeOrder, '加载流转记录失败')
+  const detailLogs = computed(() => detail.data.value?.logs ?? [])
   const detailOrder = computed(() => orders.value.find((order) => order.order_no === detailNo.value) ?? null)
   const detailShow = computed({
     get: () => detailNo.value !== null,
     set: (show: boolean) => {
-      if (!show) detailNo.value = null
+      if (show) return
+      detailNo.value = null
+      detail.reset()
     },
   })
-  // Only the newest detail request may write; replies for an order no longer open are dropped.
-  let latest = 0
 
   async function openDetail(orderNo: string): Promise<void> {
-    const own = ++latest
     detailNo.value = orderNo
-    detailLoading.value = true
-    detailLogs.value = []
-    const current = () => own === latest && detailNo.value === orderNo
-    try {
-      const reply = await getRechargeOrder(orderNo)
-      if (current()) detailLogs.value = reply.logs ?? []
-    } catch (failure) {
-      if (current()) message.error(errorText(failure, '加载流转记录失败'))
-    } finally {
-      if (own === latest) detailLoading.value = false
-    }
+    detail.reset()
+    const outcome = await detail.run(orderNo)
+    if (outcome.kind === 'failed') message.error(outcome.error)
   }
 
   return {
     orders,
-    loading: ordersCache.loading,
-    loadOrders: ordersCache.load,
-    refreshOrders: ordersCache.refresh,
+    loading: load.loading,
+    loadOrders: load.load,
+    refreshOrders: load.refresh,
     detailNo,
     detailLogs,
-    detailLoading,
+    detailLoading: detail.loading,
     detailOrder,
     detailShow,
     openDetail,

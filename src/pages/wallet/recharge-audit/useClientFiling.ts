@@ -1,0 +1,82 @@
+// Filing a recharge for a client: the client list (administrators pick from
+// every user, salespeople from their own clients), the keypad amount and the
+// checks before sending.
+import { computed, reactive, type ComputedRef } from 'vue'
+import { useMessage } from 'naive-ui'
+import { listAdminUsers } from '@/api/admin'
+import { errorText } from '@/api/client'
+import { submitRechargeForClient } from '@/api/order'
+import { listSalesClients } from '@/api/sales'
+import { useAuthStore } from '@/core/auth'
+import { amountCents, CLIENT_OPTIONS_LIMIT, filingWarning, pressKey, toClientOption, type ClientOption, type KeypadKey } from './rules'
+
+export interface FilingForm {
+  show: boolean
+  submitting: boolean
+  options: ClientOption[]
+  clientId: number | null
+  payerName: string
+  note: string
+  amountText: string
+}
+
+export interface ClientFiling {
+  filing: FilingForm
+  filingCents: ComputedRef<number>
+  openFiling(): void
+  pressKeypad(key: KeypadKey): void
+  submitFiling(): Promise<void>
+}
+
+/** `onFiled` runs after the server took a filing. */
+export function useClientFiling(onFiled: () => void): ClientFiling {
+  const auth = useAuthStore()
+  const message = useMessage()
+  const filing = reactive<FilingForm>({ show: false, submitting: false, options: [], clientId: null, payerName: '', note: '', amountText: '' })
+  const filingCents = computed(() => amountCents(filing.amountText))
+
+  async function loadClientOptions(): Promise<void> {
+    try {
+      const records = auth.isAdmin ? (await listAdminUsers(CLIENT_OPTIONS_LIMIT)).items : (await listSalesClients(CLIENT_OPTIONS_LIMIT)).items
+      filing.options = records.map(toClientOption)
+    } catch (error) {
+      message.error(errorText(error, '客户列表加载失败'))
+    }
+  }
+
+  function openFiling(): void {
+    Object.assign(filing, { clientId: null, amountText: '', payerName: '', note: '', show: true })
+    if (filing.options.length === 0) void loadClientOptions()
+  }
+
+  function pressKeypad(key: KeypadKey): void {
+    filing.amountText = pressKey(filing.amountText, key)
+  }
+
+  async function submitFiling(): Promise<void> {
+    if (filing.submitting) return
+    const warning = filingWarning({ clientId: filing.clientId, cents: filingCents.value, payerName: filing.payerName })
+    if (warning) {
+      message.warning(warning)
+      return
+    }
+    filing.submitting = true
+    try {
+      await submitRechargeForClient({
+        user_id: filing.clientId as number,
+        amount_cents: filingCents.value,
+        payer_name: filing.payerName.trim(),
+        note: filing.note.trim() || null,
+      })
+      message.success('已代客户提交，转财务核验')
+      filing.show = false
+      onFiled()
+    } catch (error) {
+      message.error(errorText(error, '提交失败'))
+    } finally {
+      filing.submitting = false
+    }
+  }
+
+  return { filing, filingCents, openFiling, pressKeypad, submitFiling }
+}
