@@ -41,13 +41,16 @@ try {
   seedAccounts(server.dataDir, SEED)
   const visits: Visit[] = []
   for (let i = 0; i < VISITS; i++) {
-    const started = Date.now()
+    // The clock starts at the navigation: the sign-in and the new browser context before it
+    // are the benchmark's own set-up (about 0.3 s here), not the page's.
+    let started = NaN
     let listedAt = NaN
-    const { page, context } = await browser.openSignedIn(server, 'admin@demo.test', 'admin/roles', (page) =>
+    const { page, context } = await browser.openSignedIn(server, 'admin@demo.test', 'admin/roles', (page) => {
       page.on('response', (reply) => {
         if (new URL(reply.url()).pathname === '/admin/users') listedAt = Date.now()
-      }),
-    )
+      })
+      started = Date.now()
+    })
     // Content: the seeded rows are on screen and the loading veil is gone.
     await page.locator('.n-data-table-tr', { hasText: '@seed.test' }).first().waitFor()
     await page.locator('.n-spin-container .n-spin-body').waitFor({ state: 'detached' })
