@@ -7,7 +7,7 @@
 //   npx vite build && npx tsx scripts/bench/roles-render.ts
 import type { Page } from 'playwright-core'
 import { seedAccounts } from '../../e2e/accountSeed'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 import { startBrowser, startServer } from './tasks-support'
 
 const VISITS = 3
@@ -32,8 +32,6 @@ async function measure(page: Page): Promise<Omit<Visit, 'contentMs' | 'listedMs'
   await session.detach()
   return { heapMiB: metric('JSHeapUsedSize') / 1024 / 1024, nodes: metric('Nodes') }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
 
 const browser = await startBrowser()
 const server = await startServer(browser.pages.origin)
