@@ -101,6 +101,17 @@ describe('the sign-in backdrop', () => {
     await page.context().close()
   })
 
+  it('paints the aurora once and holds it under reduced motion', async () => {
+    const { page, errors } = await openLogin(env.browser, 'reduce')
+    await page.locator(AURORA).waitFor()
+    await expect.poll(async () => (await backdropShot(page)).equals(await backdropShot(page)), { timeout: 15_000 }).toBe(true)
+    const still = await backdropShot(page)
+    await page.locator(AURORA).evaluate((c: HTMLCanvasElement) => (c.style.visibility = 'hidden'))
+    expect((await backdropShot(page)).equals(still)).toBe(false)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
   it('falls back to the aurora without WebGL2', async () => {
     const { page, errors } = await openLogin(env.browser, 'no-preference')
     await page.locator(AURORA).waitFor()

@@ -13,6 +13,9 @@ export interface GoalRow {
 
 export const ROW_PREFIX = 'bench-row: '
 
+/** The middle of some figures (the upper one of an even count); NaN for none. */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
+
 export function goalMet(figure: number, comparison: GoalComparison, bound: number): boolean {
   if (!Number.isFinite(figure)) return false
   switch (comparison) {

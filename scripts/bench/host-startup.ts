@@ -10,7 +10,7 @@ import { startHost, DEFAULT_PAGES_DIR } from '../../host/main'
 import { findAppPage, launchChromium, requireChromium } from '../../host/shell/chromium'
 import type { CdpSession } from '../../host/shell/cdp'
 import { servePages } from '../static-pages'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 
 const rounds = Number(process.argv[2] ?? 5)
 /** Resident memory of a process and all its descendants, in MiB. */
@@ -84,8 +84,6 @@ async function host(home: string): Promise<Start> {
 
 const TEMPERATURES = ['cold', 'warm', 'hot'] as const
 type Temperature = (typeof TEMPERATURES)[number]
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 if (!existsSync(join(DEFAULT_PAGES_DIR, 'index.html'))) {
   console.error('build the pages first: npx vite build')

@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { CHROMIUM_ARGS, launchBrowser } from '../../e2e/harness.testing'
 import { servePages } from '../static-pages'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 
 const DIST = fileURLToPath(new URL('../../dist', import.meta.url))
 const SETTLE_MS = 3_000
@@ -74,7 +74,6 @@ const GPU_NAME = `(() => {
 })()`
 
 const worst = (values: number[]) => values.reduce((a, b) => Math.max(a, b), 0)
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN
 
 interface Run {
   backdrop: string

@@ -7,7 +7,7 @@
 //   npx vite build && npx tsx scripts/bench/roles-render.ts
 import type { Page } from 'playwright-core'
 import { seedAccounts } from '../../e2e/accountSeed.testing'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 import { startBrowser, startServer } from './tasks-support'
 
 const VISITS = 3
@@ -33,21 +33,22 @@ async function measure(page: Page): Promise<Omit<Visit, 'contentMs' | 'listedMs'
   return { heapMiB: metric('JSHeapUsedSize') / 1024 / 1024, nodes: metric('Nodes') }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
-
 const browser = await startBrowser()
 const server = await startServer(browser.pages.origin)
 try {
   seedAccounts(server.dataDir, SEED)
   const visits: Visit[] = []
   for (let i = 0; i < VISITS; i++) {
-    const started = Date.now()
+    // The clock starts at the navigation: the sign-in and the new browser context before it
+    // are the benchmark's own set-up (about 0.3 s here), not the page's.
+    let started = NaN
     let listedAt = NaN
-    const { page, context } = await browser.openSignedIn(server, 'admin@demo.test', 'admin/roles', (page) =>
+    const { page, context } = await browser.openSignedIn(server, 'admin@demo.test', 'admin/roles', (page) => {
       page.on('response', (reply) => {
         if (new URL(reply.url()).pathname === '/admin/users') listedAt = Date.now()
-      }),
-    )
+      })
+      started = Date.now()
+    })
     // Content: the seeded rows are on screen and the loading veil is gone.
     await page.locator('.n-data-table-tr', { hasText: '@seed.test' }).first().waitFor()
     await page.locator('.n-spin-container .n-spin-body').waitFor({ state: 'detached' })

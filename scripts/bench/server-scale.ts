@@ -10,7 +10,7 @@ import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { signIn, startServer, type BenchServer } from './tasks-support'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 
 const DAY_MS = 86_400_000
 const CALLS = 5
@@ -113,8 +113,6 @@ function grow(dataDir: string, customers: number): GrownIds {
   db.close()
   return { bigCustomer, bigBatches: customers / 10 }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Measured {
   figure: number

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { readVideoFixture } from '../../test/fixtures/videos'
-import { printGoal } from './goal-row'
+import { median, printGoal } from './goal-row'
 import { mib, mibPerSecond, rendererPids, sampleRss, signIn, startBrowser, startServer } from './tasks-support'
 
 const SIZE = 1024 * 1024 * 1024
@@ -100,6 +100,51 @@ async function pagePlainLoop(page: Page, baseUrl: string, token: string, path: s
   )
 }
 
+interface PartTiming {
+  /** When the page asked for the part and when its reply had been read (seconds, the browser's clock). */
+  asked: number
+  finished?: number
+  timing?: { requestTime: number; sendStart: number; sendEnd: number; receiveHeadersEnd: number }
+}
+
+/**
+ * Where each part's time goes in the page, from the browser's own network timings: before
+ * its body leaves (the CORS preflight that every part's own address needs, the slice, the
+ * queue), the body's sending, the server's answer, and the page's turn from one reply to
+ * the next part. Prints the medians when stopped.
+ */
+async function watchPartTimings(page: Page): Promise<{ stop(): Promise<void> }> {
+  const session = await page.context().newCDPSession(page)
+  const parts = new Map<string, PartTiming>()
+  session.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'PUT' && /\/parts\/\d+$/.test(event.request.url)) parts.set(event.requestId, { asked: event.timestamp })
+  })
+  session.on('Network.responseReceived', (event) => {
+    const part = parts.get(event.requestId)
+    if (part && event.response.timing) part.timing = event.response.timing
+  })
+  session.on('Network.loadingFinished', (event) => {
+    const part = parts.get(event.requestId)
+    if (part) part.finished = event.timestamp
+  })
+  await session.send('Network.enable')
+  return {
+    async stop() {
+      await session.detach()
+      const done = [...parts.values()].filter((p) => p.timing && p.finished).sort((a, b) => a.asked - b.asked)
+      const before = done.map((p) => (p.timing!.requestTime - p.asked) * 1000 + p.timing!.sendStart)
+      const sending = done.map((p) => p.timing!.sendEnd - p.timing!.sendStart)
+      const answer = done.map((p) => p.timing!.receiveHeadersEnd - p.timing!.sendEnd)
+      const turn = done.slice(1).map((p, i) => (p.asked - done[i].finished!) * 1000)
+      const ms = (values: number[]) => `${median(values).toFixed(1)} ms`
+      console.log(
+        `per part in the page (medians of ${done.length}): before the body ${ms(before)} (CORS preflight, slice, queue), ` +
+          `body sent ${ms(sending)}, server's answer ${ms(answer)}, reply to the next part ${ms(turn)}`,
+      )
+    },
+  }
+}
+
 async function main(): Promise<void> {
   const video = makeVideo()
   const browser = await startBrowser()
@@ -118,9 +163,11 @@ async function main(): Promise<void> {
       if (r.url().endsWith('/complete')) finished = performance.now()
     })
     const memory = sampleRss(await rendererPids(browser.browser))
+    const partTimings = await watchPartTimings(page)
     await page.setInputFiles('[data-test="folder-input"]', video.folder)
     await page.locator('[data-test="zone-sub"]', { hasText: '全部上传完成' }).waitFor({ timeout: 600_000 })
     const { peakGrowth, start } = memory.stop()
+    await partTimings.stop()
     const client = finished - started
 
     const pagePlain = await pagePlainLoop(page, server.baseUrl, token, video.path)

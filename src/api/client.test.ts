@@ -45,6 +45,16 @@ describe('bearer token', () => {
   })
 })
 
+describe('a request', () => {
+  it('leaves at the call, with its bearer, before the caller has let go of its task', async () => {
+    server.on('GET', '/iam/me', ok)
+    localStorage.setItem('ks_token', 'now')
+    const reply = apiClient.get('/iam/me')
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer now'])
+    await reply
+  })
+})
+
 describe('a 401 reply', () => {
   it('removes the token before the handler runs, still rejects, and the next request goes without', async () => {
     server.on('GET', '/wallet/me', () => ({ status: 401, body: { code: 'AUTH_INVALID', message: '登录已失效' } }))

@@ -34,12 +34,18 @@ export function storedToken(): string {
 
 const BEARER = 'Bearer '
 
-apiClient.interceptors.request.use((config) => {
-  // Read afresh each time: a sign-in or sign-out takes effect on the next request.
-  const token = storedToken()
-  if (token) config.headers.set('Authorization', BEARER + token)
-  return config
-})
+// Synchronous, so the request leaves at the call rather than after the caller's task:
+// a page that asks as it is set up is not kept waiting behind its own mount.
+apiClient.interceptors.request.use(
+  (config) => {
+    // Read afresh each time: a sign-in or sign-out takes effect on the next request.
+    const token = storedToken()
+    if (token) config.headers.set('Authorization', BEARER + token)
+    return config
+  },
+  undefined,
+  { synchronous: true },
+)
 
 apiClient.interceptors.response.use(undefined, (error: unknown) => {
   if (axios.isAxiosError(error) && error.response?.status === 401) {

@@ -55,11 +55,14 @@ export interface AuroraPainter {
 export function createAuroraPainter(container: HTMLElement, canvas: HTMLCanvasElement): AuroraPainter | null {
   const context = canvas.getContext('2d')
   if (!context) return null
-  const look = auroraLookOf(container)
+  // Read at the first size, which comes after the page's first layout: reading it here
+  // would force that layout in the middle of the sign-in page's mount.
+  let look: AuroraLook | null = null
   const still = prefersReducedMotion()
   const pacer = createFramePacer(AURORA_FRAME_MS)
-  let width = 1
-  let height = 1
+  /** 0 until the first size: no frame is painted before it. */
+  let width = 0
+  let height = 0
   let frame: number | null = null
   let start: number | null = null
 
@@ -67,6 +70,7 @@ export function createAuroraPainter(container: HTMLElement, canvas: HTMLCanvasEl
     context!.setTransform(1, 0, 0, 1, 0, 0)
     context!.clearRect(0, 0, canvas.width, canvas.height)
     context!.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0)
+    look ??= auroraLookOf(container)
     for (const blob of auroraBlobs(look, width, height, time, still)) paintBlob(context!, blob)
   }
 
@@ -74,7 +78,7 @@ export function createAuroraPainter(container: HTMLElement, canvas: HTMLCanvasEl
     frame = null
     if (document.hidden) return
     start ??= time
-    if (pacer.take(time)) paint(time - start)
+    if (width > 0 && pacer.take(time)) paint(time - start)
     frame = requestAnimationFrame(animate)
   }
 
@@ -96,10 +100,11 @@ export function createAuroraPainter(container: HTMLElement, canvas: HTMLCanvasEl
     run()
   }
 
+  // The observer's first call sizes and paints the first picture once the page is laid out.
   const resizeObserver = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resize)
-  resizeObserver?.observe(container)
+  if (resizeObserver) resizeObserver.observe(container)
+  else resize()
   document.addEventListener('visibilitychange', onVisibility)
-  resize()
   run()
 
   return {
