@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { groupedYuanText, wholeYuanText, yuanDigits, yuanText } from './money'
+import { formatYuan, wholeYuanText, yuanDigits, formatCents } from './money'
 
 describe('money texts', () => {
   it.each([
@@ -21,9 +21,9 @@ describe('money texts', () => {
     [null, '¥0.00', '¥0.00', '¥0'],
     [undefined, '¥0.00', '¥0.00', '¥0'],
   ])('%j fen: %s, %s, %s', (cents, plain, grouped, whole) => {
-    expect(yuanText(cents)).toBe(plain)
+    expect(formatCents(cents)).toBe(plain)
     expect(yuanDigits(cents)).toBe(plain.slice(1))
-    expect(groupedYuanText(cents)).toBe(grouped)
+    expect(formatYuan(cents)).toBe(grouped)
     expect(wholeYuanText(cents)).toBe(whole)
   })
 })

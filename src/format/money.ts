@@ -15,7 +15,7 @@ export function yuanDigits(cents: number | null | undefined): string {
 }
 
 /** "¥" and yuan with two decimals, no grouping; a minus goes after the "¥". */
-export const yuanText = (cents: number | null | undefined): string => `¥${yuanDigits(cents)}`
+export const formatCents = (cents: number | null | undefined): string => `¥${yuanDigits(cents)}`
 
 const grouped = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
@@ -23,7 +23,7 @@ const grouped = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maxim
 export const groupedYuanDigits = (cents: number | null | undefined): string => grouped.format(wholeFen(cents) / 100)
 
 /** "¥" and grouped yuan with two decimals. */
-export const groupedYuanText = (cents: number | null | undefined): string => `¥${groupedYuanDigits(cents)}`
+export const formatYuan = (cents: number | null | undefined): string => `¥${groupedYuanDigits(cents)}`
 
 /** "¥" and the yuan to the nearest whole one, grouped: chart axes and round limits. */
 export const wholeYuanText = (cents: number | null | undefined): string => `¥${countText((cents ?? 0) / 100)}`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, minuteText, monthDayText, parseServerStamp, relativeTimeText, shortMinuteText } from './time'
+import { clockText, formatLocalMinute, monthDayText, parseServerTime, relativeTimeText, shortMinuteText } from './time'
 
 // The tests run in Asia/Shanghai (UTC+8).
 describe('server stamps', () => {
@@ -24,14 +24,14 @@ describe('server stamps', () => {
     ['-', null, '—'],
     ['not a time', null, '—'],
   ])('%j', (stamp, instant, local) => {
-    expect(parseServerStamp(stamp)?.getTime() ?? null).toBe(instant)
-    expect(minuteText(stamp)).toBe(local)
+    expect(parseServerTime(stamp)?.getTime() ?? null).toBe(instant)
+    expect(formatLocalMinute(stamp)).toBe(local)
     expect(shortMinuteText(stamp)).toBe(local === '—' ? '—' : local.slice(5))
   })
 
   it('shows the caller\'s text for a stamp that does not read', () => {
-    expect(minuteText('soon', 'soon')).toBe('soon')
-    expect(minuteText(null, '')).toBe('')
+    expect(formatLocalMinute('soon', 'soon')).toBe('soon')
+    expect(formatLocalMinute(null, '')).toBe('')
     expect(shortMinuteText('', '-')).toBe('-')
   })
 

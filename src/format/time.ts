@@ -7,7 +7,7 @@ import { two } from './numbers'
 const ZONE = /(Z|[+-]\d{2}:?\d{2})$/i
 
 /** A server stamp as a time, read as UTC unless it names its zone; none when empty or unreadable. */
-export function parseServerStamp(stamp: string | null | undefined): Date | null {
+export function parseServerTime(stamp: string | null | undefined): Date | null {
   const text = (stamp ?? '').trim().replace(' ', 'T')
   if (!text) return null
   const time = new Date(ZONE.test(text.slice(text.indexOf('T') + 1)) ? text : `${text}Z`)
@@ -25,20 +25,20 @@ const localMinute = (time: Date) =>
   `${time.getFullYear()}-${monthDayText(time)} ${two(time.getHours())}:${two(time.getMinutes())}`
 
 /** A server stamp as local YYYY-MM-DD HH:mm; `absent` for an empty or unreadable stamp. */
-export function minuteText(stamp: string | null | undefined, absent = '—'): string {
-  const time = parseServerStamp(stamp)
+export function formatLocalMinute(stamp: string | null | undefined, absent = '—'): string {
+  const time = parseServerTime(stamp)
   return time ? localMinute(time) : absent
 }
 
 /** The same without the year: MM-DD HH:mm, or `absent`. */
 export function shortMinuteText(stamp: string | null | undefined, absent = '—'): string {
-  const time = parseServerStamp(stamp)
+  const time = parseServerTime(stamp)
   return time ? localMinute(time).slice(5) : absent
 }
 
 /** "刚刚", "<m> 分钟前", "<h> 小时前", "<d> 天前", else the local date YY-MM-DD; "-" for a stamp that does not read. */
 export function relativeTimeText(stamp: string | null | undefined, now: number = Date.now()): string {
-  const time = parseServerStamp(stamp)
+  const time = parseServerTime(stamp)
   if (!time) return '-'
   const minutes = Math.floor((now - time.getTime()) / 60_000)
   if (minutes < 1) return '刚刚'

@@ -1,5 +1,5 @@
 // What blocks a submission, and the texts derived from the preflight.
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import type { TaskPreflight } from './tasksApi'
 
 export const DEFAULT_BATCH_LIMIT = 200
@@ -65,11 +65,11 @@ export function submitBlockText(s: SubmitState): string {
 }
 
 export function perItemText(p: TaskPreflight | null): string {
-  return yuanText(p?.cost_cents ?? 0)
+  return formatCents(p?.cost_cents ?? 0)
 }
 
 export function totalText(p: TaskPreflight | null): string {
-  return yuanText(p?.total_cents ?? 0)
+  return formatCents(p?.total_cents ?? 0)
 }
 
 /** The name a link task is created with: its last segment before any query, not decoded. */

@@ -5,7 +5,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import axios from 'axios'
 import { codeErrorText, errorText } from '@/api/client'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import { canSubmit, submitBlockText, type SubmitState } from './submission'
 import type { Task } from './task'
 import { createTask, createTaskBatch } from './tasksApi'
@@ -72,7 +72,7 @@ export function useSubmission(deps: SubmissionDeps) {
     }
     const charged = reply.items.reduce((sum, item) => sum + (item.cost_cents ?? 0), 0)
     if (reply.created > 0) {
-      deps.toasts.success(`批次 ${reply.batch_id} 已提交 ${reply.created} 个任务,共预扣 ${yuanText(charged)}`)
+      deps.toasts.success(`批次 ${reply.batch_id} 已提交 ${reply.created} 个任务,共预扣 ${formatCents(charged)}`)
     } else {
       deps.toasts.error('本次没有任务创建成功,费用未扣除')
     }

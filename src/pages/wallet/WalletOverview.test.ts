@@ -7,7 +7,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import type { User } from '@/api/records'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
 import { buttonIn, spacedText, toasts } from '../page.testing'
 import WalletOverview from './WalletOverview.vue'
@@ -27,7 +27,7 @@ const customer: User = {
 }
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: yuanText(real), grant: yuanText(grant), total: yuanText(real + grant) }
+  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: formatCents(real), grant: formatCents(grant), total: formatCents(real + grant) }
 }
 
 const DAY_REPORT: ConsumptionReport = {

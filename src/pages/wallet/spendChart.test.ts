@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import type { ConsumptionBucket } from './useWalletData'
 import { axisLabel, axisStep, axisTicks, capText, plotWidth, shortLabel, spendColumns } from './spendChart'
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: yuanText(real), grant: yuanText(grant), total: yuanText(real + grant) }
+  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: formatCents(real), grant: formatCents(grant), total: formatCents(real + grant) }
 }
 
 const axisOf = (...totals: number[]) => axisTicks(axisStep(totals.map((total) => ({ total_cents: total })))).map(axisLabel)

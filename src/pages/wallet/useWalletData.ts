@@ -6,7 +6,7 @@ import { useMessage } from 'naive-ui'
 import { apiClient, replyBody } from '@/api/client'
 import { getRechargeOrder } from '@/api/order'
 import type { Granularity } from '@/api/records'
-import { groupedYuanText } from '@/format/money'
+import { formatYuan } from '@/format/money'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { useWalletStore } from './walletStore'
 
@@ -113,7 +113,7 @@ export function useWallet() {
   const grantCents = computed(() => wallet.value?.grant_cents ?? 0)
   const spendableCents = computed(() => availableCents.value + grantCents.value)
   const poolCents = computed(() => availableCents.value + grantCents.value + heldCents.value)
-  const money = (cents: Ref<number>) => computed(() => (wallet.value ? groupedYuanText(cents.value) : NO_AMOUNT))
+  const money = (cents: Ref<number>) => computed(() => (wallet.value ? formatYuan(cents.value) : NO_AMOUNT))
   const percents = computed(() => poolPercents(availableCents.value, grantCents.value, heldCents.value))
   const ring = computed(() => ringGeometry(percents.value.availablePct, percents.value.grantPct))
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import {
   axisLabel,
   barAxisTop,
@@ -150,7 +150,7 @@ describe('line layout', () => {
   })
 
   it('describes the latest value in the given format', () => {
-    expect(lineDescription(line(100, 250), yuanText)).toBe('折线图：2 个时间点，最新值 ¥2.50')
-    expect(lineDescription([], yuanText)).toBe('折线图：0 个时间点，最新值 ¥0.00')
+    expect(lineDescription(line(100, 250), formatCents)).toBe('折线图：2 个时间点，最新值 ¥2.50')
+    expect(lineDescription([], formatCents)).toBe('折线图：0 个时间点，最新值 ¥0.00')
   })
 })

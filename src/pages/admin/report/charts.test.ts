@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import KsBarChart from './KsBarChart.vue'
 import KsLineChart from './KsLineChart.vue'
 
@@ -155,7 +155,7 @@ describe('KsLineChart', () => {
   it('formats the tip and the description with yFormat and the axis with tickFormat', async () => {
     reducedMotion(true)
     const wrapper = mount(KsLineChart, {
-      props: { points: LINE, yFormat: yuanText, tickFormat: (v: number) => `¥${Math.round(v / 100)}` },
+      props: { points: LINE, yFormat: formatCents, tickFormat: (v: number) => `¥${Math.round(v / 100)}` },
     })
     expect(wrapper.get('.chart').attributes('aria-label')).toBe('折线图：2 个时间点，最新值 ¥345.00')
     expect(wrapper.findAll('.grid text').map((t) => t.text())).toEqual(['¥0', '¥125', '¥250', '¥375', '¥500'])

@@ -2,7 +2,7 @@
 // performance tooltip, who may become a salesperson and who may take over.
 import type { AdminUser, Salesperson } from '@/api/records'
 import { countText } from '@/format/count'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import { matchesSearch, searchKey } from '../search'
 import { isCustomer } from '../users/userAssets'
 
@@ -43,9 +43,9 @@ export function salesFigures(list: readonly Salesperson[]): SalesFigures {
   const booked = sum((s) => s.consumed_cents)
   const consumedFoot =
     history - booked > 0
-      ? `客户历史全量 ${yuanText(history)}（含转入前 ${yuanText(history - booked)}）`
+      ? `客户历史全量 ${formatCents(history)}（含转入前 ${formatCents(history - booked)}）`
       : booked - history > 0
-        ? `其中已转出客户 ${yuanText(booked - history)}（业绩不随客户转走）`
+        ? `其中已转出客户 ${formatCents(booked - history)}（业绩不随客户转走）`
         : '失败任务不计入 · 客户转走也不搬家'
   return {
     people: list.length,
@@ -61,8 +61,8 @@ export function salesFigures(list: readonly Salesperson[]): SalesFigures {
 export function consumptionTip(s: Salesperson): string {
   const booked = n(s.consumed_cents)
   const history = n(s.clients_consumed_cents)
-  const base = `归属期内产生 ${yuanText(booked)}；当前名下客户历史全量 ${yuanText(history)}`
-  if (history < booked) return `${base}（差额 ${yuanText(booked - history)} 来自已转出的客户，业绩不随客户转走）`
-  if (history > booked) return `${base}（客户转入前的 ${yuanText(history - booked)} 不计入业绩）`
+  const base = `归属期内产生 ${formatCents(booked)}；当前名下客户历史全量 ${formatCents(history)}`
+  if (history < booked) return `${base}（差额 ${formatCents(booked - history)} 来自已转出的客户，业绩不随客户转走）`
+  if (history > booked) return `${base}（客户转入前的 ${formatCents(history - booked)} 不计入业绩）`
   return base
 }

@@ -2,7 +2,7 @@
 // image checks, expiry texts, and the overview figures.
 import type { Announcement, AnnouncementLevel, Banner } from '@/api/records'
 import type { AnnouncementBody, BannerForm } from '@/api/site'
-import { minuteText, parseServerStamp } from '@/format/time'
+import { formatLocalMinute, parseServerTime } from '@/format/time'
 
 export type TagType = 'default' | 'info' | 'success' | 'warning' | 'error'
 
@@ -31,12 +31,12 @@ export function bannerFileError(file: Pick<File, 'type' | 'size'>): string | nul
 /** The stored expiry in local time, "永久" when none, "-" when it does not read. */
 export function expiryText(stamp: string | null | undefined): string {
   if (!stamp) return '永久'
-  return minuteText(stamp, '-')
+  return formatLocalMinute(stamp, '-')
 }
 
 /** The stored expiry as the picker's instant, or null. */
 export function expiryInstant(stamp: string | null | undefined): number | null {
-  return parseServerStamp(stamp)?.getTime() ?? null
+  return parseServerTime(stamp)?.getTime() ?? null
 }
 
 /** A picked instant as UTC `YYYY-MM-DDTHH:MM:SS`. */

@@ -3,7 +3,7 @@
 import type { AdminUser } from '@/api/records'
 import { rolesLabel } from '@/core/roles'
 import { yuanDigits } from '@/format/money'
-import { minuteText } from '@/format/time'
+import { formatLocalMinute } from '@/format/time'
 import { isDisabled } from './userAssets'
 
 const TITLES = [
@@ -37,7 +37,7 @@ function cells(row: AdminUser): string[] {
     plainText(row.remark),
     ...MONEY.map((key) => yuanDigits(row[key])),
     ...COUNTS.map((key) => String(Math.round(row[key] ?? 0))),
-    minuteText(row.last_task_at),
+    formatLocalMinute(row.last_task_at),
   ]
 }
 

@@ -1,6 +1,6 @@
 // The rules of the recent-task grid: lit meter dots, percent texts, and the
 // texts a cell offers to the pointer and to assistive technology.
-import { minuteText, relativeTimeText } from '@/format/time'
+import { formatLocalMinute, relativeTimeText } from '@/format/time'
 import { clamp } from '@/format/numbers'
 import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
 
@@ -49,7 +49,7 @@ export function cellTooltip(task: Task): string {
     `A: ${task.video_a_name || pathBaseName(task.video_a_url)}`,
     `B: ${pathBaseName(task.video_b_url)}`,
     ...(task.error_message ? [`错误: ${task.error_message}`] : []),
-    `创建于 ${minuteText(task.created_at, '')}`,
+    `创建于 ${formatLocalMinute(task.created_at, '')}`,
     '',
     '点击前往任务列表',
   ]

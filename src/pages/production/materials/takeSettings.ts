@@ -2,7 +2,7 @@
 // and its payload, the texts of each value, the pending changes and their
 // checks, the change lines of a log entry and the current policy.
 import type { ConfigChangeLog, ConfigSource } from '@/api/records'
-import { minuteText } from '@/format/time'
+import { formatLocalMinute } from '@/format/time'
 import type { LibraryConfig, TakePayload } from './materialsApi'
 
 export interface LibraryConfigForm {
@@ -136,5 +136,5 @@ export function sourceLabel(source: ConfigSource | null | undefined): string {
 
 /** A server stamp (UTC unless it names a zone) in local time, as the other pages show times; "-" when missing. */
 export function localStampText(text: string | null | undefined): string {
-  return text ? minuteText(text, text) : '-'
+  return text ? formatLocalMinute(text, text) : '-'
 }

@@ -2,7 +2,7 @@
 // loaded record, how a logged change reads, and the grouped account number.
 import type { BankAccountBody } from '@/api/order'
 import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 
 export interface BankAccountForm {
   account_name: string
@@ -69,7 +69,7 @@ export function payloadOf(form: BankAccountForm): BankAccountPayload {
 }
 
 export function valueText(field: ChangeField, value: unknown): string {
-  if (field === 'min_recharge_cents') return typeof value === 'number' ? yuanText(value) : '沿用系统默认'
+  if (field === 'min_recharge_cents') return typeof value === 'number' ? formatCents(value) : '沿用系统默认'
   if (field === 'enabled') return value === true ? '启用' : '停用'
   return typeof value === 'string' && value !== '' ? value : '(空)'
 }

@@ -2,7 +2,7 @@
 import { h, type VNodeChild } from 'vue'
 import { NButton, NTag, type DataTableColumn } from 'naive-ui'
 import KsRemarkTag from '@/widgets/KsRemarkTag.vue'
-import { minuteText } from '@/format/time'
+import { formatLocalMinute } from '@/format/time'
 import type { Coupon, CouponBatch, CouponParty } from './couponApi'
 import { batchStatusLook, couponStatusLook, daysLeftCell, partyName, type StatusLook } from './couponRules'
 import './couponCells.css'
@@ -80,7 +80,7 @@ export function couponColumns(isAdmin: boolean, openChain: (coupon: Coupon) => v
     { title: '状态', key: 'status', width: 86, render: (row) => statusTag(couponStatusLook(row.status)) },
     isAdmin ? { title: '发行销售', key: 'issuer', width: 168, ellipsis: { tooltip: true }, render: (row) => partyName(row.issuer) } : null,
     { title: '核销客户', key: 'redeemed_by_user', width: 252, render: (row) => partyCell(row.redeemed_by_user) },
-    { title: '核销时间', key: 'redeemed_at', width: 138, render: (row) => minuteText(row.redeemed_at) },
+    { title: '核销时间', key: 'redeemed_at', width: 138, render: (row) => formatLocalMinute(row.redeemed_at) },
     { title: '额度到期', key: 'expires_at', width: 98, render: (row) => daysCell(row.expires_at) },
     { title: '', key: 'actions', width: 70, fixed: 'right', render: (row) => textButton('链路', () => openChain(row)) },
   ]

@@ -1,6 +1,6 @@
 // What the coupon views show: status labels, the client's expiry rule, times,
 // party names, the salesperson's held quota and the list search.
-import { monthDayText, parseServerStamp } from '@/format/time'
+import { monthDayText, parseServerTime } from '@/format/time'
 import type { Coupon, CouponParty, CouponStats } from './couponApi'
 
 export type TagKind = 'default' | 'info' | 'success' | 'warning' | 'error'
@@ -34,13 +34,13 @@ const DAY_MS = 86_400_000
 
 /** Whole days until the time, taken up: within the next day 1, passed within the last day 0. */
 export function daysLeft(text: string | null | undefined, now = Date.now()): number | null {
-  const time = parseServerStamp(text)
+  const time = parseServerTime(text)
   // "|| 0" turns the -0 of a time passed within the day into 0.
   return time ? Math.ceil((time.getTime() - now) / DAY_MS) || 0 : null
 }
 
 const passed = (text: string | null | undefined, now: number) => {
-  const time = parseServerStamp(text)
+  const time = parseServerTime(text)
   return time !== null && time.getTime() <= now
 }
 
@@ -94,7 +94,7 @@ export function daysLeftCell(date: string | null | undefined, placeholder = '—
   const days = daysLeft(date, now)
   if (days === null) return { text: placeholder, urgent: null }
   const urgent = days <= 3
-  if (days < 0) return { text: `失效于 ${monthDayText(parseServerStamp(date) as Date)}`, urgent }
+  if (days < 0) return { text: `失效于 ${monthDayText(parseServerTime(date) as Date)}`, urgent }
   if (days === 0) return { text: '今天失效', urgent }
   return { text: `剩 ${days} 天`, urgent }
 }

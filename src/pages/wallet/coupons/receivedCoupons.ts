@@ -1,7 +1,7 @@
 // The received coupons: life texts of the wall's tiles, the grant behind each
 // coupon, and where the flip card flies from and to.
-import { yuanText } from '@/format/money'
-import { monthDayText, parseServerStamp } from '@/format/time'
+import { formatCents } from '@/format/money'
+import { monthDayText, parseServerTime } from '@/format/time'
 import { clamp } from '@/format/numbers'
 import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
 import { daysLeft, isCouponExpired } from './couponRules'
@@ -19,7 +19,7 @@ export function notExpiredCount(mine: MyCoupons | null, now = Date.now()): numbe
 
 export function couponLifeText(coupon: Coupon, now = Date.now()): string {
   if (isCouponExpired(coupon, now)) {
-    const time = parseServerStamp(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
+    const time = parseServerTime(coupon.status === 'REDEEMED' ? coupon.expires_at : coupon.redeem_by)
     return time ? `失效于 ${monthDayText(time)}` : '已失效'
   }
   if (coupon.status === 'VOID') return '已作废'
@@ -40,7 +40,7 @@ export function remainingTotalText(coupon: Coupon | null, grants: Map<number, Co
   const grant = coupon.coupon_id == null ? undefined : grants.get(coupon.coupon_id)
   const total = grant ? grant.amount_cents : coupon.amount_cents
   const remaining = isCouponExpired(coupon, now) ? 0 : grant ? grant.remaining_cents : total
-  return `${yuanText(remaining)} / ${yuanText(total)}`
+  return `${formatCents(remaining)} / ${formatCents(total)}`
 }
 
 export interface Box {

@@ -1,6 +1,6 @@
 // What the amount stage shows for an amount: one slot per character of the
 // grouped yuan text, the warning below the minimum, and the board's tilt.
-import { groupedYuanDigits, groupedYuanText } from '@/format/money'
+import { groupedYuanDigits, formatYuan } from '@/format/money'
 
 export interface StageChar {
   char: string
@@ -19,10 +19,10 @@ export function belowMinimum(cents: number, minCents: number): boolean {
 
 /** What the account holds once the money has arrived; an amount below the minimum adds nothing. */
 export function afterArrivalText(cents: number, minCents: number, balanceCents: number): string {
-  return groupedYuanText(belowMinimum(cents, minCents) ? balanceCents : balanceCents + cents)
+  return formatYuan(belowMinimum(cents, minCents) ? balanceCents : balanceCents + cents)
 }
 
-export const stageLabel = (cents: number) => `充值金额 ${groupedYuanText(cents)}`
+export const stageLabel = (cents: number) => `充值金额 ${formatYuan(cents)}`
 
 export interface Tilt {
   x: number

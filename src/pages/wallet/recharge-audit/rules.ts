@@ -1,7 +1,7 @@
 // The rules of the recharge audit page that need no server: tabs and their
 // filters, the amount keypad, the filing checks and the list's figures.
 import type { RechargeOrder, RechargeOrderStatus } from '@/api/records'
-import { wholeYuanText, yuanText } from '@/format/money'
+import { wholeYuanText, formatCents } from '@/format/money'
 
 /** The lowest amount filed for a client; fixed, whatever the receiving account's own minimum. */
 export const MIN_RECHARGE_CENTS = 50_000
@@ -107,7 +107,7 @@ export const serialTooShort = (serial: string) => [...serial.trim()].length < 4
 
 /** The list's sum: "¥" and yuan with two decimals, without grouping. */
 export function sumText(orders: readonly Pick<RechargeOrder, 'amount_cents'>[]): string {
-  return yuanText(orders.reduce((sum, order) => sum + order.amount_cents, 0))
+  return formatCents(orders.reduce((sum, order) => sum + order.amount_cents, 0))
 }
 
 /** The arrival time as the server reads it: ISO 8601 in UTC with milliseconds and "Z". */

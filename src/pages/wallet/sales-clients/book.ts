@@ -3,7 +3,7 @@
 // the page size that follows the card grid. Plain functions of the records.
 import type { SalesClient, SalesSummary, User } from '@/api/records'
 import { countText } from '@/format/count'
-import { yuanText } from '@/format/money'
+import { formatCents } from '@/format/money'
 import { clamp } from '@/format/numbers'
 import { initialLetter } from '@/format/text'
 import { shortMinuteText } from '@/format/time'
@@ -92,9 +92,9 @@ export function purseArc(purse: Pick<ClientPurse, 'total' | 'used'>): number {
 }
 
 export function purseTooltip(purse: ClientPurse): string {
-  const parts = [`${purse.name} 容量 ${yuanText(purse.total)}`, `已消费 ${yuanText(purse.used)}（${pursePercentText(purse)}）`, `还剩 ${yuanText(purse.left)}`]
-  if (purse.frozen > 0) parts.push(`冻结 ${yuanText(purse.frozen)}`)
-  if (purse.expired > 0) parts.push(`已过期 ${yuanText(purse.expired)}`)
+  const parts = [`${purse.name} 容量 ${formatCents(purse.total)}`, `已消费 ${formatCents(purse.used)}（${pursePercentText(purse)}）`, `还剩 ${formatCents(purse.left)}`]
+  if (purse.frozen > 0) parts.push(`冻结 ${formatCents(purse.frozen)}`)
+  if (purse.expired > 0) parts.push(`已过期 ${formatCents(purse.expired)}`)
   return parts.join(' · ')
 }
 
@@ -112,9 +112,9 @@ export interface SummaryCard {
 
 function consumedFoot(summary: SalesSummary): string {
   const { history, broughtIn, kept } = performanceOf(summary)
-  if (broughtIn > 0) return `客户历史全量 ${yuanText(history)}(含转入前 ${yuanText(broughtIn)})`
-  if (kept > 0) return `其中已转出客户 ${yuanText(kept)}(业绩不随客户转走)`
-  if (summary.consumed_grant_cents > 0) return `真实 ${yuanText(summary.consumed_cents)} · 赠款 ${yuanText(summary.consumed_grant_cents)}`
+  if (broughtIn > 0) return `客户历史全量 ${formatCents(history)}(含转入前 ${formatCents(broughtIn)})`
+  if (kept > 0) return `其中已转出客户 ${formatCents(kept)}(业绩不随客户转走)`
+  if (summary.consumed_grant_cents > 0) return `真实 ${formatCents(summary.consumed_cents)} · 赠款 ${formatCents(summary.consumed_grant_cents)}`
   return '失败任务会自动退回,不计入'
 }
 
@@ -123,15 +123,15 @@ export function summaryCards(summary: SalesSummary | null, clients: readonly Sal
   const idle = clients.filter((client) => clientSpending(client) === 0).length
   return [
     { key: 'clients', label: '我的客户', value: countText(summary.client_count), foot: `${idle} 人还没消费`, tint: 'blue' },
-    { key: 'consumed', label: '我的业绩 · 消费', value: yuanText(performanceOf(summary).performance), foot: consumedFoot(summary), tint: 'pink' },
+    { key: 'consumed', label: '我的业绩 · 消费', value: formatCents(performanceOf(summary).performance), foot: consumedFoot(summary), tint: 'pink' },
     {
       key: 'recharged',
       label: '我的业绩 · 充值',
-      value: yuanText(summary.recharged_cents),
+      value: formatCents(summary.recharged_cents),
       foot:
         summary.grant_remaining_cents > 0
-          ? `余额 ${yuanText(summary.balance_cents)} · 赠款剩 ${yuanText(summary.grant_remaining_cents)}`
-          : `当前余额合计 ${yuanText(summary.balance_cents)}`,
+          ? `余额 ${formatCents(summary.balance_cents)} · 赠款剩 ${formatCents(summary.grant_remaining_cents)}`
+          : `当前余额合计 ${formatCents(summary.balance_cents)}`,
       tint: 'mint',
     },
     { key: 'tasks', label: '完成任务', value: countText(summary.succeeded_count), foot: `共下单 ${countText(summary.task_count)} 次`, tint: 'lilac' },
