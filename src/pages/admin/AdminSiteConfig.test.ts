@@ -104,6 +104,7 @@ describe('AdminSiteConfig, lists', () => {
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
     expect([...document.querySelectorAll('[data-test="load-failed"]')].map(text)).toEqual(Array(2).fill('测试注入的故障(FAULT_INJECTED)重新加载'))
     expect(document.body.textContent).not.toContain('还没有')
+    expect([...document.querySelectorAll('.overview .figure-value')].map(text)).toEqual(['—', '—', '—'])
     server.on('GET', '/admin/site/banners', () => ({ body: { items: banners } }))
     await click('重新加载', document.querySelector('.banners')!)
     expect([rowsOf('banners').length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])

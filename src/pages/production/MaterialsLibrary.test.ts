@@ -190,9 +190,12 @@ describe('MaterialsLibrary, the listing', () => {
     await openPage()
     expect(text(byTest('load-failed'))).toContain('测试注入的故障(FAULT_INJECTED)')
     expect(document.body.textContent).not.toContain('还没有素材')
+    // Unknown counts, and no claim that nothing is usable.
+    expect(['total', 'usable', 'broken'].map((name) => text(byTest(`count-${name}`)))).toEqual(['—', '—', '—'])
+    expect(byTest('alert-none-usable')).toBeNull()
     server.on('GET', '/admin/library/materials', () => ({ body: { items: materials, total: materials.length } }))
     await click('重新加载')
-    expect([rows().length, byTest('load-failed')]).toEqual([3, null])
+    expect([rows().length, byTest('load-failed'), text(byTest('count-total'))]).toEqual([3, null, '3'])
   })
 
   it('shows the listing of the latest search when an earlier one answers late', async () => {

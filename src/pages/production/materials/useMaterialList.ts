@@ -29,7 +29,8 @@ export interface MaterialList {
   /** The latest load's failure; the rows of the load before stay. */
   listError: Readonly<Ref<string | null>>
   pager: ListPagerState<Material>
-  counts: ComputedRef<LibraryCounts>
+  /** Null until a listing came back. */
+  counts: ComputedRef<LibraryCounts | null>
   loadList(): Promise<void>
   /** Writes a changed material over its row. */
   replaceRow(changed: Material): void
@@ -90,7 +91,7 @@ export function useMaterialList(toasts: Toasts): MaterialList {
     loading: listLoad.loading,
     listError: listLoad.error,
     pager,
-    counts: computed(() => libraryCounts(rows.value, total.value)),
+    counts: computed(() => (listLoad.loaded.value ? libraryCounts(rows.value, total.value) : null)),
     loadList,
     replaceRow,
     toggle,
