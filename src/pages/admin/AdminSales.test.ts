@@ -158,6 +158,8 @@ describe('AdminSales', () => {
     await page.open(AdminSales)
     expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
     expect(document.body.textContent).not.toContain('还没有销售')
+    expect(document.querySelector('.sales-card .n-data-table')).toBeNull()
+    expect(document.body.textContent).not.toContain('¥0.00')
     page.server.on('GET', '/admin/sales', () => ({ body: { items: team } }))
     await click('重新加载')
     expect([tableRows().length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])

@@ -193,6 +193,7 @@ describe('MaterialsLibrary, the listing', () => {
     // Unknown counts, and no claim that nothing is usable.
     expect(['total', 'usable', 'broken'].map((name) => text(byTest(`count-${name}`)))).toEqual(['—', '—', '—'])
     expect(byTest('alert-none-usable')).toBeNull()
+    expect(document.body.textContent).toContain('共 — 条')
     server.on('GET', '/admin/library/materials', () => ({ body: { items: materials, total: materials.length } }))
     await click('重新加载')
     expect([rows().length, byTest('load-failed'), text(byTest('count-total'))]).toEqual([3, null, '3'])

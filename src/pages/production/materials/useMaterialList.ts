@@ -22,7 +22,8 @@ export interface MaterialList {
   /** As typed: a load takes them when asked (Enter, "搜索", the switch). */
   filters: ListFilters
   rows: Readonly<Ref<Material[]>>
-  total: Readonly<Ref<number>>
+  /** Null until a listing came back. */
+  total: Readonly<Ref<number | null>>
   /** The search text of the listing shown: its counts speak only for that search. */
   listedSearch: Readonly<Ref<string>>
   loading: Readonly<Ref<boolean>>
@@ -46,7 +47,7 @@ const fetchListing = async (filters: ListFilters) => {
 export function useMaterialList(toasts: Toasts): MaterialList {
   const filters = reactive<ListFilters>({ search: '', showDisabled: true })
   const rows = ref<Material[]>([])
-  const total = shallowRef(0)
+  const total = shallowRef<number | null>(null)
   const listedSearch = shallowRef('')
   const listLoad = useLatestRequest(fetchListing, '加载素材列表失败')
   // Each material's switch waits for its own request.
@@ -91,7 +92,7 @@ export function useMaterialList(toasts: Toasts): MaterialList {
     loading: listLoad.loading,
     listError: listLoad.error,
     pager,
-    counts: computed(() => (listLoad.loaded.value ? libraryCounts(rows.value, total.value) : null)),
+    counts: computed(() => (listLoad.loaded.value ? libraryCounts(rows.value, total.value ?? 0) : null)),
     loadList,
     replaceRow,
     toggle,
