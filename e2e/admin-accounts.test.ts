@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import type { AdminUser, ItemsReply, Salesperson } from '../server/records'
+import type { AdminUser, ItemsReply, Salesperson } from '../contract/records'
 import { callApi, readOutboxCode, signIn } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 

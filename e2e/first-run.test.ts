@@ -13,7 +13,7 @@ import { findChromium } from '../host/shell/find-program'
 import { startDisplay, type TestDisplay } from '../host/testing/display'
 import { waitFor } from '../host/testing/host'
 import { callApi } from '../server/testing'
-import type { Task } from '../src/pages/production/task'
+import type { Task } from '../contract/records'
 import { freePort, launchBrowser } from './harness'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { solidPng } from '../server/domain/home-content'
-import type { HomeSummary } from '../server/records'
+import type { HomeSummary } from '../contract/records'
 import { callApi, signIn } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 

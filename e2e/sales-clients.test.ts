@@ -3,7 +3,7 @@
 // and the page size that follows the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { User } from '../server/records'
+import type { User } from '../contract/records'
 import { callApi, serverDb, signIn } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 

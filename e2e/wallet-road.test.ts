@@ -4,7 +4,7 @@
 // account is usable.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { Wallet } from '../server/records'
+import type { Wallet } from '../contract/records'
 import { callApi, serverDb, signIn } from '../server/testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness'
 

@@ -2,7 +2,7 @@
 // submissions, waiting for the worker and reading the progress stream.
 import { expect } from 'vitest'
 import type { Faults } from './faults'
-import type { Task, TaskProgress, TaskStatus } from './records'
+import type { Task, TaskProgress, TaskStatus } from '../contract/records'
 import { callApi, type ApiReply } from './testing'
 import { isoStub } from './domain/video-stub'
 

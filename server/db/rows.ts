@@ -8,7 +8,7 @@ import type {
   ReleaseStatus,
   TaskStatus,
   UploadStatus,
-} from '../records'
+} from '../../contract/records'
 
 export interface UserRow {
   id: number

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeVideo } from '../domain/probing'
-import type { Task, TaskPage } from '../records'
+import type { Task, TaskPage } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import type { GrantRow, MaterialRow, TaskRow, UserRow } from './rows'
 

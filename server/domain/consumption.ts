@@ -2,7 +2,7 @@
 // credit apart) by the period of their settlement, over a window of recent
 // periods, and the sums of the whole history.
 import type { Db } from '../db/open'
-import type { ConsumptionReport, Granularity } from '../records'
+import type { ConsumptionReport, Granularity } from '../../contract/records'
 import { periodOfDay, recentPeriods } from './calendar'
 import { sumsByDay } from './day-sums'
 import { formatMoney } from './money'

@@ -4,7 +4,7 @@
 import type { Db } from '../db/open'
 import type { TaskMaterialRow, TaskRow, UploadRow, UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
-import type { Task, TaskStatus } from '../records'
+import type { Task, TaskStatus } from '../../contract/records'
 import type { Settings } from '../settings'
 import { formatTime } from './clock'
 import { usableMaterials } from './library'

@@ -3,7 +3,7 @@
 // fails before any of its own behaviour is looked at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Access } from '../http/auth'
-import type { ApiErrorBody } from '../records'
+import type { ApiErrorBody } from '../../contract/records'
 import { callApi, signIn, startTestServer, type TestServer } from '../testing'
 
 const ROUTES: readonly [method: string, path: string, access: Access][] = [

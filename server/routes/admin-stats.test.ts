@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AdminStats, ApiErrorBody, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../records'
+import type { AdminStats, ApiErrorBody, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

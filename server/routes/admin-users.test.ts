@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../records'
+import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

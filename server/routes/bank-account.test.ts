@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, BankAccountConfig, ConfigChangeLog, ItemsReply } from '../records'
+import type { ApiErrorBody, BankAccountConfig, ConfigChangeLog, ItemsReply } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import { accountInForce, bankAccountConfig } from '../domain/bank-account'
 import { parseSettings } from '../settings'

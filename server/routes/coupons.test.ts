@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../records'
+import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

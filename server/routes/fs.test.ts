@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ServerDirListing, Task, TaskPreflight } from '../records'
+import type { ServerDirListing, Task, TaskPreflight } from '../../contract/records'
 import { callApi, signIn, startTestServer, type TestServer } from '../testing'
 import { createTask, setFaults, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { solidPng } from '../domain/home-content'
-import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../records'
+import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

@@ -5,7 +5,7 @@ import type { TaskRow } from '../db/rows'
 import { toTasks } from '../domain/tasks'
 import { spendableOf } from '../domain/wallet'
 import { callerOf } from '../http/auth'
-import type { HomeStats, HomeSummary } from '../records'
+import type { HomeStats, HomeSummary } from '../../contract/records'
 
 const RECENT_TASKS = 5
 

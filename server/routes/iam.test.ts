@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSecrets, loadMasterKey } from '../domain/secrets'
-import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../records'
+import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../../contract/records'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, AuthReply, ResetTokenReply } from '../records'
+import type { ApiErrorBody, AuthReply, ResetTokenReply } from '../../contract/records'
 import { callApi, readOutboxCode, signIn, startTestServer, type ApiReply, type TestServer } from '../testing'
 
 // Sign-ins that checked the old password while a reset or an e-mail change

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
 import { newOrderNo } from '../domain/ids'
-import type { ApiErrorBody, AuthReply, ReceivingAccount, RechargeOrder } from '../records'
+import type { ApiErrorBody, AuthReply, ReceivingAccount, RechargeOrder } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

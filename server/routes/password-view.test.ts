@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../records'
+import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../../contract/records'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

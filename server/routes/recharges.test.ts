@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../records'
+import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 const ACCOUNTS = ['admin', 'sales', 'sales2', 'auditor', 'user', 'user2', 'legacy'] as const

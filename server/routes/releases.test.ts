@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Release, RollbackReply } from '../records'
+import type { ApiErrorBody, Release, RollbackReply } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

@@ -15,7 +15,7 @@ import { ID_FORMATS, isUniqueViolation } from '../domain/ids'
 import { compareVersions, packageFileName, toRelease, VERSION_FORMAT } from '../domain/releases'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, text, validationError } from '../http/validation'
-import type { Release, RollbackReply } from '../records'
+import type { Release, RollbackReply } from '../../contract/records'
 
 const UploadFields = z.object({
   version: text({ min: 1, max: 32, trim: true }).refine((v) => VERSION_FORMAT.test(v), { message: '版本号格式应为 主版本.次版本.修订号,如 0.2.0' }),

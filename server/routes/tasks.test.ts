@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
+import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../../contract/records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../testing'
 import { createTask, setFaults, spendable, STUB_VIDEO, uploadBytes, waitForStatus } from '../testing-road'
 import { readVideoFixture } from '../../test/fixtures/videos'

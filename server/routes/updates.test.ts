@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { parse } from 'yaml'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Release, UpdateDecision } from '../records'
+import type { ApiErrorBody, Release, UpdateDecision } from '../../contract/records'
 import { callApi, signIn, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
-import type { ApiErrorBody, AuthReply, ConsumptionReport, Wallet } from '../records'
+import type { ApiErrorBody, AuthReply, ConsumptionReport, Wallet } from '../../contract/records'
 import { callApi, serverDb, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer

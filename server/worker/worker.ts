@@ -25,7 +25,7 @@ import { fetchLink, parseLink, type LinkError } from '../domain/links'
 import { probeVideo, resolutionLabel, UNRECOGNISED, type VideoProbe } from '../domain/probing'
 import { findTask, outputRoute } from '../domain/tasks'
 import { refundCharge, settleCharge } from '../domain/wallet'
-import type { TaskStatus } from '../records'
+import type { TaskStatus } from '../../contract/records'
 import type { ProgressHub } from './progress'
 
 const TICK_MS = 250

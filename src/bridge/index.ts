@@ -1,8 +1,8 @@
 // The pages' one view of the host bridge. Every member may be missing (plain
 // browser), so callers test the member they need and fall back or hide.
-import type { KsBridge } from '../../host/bridge/contract'
+import type { KsBridge } from '../../contract/bridge'
 
-export type * from '../../host/bridge/contract'
+export type * from '../../contract/bridge'
 
 declare global {
   interface Window {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive from 'naive-ui'
-import type { UpdateDecision } from '@/bridge'
+import type { UpdateDecision } from '@contract/records'
 import { fakeUpdateHost, type FakeUpdateHost } from '@/update/fakeUpdateHost'
 
 const release = (mandatory: boolean) => ({ version: '0.3.8', note: '修复了上传中断', mandatory })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { UpdateDecision, UpdateEvent } from '@/bridge'
+import type { UpdateEvent } from '@/bridge'
+import type { UpdateDecision } from '@contract/records'
 import { fakeUpdateHost } from './fakeUpdateHost'
 
 const MANDATORY: UpdateDecision = { action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '修复上传', mandatory: true } }

@@ -6,7 +6,7 @@ import { createPinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer'
-import type { AdminUser, Salesperson } from '@/api/records'
+import type { AdminUser, Salesperson } from '@contract/records'
 import { mountPage } from '../pageTesting'
 
 export interface PageHarness {

@@ -5,8 +5,8 @@ import { resolveApiBase } from '@/api/client'
 import { bridge } from '@/bridge'
 import { downloadFile } from '@/core/downloadFile'
 import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
-import type { Task } from './task'
 import type { Toasts } from './uploadQueue'
+import type { Task } from '@contract/records'
 
 interface SaveFilePickerOptions {
   suggestedName: string

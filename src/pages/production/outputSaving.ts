@@ -5,8 +5,9 @@
 // duplicate each other's entries.
 import { reactive } from 'vue'
 import { bridge } from '@/bridge'
-import { taskVideoName, type Task } from './task'
+import { taskVideoName } from './task'
 import type { Toasts } from './uploadQueue'
+import type { Task } from '@contract/records'
 
 export interface SavedOutput {
   /** ISO 8601 UTC with milliseconds. */

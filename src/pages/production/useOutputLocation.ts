@@ -5,8 +5,9 @@ import { computed, ref, type Ref } from 'vue'
 import { errorText } from '@/api/client'
 import { bridge } from '@/bridge'
 import { readLocalOutputDir, storeLocalOutputDir } from './outputSaving'
-import { setOutputDir, type TaskPreflight } from './tasksApi'
+import { setOutputDir } from './tasksApi'
 import type { Toasts } from './uploadQueue'
+import type { TaskPreflight } from '@contract/records'
 
 export interface OutputLocationDeps {
   latest: Readonly<Ref<TaskPreflight | null>>

@@ -6,11 +6,11 @@ import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import axios from 'axios'
 import { codeErrorText, errorText } from '@/api/client'
 import { canSubmit, submitBlockText, type SubmitState } from './submission'
-import type { Task } from './task'
 import { createTask, createTaskBatch } from './tasksApi'
 import type { UploadQueueItem } from './uploadList'
 import type { Toasts } from './uploadQueue'
 import { linkVideoName } from './submission'
+import type { Task } from '@contract/records'
 
 export interface SubmissionDeps {
   state: ComputedRef<SubmitState>

@@ -5,12 +5,12 @@ import { computed, onBeforeUnmount, onMounted, reactive, ref, watch } from 'vue'
 import { resolveApiBase } from '@/api/client'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { readEventStream } from './eventStream'
-import type { Task } from './task'
 import { createRefreshQueue } from './refreshQueue'
 import { mergeTaskList, patchTask } from './taskMerge'
 import { getTask, listTasks } from './tasksApi'
 import { groupTaskRows, isFiltering, type TaskBatchGroup, type TaskFilters } from './taskList'
 import type { Toasts } from './uploadQueue'
+import type { Task } from '@contract/records'
 
 export const PAGE_SIZE = 10
 export const FILTER_LIMIT = 20
@@ -85,7 +85,7 @@ export function useTaskList({ toasts, onServerTask }: TaskListDeps) {
     if (outcome.kind !== 'ok') return
     const reply = outcome.data
     tasks.value = mergeTaskList(tasks.value, reply.items)
-    if (!active) totalBatches.value = reply.total_batches ?? 0
+    if (!active) totalBatches.value = reply.total_batches
     backgroundFailures = 0
     for (const task of reply.items) onServerTask(task)
     if (!streamStarted && !visit.signal.aborted) {

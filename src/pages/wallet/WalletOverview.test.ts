@@ -5,9 +5,8 @@ import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer'
-import type { User } from '@/api/records'
-import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
+import { installFakeServer, type FakeFailure, type FakeReply, type FakeServer } from '@/api/fakeServer'
+import type { ConsumptionBucket, ConsumptionReport, User } from '@contract/records'
 import { buttonIn, spacedText, toasts } from '../pageTesting'
 import { resetWalletCaches } from './useWalletData'
 import WalletOverview from './WalletOverview.vue'
@@ -15,7 +14,7 @@ import WalletOverview from './WalletOverview.vue'
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let me: User
-let reports: Record<string, ConsumptionReport | { status: number; body: unknown }>
+let reports: Record<string, ConsumptionReport | FakeFailure>
 
 const customer: User = {
   id: 5,

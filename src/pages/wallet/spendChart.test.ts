@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ConsumptionBucket } from './useWalletData'
 import { axisLabel, axisStep, axisTicks, capText, plotWidth, shortLabel, spendColumns } from './spendChart'
+import type { ConsumptionBucket } from '@contract/records'
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
   const money = (cents: number) => `¥${(cents / 100).toFixed(2)}`

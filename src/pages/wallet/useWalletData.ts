@@ -6,34 +6,10 @@ import { computed, effectScope, ref, shallowRef, watch, type EffectScope, type R
 import { useMessage } from 'naive-ui'
 import { apiClient, errorText, replyBody } from '@/api/client'
 import { getReceivingAccount, getRechargeOrder, listMyRechargeOrders } from '@/api/order'
-import type { Granularity, ReceivingAccount, RechargeOrder, RechargeOrderLog } from '@/api/records'
+import type { ConsumptionReport, Granularity, RechargeOrder, RechargeOrderLog, Wallet } from '@contract/records'
 import { useAuthStore, type AuthStore } from '@/core/auth'
 
-// ---- records ----
-
-/** Amounts in fen; a missing field counts as 0. */
-export interface Wallet {
-  balance_cents?: number
-  held_cents?: number
-  grant_cents?: number
-}
-
-export interface ConsumptionBucket {
-  key: string
-  label: string
-  total_cents: number
-  real_cents: number
-  grant_cents: number
-  real: string
-  grant: string
-  total: string
-}
-
-export interface ConsumptionReport {
-  /** Newest period first. */
-  buckets: ConsumptionBucket[]
-  total: { real: string; grant: string; total: string; active_periods: number }
-}
+// ---- calls ----
 
 export function fetchWallet(): Promise<Wallet> {
   return replyBody(apiClient.get<Wallet>('/wallet/me'))

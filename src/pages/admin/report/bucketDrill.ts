@@ -5,13 +5,11 @@ import { errorText } from '@/api/client'
 import {
   fetchReportBucketDetail,
   fetchReportBucketUsers,
-  type BucketUser,
   type ReportGranularity,
-  type ReportTotals,
-  type ResolutionStat,
 } from '@/api/admin'
 import type { BarPoint, Rect } from './chartScales'
 import { afterFrames } from './useChartBox'
+import type { BucketUser, ReportTotals, ResolutionStat } from '@contract/records'
 
 export type DrillTab = 'res' | 'user'
 
@@ -131,7 +129,7 @@ export function useBucketDrill(granularity: () => ReportGranularity, showError: 
     if (!showing(bucket)) return
     if (detail.status === 'fulfilled') {
       drill.items = detail.value.items
-      drill.totals = detail.value.totals ?? null
+      drill.totals = detail.value.totals
     } else {
       showError(errorText(detail.reason, '加载当日明细失败'))
     }

@@ -1,8 +1,9 @@
 // What the report page derives from the server's figures: chart points, the
 // window's summary, and the page's number formats.
-import type { PlatformReport, ReportGranularity, TopUser } from '@/api/admin'
+import type { ReportGranularity } from '@/api/admin'
 import { formatCents } from '@/pages/production/task'
 import type { BarPoint, ChartSeries, LinePoint } from './chartScales'
+import type { PlatformReport, TopUser } from '@contract/records'
 
 export { formatCents }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Announcement, Banner } from '@/api/records'
+import type { Announcement, Banner } from '@contract/records'
 import { aBanner, anAnnouncement } from '@/api/siteTestRecords'
 import {
   announcementBody,

@@ -1,7 +1,8 @@
 // The rules of the recent-task grid: lit meter dots, percent texts, and the
 // texts a cell offers to the pointer and to assistive technology.
-import { localTimeText, pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
+import { localTimeText, pathBaseName, shortenMiddle, statusMetaOf, taskShortName } from '../task'
 import { relativeTimeText } from './timeText'
+import type { Task } from '@contract/records'
 
 export const METER_DOTS = 16
 export const GRID_SLOTS = 5
@@ -38,7 +39,7 @@ export function percentText(task: Pick<Task, 'status' | 'progress'>): string {
 export const emptySlots = (taskCount: number): number => Math.max(0, GRID_SLOTS - taskCount)
 
 export function costText(task: Pick<Task, 'cost_cents'>, format: (cents: number) => string): string {
-  return (task.cost_cents ?? 0) > 0 ? format(task.cost_cents ?? 0) : '未计费'
+  return task.cost_cents > 0 ? format(task.cost_cents) : '未计费'
 }
 
 export function cellTooltip(task: Task): string {

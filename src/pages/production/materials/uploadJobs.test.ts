@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeRequest, type FakeServer } from '@/api/fakeServer'
+import { installFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '@/api/fakeServer'
 import { SizedSlice, uploadRoutes } from '../fakeUploads'
 import { isUploadBusy } from '../uploadBusy'
 import type { Toasts } from '../uploadQueue'
-import type { Material } from './materialsApi'
 import { aMaterial } from './testMaterials'
 import { clearQueue, createMaterialQueue, enqueueMaterialFiles, queueSummary, type MaterialQueue } from './uploadJobs'
+import type { Material } from '@contract/records'
 
 function chosen(name: string, size = 10): File {
   const file = new File([new Uint8Array(size)], name, { lastModified: 1 })
@@ -21,7 +21,7 @@ let uploads: ReturnType<typeof uploadRoutes>
 let shown: [keyof Toasts, string][]
 let reloads: number
 /** How the fake server answers a registration, by the material's name. */
-let registration: (name: string) => { status?: number; body: unknown }
+let registration: (name: string) => FakeReply<Material>
 
 const toasts: Toasts = {
   info: (text) => shown.push(['info', text]),

@@ -3,7 +3,7 @@
 // upload queue. Every failure shows one toast; the page keeps its data.
 import { computed, reactive, watch } from 'vue'
 import { errorText } from '@/api/client'
-import type { ConfigChangeLog } from '@/api/records'
+import type { ConfigChangeLog, LibraryConfig, Material, MaterialUsage, TakeSettingsValues } from '@contract/records'
 import { createActionGuard, createKeyedActionGuard } from '@/widgets/actionGuard'
 import { useListPager } from '@/widgets/useListPager'
 import type { Toasts } from '../uploadQueue'
@@ -16,10 +16,6 @@ import {
   listMaterialUsages,
   patchMaterial,
   putLibraryConfig,
-  type LibraryConfig,
-  type Material,
-  type MaterialUsage,
-  type TakePayload,
 } from './materialsApi'
 import { checkConfigChange, formFromConfig, formPayload, pendingChanges, policyText, type LibraryConfigForm } from './takeSettings'
 import { createMaterialQueue, enqueueMaterialFiles } from './uploadJobs'
@@ -47,7 +43,7 @@ export function useMaterialsLibrary(toasts: Toasts) {
     config: null as LibraryConfig | null,
     logs: [] as ConfigChangeLog[],
     form: formFromConfig(null) as LibraryConfigForm,
-    snapshot: formPayload(formFromConfig(null)) as TakePayload,
+    snapshot: formPayload(formFromConfig(null)) as TakeSettingsValues,
     saving: savingConfig.busy,
     confirmOpen: false,
     rename: { open: false, target: null as Material | null, name: '', busy: renaming.busy },

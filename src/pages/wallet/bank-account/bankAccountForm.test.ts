@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BankAccountConfig } from '@/api/records'
+import type { BankAccountConfig } from '@contract/records'
 import { bankAccountConfig } from '../pageTesting'
 import { formFromConfig, groupedNumber, logChanges, payloadOf, pendingChanges } from './bankAccountForm'
 

@@ -15,7 +15,7 @@ import {
   rejectSalesRecharge,
   submitRechargeForClient,
 } from '@/api/order'
-import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '@/api/records'
+import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '@contract/records'
 import { listSalesClients } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
 import { useListPager } from '@/widgets/useListPager'

@@ -4,7 +4,7 @@
 import { computed, h, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue'
 import { useDialog, useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
-import type { SalesClient, SalesSummary } from '@/api/records'
+import type { SalesClient, SalesSummary } from '@contract/records'
 import { listSalesClients, removeSalesClient, updateSalesClientRemark, updateSalesContact } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
