@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import type { AdminUser, ItemsReply, Salesperson } from '../server/records'
 import { callApi, readOutboxCode, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import type { AdminUser, ItemsReply, Salesperson } from '../contract/records'
 
 let env: E2E
 let adminToken: string

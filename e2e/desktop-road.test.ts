@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
 import { chooseFiles, click, fill, recordExceptions, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/shell/drive.testing'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host/host.testing'
-import type { Task } from '../server/records'
 import { callApi, startTestServer, type TestServer } from '../server/app.testing'
 import { setFaults } from '../server/tasks-road.testing'
 import { PAGES_DIR } from './harness.testing'
+import type { Task } from '../contract/records'
 import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
 
 

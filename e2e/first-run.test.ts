@@ -13,8 +13,8 @@ import { findChromium } from '../host/shell/find-program'
 import { startDisplay, type TestDisplay } from '../host/shell/display.testing'
 import { waitFor } from '../host/host.testing'
 import { callApi } from '../server/app.testing'
-import type { Task } from '../src/pages/production/task'
 import { freePort, launchBrowser } from './harness.testing'
+import type { Task } from '../contract/records'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const SHOTS = process.env.KS_SHOTS_DIR ?? join(tmpdir(), 'ks-shots')

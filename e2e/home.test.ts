@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { solidPng } from '../server/domain/home-content'
-import type { HomeSummary } from '../server/records'
 import { callApi, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import type { HomeSummary } from '../contract/records'
 
 let env: E2E
 let user: Page

@@ -3,9 +3,9 @@
 // and the page size that follows the window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { User } from '../server/records'
 import { callApi, serverDb, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import type { User } from '../contract/records'
 
 let env: E2E
 let page: Page

@@ -15,7 +15,7 @@ import {
   useTasksEnv,
 } from './tasks.testing'
 import { callApi } from '../server/app.testing'
-import type { Task } from '../src/pages/production/task'
+import type { Task } from '../contract/records'
 
 const e2e = useTasksEnv({ KS_TASK_DURATION_MS: '3000', KS_QUEUE_DELAY_MS: '1500' })
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi } from '../server/app.testing'
-import type { Task } from '../src/pages/production/task'
+import type { Task } from '../contract/records'
 import {
   chooseFolder,
   expectToast,

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { callApi, serverDb, signIn } from '../server/app.testing'
-import type { Task } from '../src/pages/production/task'
+import type { Task } from '../contract/records'
 import { readVideoFixture, type VideoFixture } from '../test/fixtures/videos'
 import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness.testing'
 

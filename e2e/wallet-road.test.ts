@@ -4,9 +4,9 @@
 // account is usable.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import type { Wallet } from '../server/records'
 import { callApi, serverDb, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import type { Wallet } from '../contract/records'
 
 let env: E2E
 

@@ -10,7 +10,7 @@ import type {
   SaveOutputResult,
   SaveOutputToDirRequest,
   VideoFileEntry,
-} from './bridge/contract'
+} from '../contract/bridge'
 import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
 import type { Dialogs } from './shell/dialogs'
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { CredSaveResult, LoginCredential } from './bridge/contract'
+import type { CredSaveResult, LoginCredential } from '../contract/bridge'
 import type { SafeStorage } from './shell/safe-storage'
 
 export interface Vault {

@@ -9,7 +9,7 @@ import { buildApp } from './app'
 import { ID_FORMATS } from './domain/ids'
 import { callerOf, type Access } from './http/auth'
 import { parseBody, parsePath } from './http/validation'
-import type { ApiErrorBody } from './records'
+import type { ApiErrorBody } from '../contract/records'
 import { parseSettings } from './settings'
 import { callApi, signIn, startTestServer, type TestServer } from './app.testing'
 

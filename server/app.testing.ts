@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppDeps } from './app'
 import { openDatabase, type Db } from './db/open'
-import type { AuthReply } from './records'
+import type { AuthReply } from '../contract/records'
 import { parseSettings, type Settings } from './settings'
 
 export interface TestServer {

@@ -2,8 +2,8 @@
 // submissions, waiting for the worker and reading the progress stream.
 import { expect } from 'vitest'
 import type { Faults } from './faults'
-import type { Task, TaskProgress, TaskStatus } from './records'
 import { callApi, type ApiReply } from './app.testing'
+import type { Task, TaskProgress, TaskStatus } from '../contract/records'
 import { isoStub } from './domain/video-stub'
 
 const PART = 8_388_608

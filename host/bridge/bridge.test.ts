@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { API_BASE_NOT_CONFIRMED, DEFAULT_API_BASE } from '../config'
 import { AnotherInstanceError, startHost } from '../main'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host.testing'
-import { KS_MEMBERS } from './contract'
+import { KS_MEMBERS } from '../../contract/bridge'
 import { BINDING_NAME } from './wire'
 
 const settledWithin = (call: string, ms = 800) =>

@@ -14,7 +14,7 @@ import {
   type KsRequestName,
   type KsSubscriptionName,
   type SetApiBaseResult,
-} from './contract'
+} from '../../contract/bridge'
 import { argumentsFit, isDragArea } from './shapes'
 import { BINDING_NAME, DELIVER_FUNCTION, type DragArea, type HostMessage } from './wire'
 

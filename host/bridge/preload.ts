@@ -1,7 +1,7 @@
 // The window's start-up script: runs in every new document before the page's
 // own scripts, turns the raw binding into the frozen `ks` and does nothing else.
 import { watchDragAreas } from './drag-areas'
-import { KS_MEMBERS, type KsBridge, type KsCallName, type KsSubscriptionName, type KsValueName } from './contract'
+import { KS_MEMBERS, type KsBridge, type KsCallName, type KsSubscriptionName, type KsValueName } from '../../contract/bridge'
 import type { HostMessage, PageMessage, StartupParams } from './wire'
 
 /** The rest of the first `--<name>=` argument, URI-decoded (undecoded when that fails); null when absent. */

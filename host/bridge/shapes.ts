@@ -1,7 +1,7 @@
 // The argument shapes each bridge member accepts. Values that a handler
 // answers with a result record (an empty token, a taskId that is no number)
 // pass as any plain value; functions, nesting and extra arguments never do.
-import type { KsCallName } from './contract'
+import type { KsCallName } from '../../contract/bridge'
 import type { DragArea } from './wire'
 
 export type Shape = (value: unknown) => boolean

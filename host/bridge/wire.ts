@@ -1,6 +1,6 @@
 // The messages that cross the bridge, both ways. Data only: the host never
 // sends code text built from a message.
-import type { KsCallName, KsSubscriptionName } from './contract'
+import type { KsCallName, KsSubscriptionName } from '../../contract/bridge'
 
 /** The raw binding; the start-up script takes it off `window` before any page script runs. */
 export const BINDING_NAME = '__ksHostBinding'

@@ -10,7 +10,7 @@ import type {
   ReleaseStatus,
   TaskStatus,
   UploadStatus,
-} from '../records'
+} from '../../contract/records'
 
 export interface UserRow {
   id: number

@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeVideo } from '../domain/probing'
-import type { Task, TaskPage } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import { type GrantRow, type MaterialRow, present, type TaskRow, type UserRow } from './rows'
+import type { Task, TaskPage } from '../../contract/records'
 
 const DAY_MS = 86_400_000
 

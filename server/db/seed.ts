@@ -8,8 +8,8 @@ import type { AppContext, SeedAccounts, SeedStep } from '../context'
 import { insertAccount } from '../domain/accounts'
 import { newInviteCode } from '../domain/ids'
 import { hashPassword } from '../domain/passwords'
-import type { Role } from '../records'
 import { present } from './rows'
+import type { Role } from '../../contract/records'
 
 const DAY_MS = 86_400_000
 

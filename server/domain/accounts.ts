@@ -2,7 +2,7 @@
 // session-revoking and address helpers the families share.
 import type { Db } from '../db/open'
 import type { UserRow } from '../db/rows'
-import type { Role, User } from '../records'
+import type { Role, User } from '../../contract/records'
 import type { Secrets } from './secrets'
 
 type RoleFlags = Pick<UserRow, 'is_admin' | 'is_sales' | 'is_auditor'>

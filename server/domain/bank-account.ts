@@ -3,7 +3,7 @@
 // smallest recharge that may be filed, and the change log of every save.
 import type { Db } from '../db/open'
 import type { BankAccountRow, UserRow } from '../db/rows'
-import type { BankAccountConfig, BankAccountFields, ConfigChangeLog } from '../records'
+import type { BankAccountConfig, BankAccountFields, ConfigChangeLog } from '../../contract/records'
 import type { Settings } from '../settings'
 import { appendConfigLog, listConfigLogs } from './config-logs'
 

@@ -1,7 +1,7 @@
 // Calendar periods in the business time zone: the key and label of the day,
 // ISO week, month or year that a moment falls in, and the recent periods a
 // report lists. Keys sort as the periods do.
-import type { Granularity } from '../records'
+import type { Granularity } from '../../contract/records'
 import { civil, dayOf, isoWeek, localDay, periodEnd, periodStart } from './periods'
 
 export interface Period {

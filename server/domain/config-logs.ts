@@ -3,7 +3,7 @@
 // the note. Each setting keeps its own scope.
 import type { Db } from '../db/open'
 import type { ConfigLogRow, UserRow } from '../db/rows'
-import type { ConfigChangeLog } from '../records'
+import type { ConfigChangeLog } from '../../contract/records'
 import { formatTime } from './clock'
 import { primaryRole } from './accounts'
 

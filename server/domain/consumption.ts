@@ -3,7 +3,7 @@
 // periods, and the sums of the whole history.
 import type { Db } from '../db/open'
 import { present } from '../db/rows'
-import type { ConsumptionReport, Granularity } from '../records'
+import type { ConsumptionReport, Granularity } from '../../contract/records'
 import { periodOfDay, recentPeriods } from './calendar'
 import { sumsByDay } from './day-sums'
 import { formatMoney } from './money'

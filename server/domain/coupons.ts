@@ -4,7 +4,7 @@
 import type { Db } from '../db/open'
 import { type CouponBatchRow, type CouponRow, type GrantRow, present } from '../db/rows'
 import { apiError } from '../http/errors'
-import type { Coupon, CouponBatch, CouponChain, CouponParty, CouponStats, MyCoupons } from '../records'
+import type { Coupon, CouponBatch, CouponChain, CouponParty, CouponStats, MyCoupons } from '../../contract/records'
 import { findUserById, isCustomer } from './accounts'
 import { formatTime, HOUR_MS } from './clock'
 import { newCouponBatchNo, newCouponCode, retryOnUniqueClash } from './ids'

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Db } from '../db/open'
 import type { AnnouncementRow, BannerRow } from '../db/rows'
-import type { Announcement, AnnouncementLevel, Banner } from '../records'
+import type { Announcement, Banner, AnnouncementLevel } from '../../contract/records'
 import { formatTime } from './clock'
 
 export type ImageExt = 'jpg' | 'png' | 'webp'

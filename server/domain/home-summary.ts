@@ -2,7 +2,7 @@
 // it has spent.
 import type { Db } from '../db/open'
 import { present } from '../db/rows'
-import type { HomeStats } from '../records'
+import type { HomeStats } from '../../contract/records'
 
 export function homeStats(db: Db, userId: number): HomeStats {
   const counts = present(

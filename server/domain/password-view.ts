@@ -3,7 +3,7 @@
 // list it opens. Only hashes of the tokens are kept.
 import type { Db } from '../db/open'
 import type { UserRow } from '../db/rows'
-import type { CredentialItem } from '../records'
+import type { CredentialItem } from '../../contract/records'
 import { primaryRole } from './accounts'
 import type { Secrets } from './secrets'
 import { newToken, tokenHash, TOKEN_FORMAT } from './secrets'

@@ -12,7 +12,7 @@ import type {
   ReportBucket,
   ResolutionStat,
   TopUser,
-} from '../records'
+} from '../../contract/records'
 import { formatMoney } from './money'
 import { sumsByDay } from './day-sums'
 import { periodKey, type Granularity, type Window } from './periods'

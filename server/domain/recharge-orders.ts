@@ -6,7 +6,7 @@
 import type { Db } from '../db/open'
 import { present, type RechargeOrderLogRow, type RechargeOrderRow, type UserRow } from '../db/rows'
 import { apiError } from '../http/errors'
-import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '../records'
+import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '../../contract/records'
 import { findUserById, isCustomer, primaryRole } from './accounts'
 import { formatTime, HOUR_MS } from './clock'
 import { isUniqueViolation, newOrderNo, retryOnUniqueClash } from './ids'

@@ -1,7 +1,7 @@
 import { parse } from 'yaml'
 import { describe, expect, it } from 'vitest'
 import type { ReleaseRow } from '../db/rows'
-import type { ReleaseChannel, ReleaseStatus } from '../records'
+import type { ReleaseChannel, ReleaseStatus } from '../../contract/records'
 import { compareVersions, decideUpdate, feedManifest, feedRelease } from './releases'
 
 const ME = 7

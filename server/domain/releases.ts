@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { stringify } from 'yaml'
 import type { Db } from '../db/open'
 import type { ReleaseRow } from '../db/rows'
-import type { Release, ReleaseChannel, ReleaseRollout, UpdateDecision } from '../records'
+import type { Release, ReleaseChannel, UpdateDecision, ReleaseRollout } from '../../contract/records'
 import { formatTime } from './clock'
 
 export const VERSION_FORMAT = /^\d+\.\d+\.\d+$/

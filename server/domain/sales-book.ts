@@ -14,7 +14,7 @@ import type {
   SalesClientTask,
   SalesClientTaskPage,
   SalesSummary,
-} from '../records'
+} from '../../contract/records'
 import { findUserById, isCustomer } from './accounts'
 import { periodOfDay, recentDays, recentPeriods } from './calendar'
 import { sumsByDay } from './day-sums'

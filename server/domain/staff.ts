@@ -4,7 +4,7 @@
 // caller's transaction.
 import type { Db } from '../db/open'
 import { present, type UserRow } from '../db/rows'
-import type { AdminUser, Salesperson } from '../records'
+import type { AdminUser, Salesperson } from '../../contract/records'
 import { rolesOf, primaryRole, revokeSessions } from './accounts'
 import { formatTime } from './clock'
 import { retryOnUniqueClash, newInviteCode } from './ids'

@@ -4,7 +4,7 @@
 // the state it expects, and says whether it did.
 import type { Db } from '../db/open'
 import { present, type MaterialRow, type TaskRow } from '../db/rows'
-import type { TaskStatus } from '../records'
+import type { TaskStatus } from '../../contract/records'
 import { findTask } from './tasks'
 import { refundCharge, settleCharge } from './wallet'
 

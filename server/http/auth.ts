@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 
 import type { AppContext } from '../context'
 import type { UserRow } from '../db/rows'
 import { bearerToken, liveSession, touchSession } from '../domain/sessions'
-import type { Role } from '../records'
+import type { Role } from '../../contract/records'
 import { apiError } from './errors'
 
 type StaffRole = Exclude<Role, 'USER'>

@@ -1,16 +1,16 @@
-// Every error code the server knows, its status and its message, and the
+// Every error code the server sends, its status and its message, and the
 // error type that handlers throw. The reply body is always `ApiErrorBody`.
-import type { ApiErrorBody, FieldError } from '../records'
+import type { SentCode } from '../../contract/error-codes'
+import type { ApiErrorBody, FieldError } from '../../contract/records'
 
 type Message = string | ((...args: never[]) => string)
 
 interface CodeEntry {
-  /** null: the code exists in the client's table but the server never sends it. */
-  status: number | null
+  status: number
   message: Message
 }
 
-const entry = <S extends number | null, M extends Message>(status: S, message: M) => ({ status, message })
+const entry = <M extends Message>(status: number, message: M) => ({ status, message })
 
 export const ERROR_CODES = {
   // Codes whose text the client shows from its own table.
@@ -29,8 +29,6 @@ export const ERROR_CODES = {
   MATERIAL_IN_USE: entry(409, '该素材已被任务引用,只能停用(保留审计),不能硬删'),
   LIBRARY_CONFIG_INVALID: entry(422, '取用配置超出允许范围,请检查取值区间'),
   BANK_ACCOUNT_NOT_CONFIGURED: entry(503, '平台尚未配置收款账户,请联系管理员'),
-  DOMAIN_ERROR: entry(null, '操作未能完成'),
-  PAY_SIGN_INVALID: entry(null, '支付回调验签失败,已拒绝处理'),
 
   // Codes whose message the client shows.
   VALIDATION_FAILED: entry(422, '请求参数有误'),
@@ -87,13 +85,10 @@ export const ERROR_CODES = {
   PAYLOAD_TOO_LARGE: entry(413, '请求体过大'),
   /** The status is the switch's own (see the fault switches). */
   FAULT_INJECTED: entry(500, '测试注入的故障'),
-} as const satisfies Record<string, CodeEntry>
+} as const satisfies Record<SentCode, CodeEntry>
 
 type Codes = typeof ERROR_CODES
-export type ErrorCode = keyof Codes
-/** Codes the server sends. */
-export type SentCode = { [C in ErrorCode]: Codes[C]['status'] extends number ? C : never }[ErrorCode]
-type MessageArgs<C extends ErrorCode> = Codes[C]['message'] extends (...args: infer A) => string ? A : []
+type MessageArgs<C extends SentCode> = Codes[C]['message'] extends (...args: infer A) => string ? A : []
 
 export class ApiError extends Error {
   constructor(
@@ -120,5 +115,5 @@ export class ApiError extends Error {
 export function apiError<C extends SentCode>(code: C, ...args: MessageArgs<C>): ApiError {
   const { status, message } = ERROR_CODES[code] as CodeEntry
   const text = typeof message === 'function' ? (message as (...a: unknown[]) => string)(...args) : message
-  return new ApiError(status as number, code, text)
+  return new ApiError(status, code, text)
 }

@@ -3,7 +3,7 @@
 // below keeps to the vocabulary the client knows. Refinements and regexes
 // must carry a Chinese message: it becomes the `msg` of a `value_error`.
 import { z, type ZodType } from 'zod'
-import type { FieldError } from '../records'
+import type { FieldError } from '../../contract/records'
 import { ApiError, apiError } from './errors'
 
 type Where = 'body' | 'query'

@@ -3,8 +3,8 @@
 // fails before any of its own behaviour is looked at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Access } from '../http/auth'
-import type { ApiErrorBody } from '../records'
 import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody } from '../../contract/records'
 
 const ROUTES: readonly [method: string, path: string, access: Access][] = [
   ['POST', '/iam/login', 'public'],

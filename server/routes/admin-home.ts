@@ -33,7 +33,7 @@ import {
 import { ID_FORMATS } from '../domain/ids'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, queryFlag, text } from '../http/validation'
-import type { Announcement, Banner, ItemsReply } from '../records'
+import type { Announcement, Banner, ItemsReply } from '../../contract/records'
 
 const IMAGE_MAX_BYTES = 5 * 1024 * 1024
 const FIELD_BYTES = 64 * 1024

@@ -1,10 +1,10 @@
 import { existsSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../records'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import { createTask, uploadBytes, waitForStatus } from '../tasks-road.testing'
+import type { ApiErrorBody, ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../../contract/records'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const MP4 = readVideoFixture('clip-1080p-30fps-2s.mp4')

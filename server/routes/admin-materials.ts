@@ -31,7 +31,7 @@ import { completedUpload } from '../domain/uploads'
 import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, parseQuery, queryFlag, queryInt, text } from '../http/validation'
-import type { ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../records'
+import type { ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../../contract/records'
 
 const ListQuery = z.object({
   include_disabled: queryFlag(true),

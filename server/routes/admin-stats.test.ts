@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AdminStats, ApiErrorBody, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { AdminStats, ApiErrorBody, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../../contract/records'
 
 let server: TestServer
 let admin: string

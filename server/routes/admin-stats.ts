@@ -6,7 +6,7 @@ import type { AppContext, Family } from '../context'
 import { adminStats, bucketDetail, bucketUsers, platformReport, topUsers } from '../domain/platform-stats'
 import { localDay, localMidnight, periodOfKey, periodSpan, reportWindow, type Granularity } from '../domain/periods'
 import { parseQuery, queryInt, validationError } from '../http/validation'
-import type { AdminStats, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../records'
+import type { AdminStats, BucketDetail, BucketUserPage, PlatformReport, TopUser } from '../../contract/records'
 
 const GranularityField = z.enum(['day', 'week', 'month']).optional().default('day')
 const DaysField = queryInt({ fallback: 30, min: 1, max: 366 })

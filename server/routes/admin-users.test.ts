@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../records'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../../contract/records'
 
 let server: TestServer
 let admin: string

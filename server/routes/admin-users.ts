@@ -23,7 +23,7 @@ import {
 } from '../domain/staff'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, parseQuery, queryInt } from '../http/validation'
-import type { AdminUser, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../records'
+import type { AdminUser, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../../contract/records'
 
 const UsersQuery = z.object({ limit: queryInt({ fallback: 50, min: 1, max: 500 }) })
 const UserPath = z.object({ user_id: z.string().regex(ID_FORMATS.id).transform(Number) })

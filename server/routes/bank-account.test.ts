@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, BankAccountConfig, ConfigChangeLog, ItemsReply } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, BankAccountConfig, ConfigChangeLog, ItemsReply } from '../../contract/records'
 import { accountInForce, bankAccountConfig } from '../domain/bank-account'
 import { parseSettings } from '../settings'
 

@@ -8,7 +8,7 @@ import { findUserById } from '../domain/accounts'
 import { bankAccountConfig, bankAccountLogs, saveBankAccount } from '../domain/bank-account'
 import { callerOf } from '../http/auth'
 import { parseBody, parseQuery, queryInt, text } from '../http/validation'
-import type { BankAccountConfig, ConfigChangeLog, ItemsReply } from '../records'
+import type { BankAccountConfig, ConfigChangeLog, ItemsReply } from '../../contract/records'
 
 const optionalText = (max: number) =>
   text({ max, trim: true })

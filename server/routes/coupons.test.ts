@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../records'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../../contract/records'
 
 let server: TestServer
 const tokens: Record<string, string> = {}

@@ -10,7 +10,7 @@ import { ID_FORMATS } from '../domain/ids'
 import { formatMoney } from '../domain/money'
 import { callerOf, ownClientsOnly } from '../http/auth'
 import { parseBody, parsePath, parseQuery, queryInt, text } from '../http/validation'
-import type { Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../records'
+import type { Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../../contract/records'
 
 const BATCH_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'] as const
 const COUPON_STATUSES = ['PENDING', 'ISSUED', 'REDEEMED', 'EXPIRED', 'VOID'] as const

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ServerDirListing, Task, TaskPreflight } from '../records'
 import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
 import { createTask, setFaults, STUB_VIDEO, uploadBytes, waitForStatus } from '../tasks-road.testing'
+import type { ServerDirListing, Task, TaskPreflight } from '../../contract/records'
 
 let server: TestServer
 let token: string

@@ -11,7 +11,7 @@ import { accountBase, ensureOutputDir, existingDir, within } from '../domain/del
 import { callerOf } from '../http/auth'
 import { ApiError } from '../http/errors'
 import { parseBody, parseQuery, text } from '../http/validation'
-import type { OutputDirReply, ServerDirListing } from '../records'
+import type { OutputDirReply, ServerDirListing } from '../../contract/records'
 
 const DirsQuery = z.object({ path: text({ max: 1024 }).optional() })
 const OutputDirBody = z.object({ output_dir: text({ min: 1, max: 1024, trim: true }) })

@@ -2,9 +2,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { solidPng } from '../domain/home-content'
-import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../records'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { Announcement, ApiErrorBody, Banner, HomeContent, HomeSummary, ItemsReply, TaskPreflight } from '../../contract/records'
 
 let server: TestServer
 let admin: string

@@ -5,7 +5,7 @@ import { homeStats } from '../domain/home-summary'
 import { recentTasks, toTasks } from '../domain/tasks'
 import { grantHeldCents, spendableOf } from '../domain/wallet'
 import { callerOf } from '../http/auth'
-import type { HomeSummary } from '../records'
+import type { HomeStats, HomeSummary } from '../../contract/records'
 
 const RECENT_TASKS = 5
 

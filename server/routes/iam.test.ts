@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { present, type UserRow } from '../db/rows'
 import { createSecrets, loadMasterKey } from '../domain/secrets'
-import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../records'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, AuthReply, CodeSentReply, ResetTokenReply, User } from '../../contract/records'
 
 let server: TestServer
 /** Every secret a test handled; none may show up in the log. */

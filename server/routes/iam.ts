@@ -15,7 +15,7 @@ import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
 import { emailField, parseBody, text } from '../http/validation'
-import type { AuthReply, CodeSentReply, EmailChangeReply, MessageReply, ResetTokenReply, User } from '../records'
+import type { AuthReply, CodeSentReply, EmailChangeReply, MessageReply, ResetTokenReply, User } from '../../contract/records'
 
 const LoginBody = z.object({
   email: emailField({ format: false }),

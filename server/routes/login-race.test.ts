@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, AuthReply, ResetTokenReply } from '../records'
 import { callApi, readOutboxCode, signIn, startTestServer, type ApiReply, type TestServer } from '../app.testing'
+import type { ApiErrorBody, AuthReply, ResetTokenReply } from '../../contract/records'
 
 // Sign-ins that checked the old password while a reset or an e-mail change
 // commits must not leave a session that outlives it.

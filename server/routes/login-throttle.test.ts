@@ -1,6 +1,6 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiErrorBody } from '../records'
+import type { ApiErrorBody } from '../../contract/records'
 import { createClock } from '../domain/clock'
 import { callApi, startTestServer, type TestServer } from '../app.testing'
 

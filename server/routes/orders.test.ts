@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
 import { newOrderNo } from '../domain/ids'
-import type { ApiErrorBody, AuthReply, ReceivingAccount, RechargeOrder } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, AuthReply, ReceivingAccount, RechargeOrder } from '../../contract/records'
 
 let server: TestServer
 let db: Db

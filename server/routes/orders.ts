@@ -9,7 +9,7 @@ import { findOrder, orderLogs, ordersOfUser, toRechargeOrder, toRechargeOrders }
 import { callerOf, requireOwner } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parsePath } from '../http/validation'
-import type { ReceivingAccount, RechargeOrder } from '../records'
+import type { ReceivingAccount, RechargeOrder } from '../../contract/records'
 
 const MAX_OWN_ORDERS = 200
 const OrderPath = z.object({ order_no: z.string().regex(ID_FORMATS.orderNo) })

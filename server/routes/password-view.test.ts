@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../records'
 import { present } from '../db/rows'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../../contract/records'
 
 let server: TestServer
 let admin: string

@@ -12,7 +12,7 @@ import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
 import { parseBody, text } from '../http/validation'
-import type { CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../records'
+import type { CodeSentReply, CredentialItem, ItemsReply, ViewTokenReply } from '../../contract/records'
 
 const VerifyBody = z.object({ code: text({ min: 4, max: 8, trim: true }) })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../records'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, ItemsReply, RechargeOrder, RechargeOrderLog } from '../../contract/records'
 
 const ACCOUNTS = ['admin', 'sales', 'sales2', 'auditor', 'user', 'user2', 'legacy'] as const
 type Account = (typeof ACCOUNTS)[number]

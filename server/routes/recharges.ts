@@ -25,7 +25,7 @@ import {
 import { apiError } from '../http/errors'
 import { callerOf, ownClientsOnly } from '../http/auth'
 import { isoTime, parseBody, parsePath, parseQuery, text } from '../http/validation'
-import type { ItemsReply, RechargeOrder, RechargeOrderLog } from '../records'
+import type { ItemsReply, RechargeOrder, RechargeOrderLog } from '../../contract/records'
 
 export const MAX_RECHARGE_CENTS = 100_000_000
 

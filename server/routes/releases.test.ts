@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Release, RollbackReply } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, Release, RollbackReply } from '../../contract/records'
 
 let server: TestServer
 let admin: string

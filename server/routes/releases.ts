@@ -27,7 +27,7 @@ import {
 } from '../domain/releases'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, text, validationError } from '../http/validation'
-import type { Release, RollbackReply } from '../records'
+import type { Release, RollbackReply } from '../../contract/records'
 
 const UploadFields = z.object({
   version: text({ min: 1, max: 32, trim: true }).refine((v) => VERSION_FORMAT.test(v), { message: '版本号格式应为 主版本.次版本.修订号,如 0.2.0' }),

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
 import { periodOf } from '../domain/calendar'
 import { createSession } from '../domain/sessions'
-import type { ApiErrorBody, ClientTaskReport, SalesClient, SalesClientDetail, SalesClientList, SalesClientTaskPage, User } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, ClientTaskReport, SalesClient, SalesClientDetail, SalesClientList, SalesClientTaskPage, User } from '../../contract/records'
 
 const DAY_MS = 86_400_000
 const ZONE = 'Asia/Shanghai'

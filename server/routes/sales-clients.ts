@@ -18,7 +18,7 @@ import {
 } from '../domain/sales-book'
 import { callerOf } from '../http/auth'
 import { parseBody, parsePath, parseQuery, queryInt, text } from '../http/validation'
-import type { ClientTaskReport, MessageReply, SalesClientDetail, SalesClientList, SalesClientTaskPage } from '../records'
+import type { ClientTaskReport, MessageReply, SalesClientDetail, SalesClientList, SalesClientTaskPage } from '../../contract/records'
 
 const ClientPath = z.object({ user_id: z.string().regex(ID_FORMATS.id).transform(Number) })
 

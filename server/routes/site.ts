@@ -8,7 +8,7 @@ import type { AppContext, Family } from '../context'
 import { BANNER_FILE, bannersDir, IMAGE_TYPES, listAnnouncements, listBanners, type ImageExt } from '../domain/home-content'
 import { apiError } from '../http/errors'
 import { parsePath } from '../http/validation'
-import type { HomeContent } from '../records'
+import type { HomeContent } from '../../contract/records'
 
 const BannerPath = z.object({ file: z.string().regex(BANNER_FILE) })
 

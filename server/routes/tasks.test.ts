@@ -1,9 +1,9 @@
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../records'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import { createTask, setFaults, spendable, STUB_VIDEO, uploadBytes, waitForStatus } from '../tasks-road.testing'
+import type { Task, TaskBatchReply, TaskPage, TaskPreflight } from '../../contract/records'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const FIXTURE = readVideoFixture('clip-720p-25fps-3s.mov')

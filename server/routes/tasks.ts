@@ -20,7 +20,7 @@ import { callerOf, requireOwner, type Caller } from '../http/auth'
 import { ApiError, apiError } from '../http/errors'
 import { LiveStreams, sendFile } from '../http/streaming'
 import { parseBody, parsePath, parseQuery, queryInt, text, validationError } from '../http/validation'
-import type { Task, TaskBatchItem, TaskBatchReply, TaskPage, TaskPreflight, TaskProgress } from '../records'
+import type { Task, TaskBatchItem, TaskBatchReply, TaskPage, TaskPreflight, TaskProgress } from '../../contract/records'
 import { ProgressHub } from '../worker/progress'
 import { TaskWorker } from '../worker/worker'
 

@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { request } from 'node:http'
 import { parse } from 'yaml'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { ApiErrorBody, Release, UpdateDecision } from '../records'
 import { callApi, signIn, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, Release, UpdateDecision } from '../../contract/records'
 
 let server: TestServer
 let admin: string

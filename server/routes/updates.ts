@@ -10,7 +10,7 @@ import { callerOf } from '../http/auth'
 import { apiError } from '../http/errors'
 import { LiveStreams, sendFile } from '../http/streaming'
 import { parsePath, parseQuery, text } from '../http/validation'
-import type { UpdateDecision } from '../records'
+import type { UpdateDecision } from '../../contract/records'
 
 const CheckQuery = z.object({ current: text({ max: 32 }).default('') })
 

@@ -27,7 +27,7 @@ import {
 import { callerOf, requireOwner, type Caller } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, text } from '../http/validation'
-import type { UploadCompleteReply, UploadInitReply, UploadPartReply, UploadPartsReply } from '../records'
+import type { UploadCompleteReply, UploadInitReply, UploadPartReply, UploadPartsReply } from '../../contract/records'
 
 const InitBody = z
   .object({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db/open'
-import type { ApiErrorBody, AuthReply, ConsumptionReport, Wallet } from '../records'
 import { callApi, serverDb, startTestServer, type TestServer } from '../app.testing'
+import type { ApiErrorBody, AuthReply, ConsumptionReport, Wallet } from '../../contract/records'
 
 let server: TestServer
 let db: Db

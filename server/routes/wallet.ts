@@ -6,7 +6,7 @@ import { consumptionReport } from '../domain/consumption'
 import { spendableOf } from '../domain/wallet'
 import { callerOf } from '../http/auth'
 import { parseQuery } from '../http/validation'
-import type { ConsumptionReport, Wallet } from '../records'
+import type { ConsumptionReport, Wallet } from '../../contract/records'
 
 const ReportQuery = z.object({ granularity: z.enum(['day', 'week', 'month', 'year']).default('day') })
 

@@ -3,7 +3,7 @@
 // per task per second, the last value of a second sent at its end.
 import type { Clock } from '../domain/clock'
 import { isFinal } from '../domain/tasks'
-import type { TaskProgress } from '../records'
+import type { TaskProgress } from '../../contract/records'
 
 type Listener = (event: TaskProgress) => void
 

@@ -1,105 +1,26 @@
 // Administrator calls: statistics and reports, the user list, roles and
 // inviters, the sales team and the password view.
 import { apiClient, replyBody } from './client'
-import type { AdminUser, Granularity, ItemsReply, MessageReply, Role, Salesperson } from './records'
+import type {
+  AdminStats,
+  AdminUser,
+  BucketDetail,
+  BucketUserPage,
+  CodeSentReply,
+  CredentialItem,
+  Granularity,
+  InviteCodeReply,
+  InviterChangeReply,
+  ItemsReply,
+  MessageReply,
+  PlatformReport,
+  Role,
+  Salesperson,
+  TopUser,
+  ViewTokenReply,
+} from '@contract/records'
 
 export type ReportGranularity = Exclude<Granularity, 'year'>
-
-export interface AdminStats {
-  users: number
-  tasks: number
-  revenue_cents: number
-  wallet_recharged_cents: number
-}
-
-export interface ReportBucket {
-  bucket: string
-  total: number
-  succeeded: number
-  failed: number
-  revenue_cents: number
-}
-
-export interface ReportTotals {
-  tasks: number
-  succeeded: number
-  failed: number
-  revenue: string
-}
-
-export interface PlatformReport {
-  buckets: ReportBucket[]
-  totals?: ReportTotals
-}
-
-export interface TopUser {
-  user_id: number
-  username?: string
-  email: string
-  task_count: number
-  total: string
-}
-
-export interface ResolutionStat {
-  resolution: string
-  total: number
-  succeeded: number
-  failed: number
-  revenue: string
-}
-
-export interface BucketDetail {
-  items: ResolutionStat[]
-  totals?: ReportTotals
-}
-
-export interface BucketUser {
-  user_id: number
-  username: string
-  email: string
-  resolutions: { resolution: string; count: number }[]
-  total: number
-  succeeded: number
-  failed: number
-  revenue: string
-}
-
-export interface BucketUserPage {
-  items: BucketUser[]
-  total_users: number
-  pages: number
-  page: number
-}
-
-export interface SalesStaffCreated {
-  invite_code: string
-  message: string
-}
-
-export interface InviterChange {
-  inviter_id: number | null
-  inviter_name: string | null
-  inviter_code: string | null
-  message: string
-}
-
-export interface ViewCodeSent {
-  email_masked: string
-  resend_after: number
-}
-
-export interface ViewGrant {
-  view_token: string
-  expires_in: number
-}
-
-export interface CredentialItem {
-  user_id: number
-  email: string
-  username: string
-  role: Role
-  password: string | null
-}
 
 const salesPath = (userId: number) => `/admin/sales/${encodeURIComponent(userId)}`
 const userPath = (userId: number) => `/admin/users/${encodeURIComponent(userId)}`
@@ -139,12 +60,12 @@ export function listSalesStaff(): Promise<ItemsReply<Salesperson>> {
   return replyBody(apiClient.get<ItemsReply<Salesperson>>('/admin/sales'))
 }
 
-export function createSalesStaff(user_id: number): Promise<SalesStaffCreated> {
-  return replyBody(apiClient.post<SalesStaffCreated>('/admin/sales', { user_id }))
+export function createSalesStaff(user_id: number): Promise<InviteCodeReply> {
+  return replyBody(apiClient.post<InviteCodeReply>('/admin/sales', { user_id }))
 }
 
-export function regenerateSalesCode(user_id: number): Promise<MessageReply> {
-  return replyBody(apiClient.post<MessageReply>(`${salesPath(user_id)}/regenerate-code`))
+export function regenerateSalesCode(user_id: number): Promise<InviteCodeReply> {
+  return replyBody(apiClient.post<InviteCodeReply>(`${salesPath(user_id)}/regenerate-code`))
 }
 
 export function deleteSalesStaff(user_id: number): Promise<MessageReply> {
@@ -161,20 +82,20 @@ export function activateSales(user_id: number): Promise<MessageReply> {
 }
 
 /** Binds the account to a salesperson; null unbinds it. */
-export function setUserInviter(user_id: number, inviterId: number | null): Promise<InviterChange> {
-  return replyBody(apiClient.patch<InviterChange>(`${userPath(user_id)}/inviter`, { inviter_id: inviterId }))
+export function setUserInviter(user_id: number, inviterId: number | null): Promise<InviterChangeReply> {
+  return replyBody(apiClient.patch<InviterChangeReply>(`${userPath(user_id)}/inviter`, { inviter_id: inviterId }))
 }
 
 export function setUserRoles(user_id: number, roles: Role[]): Promise<MessageReply> {
   return replyBody(apiClient.put<MessageReply>(`${userPath(user_id)}/roles`, { roles }))
 }
 
-export function sendPasswordViewCode(): Promise<ViewCodeSent> {
-  return replyBody(apiClient.post<ViewCodeSent>('/admin/password-view/send-code'))
+export function sendPasswordViewCode(): Promise<CodeSentReply> {
+  return replyBody(apiClient.post<CodeSentReply>('/admin/password-view/send-code'))
 }
 
-export function verifyPasswordViewCode(code: string): Promise<ViewGrant> {
-  return replyBody(apiClient.post<ViewGrant>('/admin/password-view/verify', { code }))
+export function verifyPasswordViewCode(code: string): Promise<ViewTokenReply> {
+  return replyBody(apiClient.post<ViewTokenReply>('/admin/password-view/verify', { code }))
 }
 
 export function listUserPasswords(viewToken: string): Promise<ItemsReply<CredentialItem>> {

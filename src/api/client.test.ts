@@ -8,7 +8,8 @@ import {
   resolveApiBase,
   setUnauthorizedHandler,
 } from './client'
-import { installFakeServer, type FakeServer } from './fakeServer.testing'
+import { installFakeServer, type FakeReply, type FakeServer } from './fakeServer.testing'
+import type { TaskPage, User } from '@contract/records'
 
 let server: FakeServer
 
@@ -23,11 +24,11 @@ afterEach(() => {
   expect(server.unknown).toEqual([])
 })
 
-const ok = () => ({ body: { ok: true } })
+const me = (): FakeReply<User> => ({ body: { id: 1, email: 'a@b.test', username: 'abc', roles: ['USER'], role: 'USER', inviter: null } })
 
 describe('bearer token', () => {
   it('is read from local storage before every request', async () => {
-    server.on('GET', '/iam/me', ok)
+    server.on('GET', '/iam/me', me)
     localStorage.setItem('ks_token', 'first')
     await apiClient.get('/iam/me')
     localStorage.setItem('ks_token', 'second')
@@ -47,7 +48,7 @@ describe('bearer token', () => {
 
 describe('a request', () => {
   it('leaves at the call, with its bearer, before the caller has let go of its task', async () => {
-    server.on('GET', '/iam/me', ok)
+    server.on('GET', '/iam/me', me)
     localStorage.setItem('ks_token', 'now')
     const reply = apiClient.get('/iam/me')
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer now'])
@@ -58,7 +59,7 @@ describe('a request', () => {
 describe('a 401 reply', () => {
   it('removes the token before the handler runs, still rejects, and the next request goes without', async () => {
     server.on('GET', '/wallet/me', () => ({ status: 401, body: { code: 'AUTH_INVALID', message: '登录已失效' } }))
-    server.on('GET', '/iam/me', ok)
+    server.on('GET', '/iam/me', me)
     localStorage.setItem('ks_token', 'expired')
     const seenByHandler: (string | null)[] = []
     setUnauthorizedHandler(() => seenByHandler.push(localStorage.getItem('ks_token')))
@@ -72,7 +73,7 @@ describe('a 401 reply', () => {
   })
 
   it('of a request sent under an earlier sign-in leaves the newer sign-in alone', async () => {
-    let answer: (reply: { status: number; body: unknown }) => void = () => {}
+    let answer: (reply: FakeReply<TaskPage>) => void = () => {}
     server.on('GET', '/tasks', () => new Promise((resolve) => (answer = resolve)))
     localStorage.setItem('ks_token', 'old')
     let handlerCalls = 0
@@ -111,8 +112,8 @@ describe('a 401 reply', () => {
 
 describe('query values', () => {
   it('leaves absent values out and sends flags as "true" and "false"', async () => {
-    server.on('GET', '/x', ok)
-    await apiClient.get('/x', { params: { a: undefined, b: true, c: false, d: null, e: 0, f: '' } })
+    server.on('GET', '/tasks', () => ({ body: { items: [], total_batches: 0, limit: 20, offset: 0 } }))
+    await apiClient.get('/tasks', { params: { a: undefined, b: true, c: false, d: null, e: 0, f: '' } })
     expect(server.requests[0].query.toString()).toBe('b=true&c=false&e=0&f=')
   })
 })
@@ -160,7 +161,7 @@ describe('account calls', () => {
       { email: 'a@b.test', username: 'abc', password: 'password1', invite_code: 'ABCD2345' },
     ],
   ])('registration: %s', async (_case, invite_code, sent) => {
-    const reply = { access_token: 't', user: { id: 1, email: 'a@b.test', username: 'abc', roles: ['USER'], role: 'USER' } }
+    const reply = { access_token: 't', user: { id: 1, email: 'a@b.test', username: 'abc', roles: ['USER' as const], role: 'USER' as const, inviter: null } }
     server.on('POST', '/iam/register', () => ({ body: reply }))
     const body = { email: 'a@b.test', username: 'abc', password: 'password1', invite_code }
     if (invite_code === undefined) delete body.invite_code

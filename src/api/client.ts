@@ -2,7 +2,8 @@
 // message, and the sign-in calls of `/iam`.
 import axios, { type AxiosResponse } from 'axios'
 import { bridge } from '@/bridge'
-import type { AuthReply, User } from './records'
+import type { ApiErrorCode } from '@contract/error-codes'
+import type { ApiErrorBody, AuthReply, EmailChangeReply, FieldError, User } from '@contract/records'
 
 export const TOKEN_KEY = 'ks_token'
 
@@ -74,18 +75,11 @@ export function withoutEmpty<T extends object, K extends keyof T>(body: T, key: 
 
 // ---- error texts ----
 
-export interface FieldError {
-  type?: string
-  loc?: (string | number)[]
-  ctx?: Record<string, unknown>
-  msg?: string
-}
-
-export interface ApiErrorBody {
-  code?: string
-  message?: string
-  detail?: FieldError[]
-}
+// Error bodies are read from any failed reply, and not every reply comes from
+// our server (a proxy's page, an older service): each field may be missing
+// and a code may be one we do not know.
+export type FieldErrorAsRead = Partial<FieldError>
+type ErrorBodyAsRead = Partial<Pick<ApiErrorBody, 'message'>> & { code?: string; detail?: FieldErrorAsRead[] }
 
 export const errorCodeTexts = {
   DOMAIN_ERROR: '操作未能完成',
@@ -105,9 +99,7 @@ export const errorCodeTexts = {
   LIBRARY_CONFIG_INVALID: '取用配置超出允许范围,请检查取值区间',
   BANK_ACCOUNT_NOT_CONFIGURED: '平台尚未配置收款账户,请联系管理员',
   PAY_SIGN_INVALID: '支付回调验签失败,已拒绝处理',
-} as const
-
-export type ApiErrorCode = keyof typeof errorCodeTexts
+} as const satisfies Record<ApiErrorCode, string>
 
 export const fieldLabels: Readonly<Record<string, string>> = {
   amount_cents: '充值金额',
@@ -137,10 +129,10 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
   return Object.hasOwn(table, key) ? table[key] : undefined
 }
 
-function errorBodyOf(error: unknown): ApiErrorBody | null {
+function errorBodyOf(error: unknown): ErrorBodyAsRead | null {
   if (!axios.isAxiosError(error)) return null
   const data: unknown = error.response?.data
-  return data !== null && typeof data === 'object' ? (data as ApiErrorBody) : null
+  return data !== null && typeof data === 'object' ? (data as ErrorBodyAsRead) : null
 }
 
 function textOf(value: unknown): string {
@@ -153,7 +145,7 @@ export function errorCodeOf(error: unknown): string {
 }
 
 /** The reply body's validation items, or an empty list. */
-export function fieldErrorsOf(error: unknown): FieldError[] {
+export function fieldErrorsOf(error: unknown): FieldErrorAsRead[] {
   const detail = errorBodyOf(error)?.detail
   return Array.isArray(detail) ? detail : []
 }
@@ -206,7 +198,7 @@ function shownLimit(key: string, limit: unknown): string {
 }
 
 /** One validation item as a sentence. */
-export function fieldErrorText(item: FieldError): string {
+export function fieldErrorText(item: FieldErrorAsRead): string {
   const path = Array.isArray(item?.loc) ? item.loc.filter((part) => part !== 'body') : []
   const last = path[path.length - 1]
   const key = typeof last === 'string' ? last : ''
@@ -261,11 +253,6 @@ export interface ChangeEmailBody {
   password: string
 }
 
-export interface ChangeEmailReply {
-  email: string
-  message: string
-}
-
 export function loginAccount(body: LoginBody): Promise<AuthReply> {
   return replyBody(apiClient.post<AuthReply>('/iam/login', body))
 }
@@ -278,6 +265,6 @@ export function fetchMe(): Promise<User> {
   return replyBody(apiClient.get<User>('/iam/me'))
 }
 
-export function changeEmail(body: ChangeEmailBody): Promise<ChangeEmailReply> {
-  return replyBody(apiClient.put<ChangeEmailReply>('/iam/me/email', { ...body, new_email: body.new_email.trim() }))
+export function changeEmail(body: ChangeEmailBody): Promise<EmailChangeReply> {
+  return replyBody(apiClient.put<EmailChangeReply>('/iam/me/email', { ...body, new_email: body.new_email.trim() }))
 }

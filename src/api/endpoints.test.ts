@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from './client'
 import { installFakeServer, type FakeServer } from './fakeServer.testing'
+import type { Method } from '@contract/endpoints'
 import * as admin from './admin'
 import * as order from './order'
 import * as sales from './sales'
@@ -17,10 +18,12 @@ afterEach(() => {
   expect(server.unknown).toEqual([])
 })
 
-const reply = { marker: 'reply body' }
+// These calls are checked for what they send; a marker in place of each
+// endpoint's record shows that the call returns the body as it came.
+const reply = { marker: 'reply body' } as never
 
 // call, method, path on the wire, query, JSON body (undefined: none sent)
-it.each<[string, () => Promise<unknown>, string, string, string, unknown]>([
+it.each<[string, () => Promise<unknown>, Method, string, string, unknown]>([
   ['fetchAdminStats', () => admin.fetchAdminStats(), 'GET', '/admin/stats', '', undefined],
   ['listAdminUsers default', () => admin.listAdminUsers(), 'GET', '/admin/users', 'limit=50', undefined],
   ['listAdminUsers 500', () => admin.listAdminUsers(500), 'GET', '/admin/users', 'limit=500', undefined],
@@ -163,8 +166,8 @@ describe('deletions of home content', () => {
   it.each([
     ['banner', () => site.deleteBanner(4), '/admin/site/banners/4'],
     ['announcement', () => site.deleteAnnouncement(3), '/admin/site/announcements/3'],
-  ])('of a %s resolve to nothing even when the server sends a body', async (_kind, call, path) => {
-    server.on('DELETE', path, () => ({ body: { message: 'deleted' } }))
+  ])('of a %s resolve to nothing', async (_kind, call, path) => {
+    server.on('DELETE', path, () => ({ status: 204 }))
     await expect(call()).resolves.toBeUndefined()
   })
 })

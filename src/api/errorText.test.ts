@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios'
-import { codeErrorText, errorText, fieldErrorText, type FieldError } from './client'
+import { codeErrorText, errorText, fieldErrorText, type FieldErrorAsRead } from './client'
 
 function requestConfig(fields: Partial<InternalAxiosRequestConfig>): InternalAxiosRequestConfig {
   return { ...fields, headers: new AxiosHeaders() }
@@ -22,10 +22,10 @@ function timeoutError(fields: Partial<InternalAxiosRequestConfig>): AxiosError {
   return new AxiosError('timeout exceeded', AxiosError.ETIMEDOUT, requestConfig(fields), {})
 }
 
-const validation = (...detail: FieldError[]) =>
+const validation = (...detail: FieldErrorAsRead[]) =>
   replyError(422, { code: 'VALIDATION_FAILED', message: '请求参数有误', detail })
 
-const field = (item: FieldError) => () => fieldErrorText(item)
+const field = (item: FieldErrorAsRead) => () => fieldErrorText(item)
 
 it.each<[string, () => string, string]>([
   // errorText: the first rule that applies

@@ -1,7 +1,9 @@
 // A loud fake server for unit tests: installed as the adapter of an axios
 // instance, it answers only the routes a test names. Any other request is
 // answered 404 and recorded in `unknown`, which tests expect to stay empty.
+// A success reply must be the record the server sends at that endpoint.
 import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosInstance } from 'axios'
+import type { Method, ReplyTo } from '@contract/endpoints'
 
 export interface FakeRequest {
   method: string
@@ -13,15 +15,23 @@ export interface FakeRequest {
   body: unknown
 }
 
-export interface FakeReply {
-  status?: number
+export type FailureStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 422 | 429 | 500 | 502 | 503 | 504
+
+/** A failure may carry anything: pages read failing replies of any origin. */
+export interface FakeFailure {
+  status: FailureStatus
   body?: unknown
 }
 
-type Handler = (request: FakeRequest) => FakeReply | Promise<FakeReply>
+type FakeSuccess<T> = T extends undefined ? { status?: 204; body?: undefined } : { status?: 200 | 201; body: T }
+
+/** The reply of an endpoint that answers `T`; without `T`, a failure only. */
+export type FakeReply<T = never> = FakeSuccess<T> | FakeFailure
+
+type Handler<T> = (request: FakeRequest) => FakeReply<T> | Promise<FakeReply<T>>
 
 export interface FakeServer {
-  on(method: string, path: string, handler: Handler): void
+  on<M extends Method, P extends string>(method: M, path: P, handler: Handler<ReplyTo<M, P>>): void
   readonly requests: FakeRequest[]
   readonly unknown: string[]
   restore(): void
@@ -37,7 +47,7 @@ function parsedBody(data: unknown): unknown {
 }
 
 export function installFakeServer(client: AxiosInstance): FakeServer {
-  const routes = new Map<string, Handler>()
+  const routes = new Map<string, Handler<unknown>>()
   const requests: FakeRequest[] = []
   const unknown: string[] = []
   const origin = new URL(client.defaults.baseURL ?? '').origin
@@ -60,7 +70,7 @@ export function installFakeServer(client: AxiosInstance): FakeServer {
     requests.push(request)
     const key = `${method} ${url.pathname}`
     const handler = url.origin === origin ? routes.get(key) : undefined
-    let reply: FakeReply
+    let reply: FakeReply<unknown>
     if (handler) {
       reply = await handler(request)
     } else {
@@ -90,7 +100,7 @@ export function installFakeServer(client: AxiosInstance): FakeServer {
   client.defaults.adapter = adapter
   return {
     on(method, path, handler) {
-      routes.set(`${method.toUpperCase()} ${path}`, handler)
+      routes.set(`${method} ${path}`, handler as Handler<unknown>)
     },
     requests,
     unknown,

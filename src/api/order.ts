@@ -3,13 +3,14 @@
 import { apiClient, replyBody, withoutEmpty } from './client'
 import type {
   BankAccountConfig,
+  BankAccountFields,
   ConfigChangeLog,
   ItemsReply,
   ReceivingAccount,
   RechargeOrder,
   RechargeOrderLog,
   RechargeOrderStatus,
-} from './records'
+} from '@contract/records'
 
 export interface ClientRechargeBody {
   user_id: number
@@ -33,7 +34,7 @@ export interface ApproveRechargeBody {
   note?: string
 }
 
-export interface BankAccountBody extends Omit<BankAccountConfig, 'effective_min_recharge_cents' | 'configured' | 'source' | 'env_fallback'> {
+export interface BankAccountBody extends BankAccountFields {
   note?: string | null
 }
 

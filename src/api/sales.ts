@@ -1,63 +1,13 @@
 // The salesperson's client book and contact text.
 import { apiClient, replyBody } from './client'
-import type { Granularity, MessageReply, RechargeOrder, SalesClient, SalesSummary } from './records'
-
-export interface SalesClientList {
-  items: SalesClient[]
-  summary: SalesSummary
-}
-
-/** A client's task as the salesperson sees it. */
-export interface SalesClientTask {
-  task_id: number
-  cost_cents: number
-  /** The task's status; the task module names its values. */
-  status: string
-  created_at: string
-  error_message?: string | null
-}
-
-export interface SalesClientDetail {
-  client: {
-    user_id: number
-    email: string
-    username: string
-    is_active?: boolean
-    created_at: string
-  }
-  recharges: RechargeOrder[]
-  tasks: SalesClientTask[]
-  task_total: number
-}
-
-export interface SalesClientTaskPage {
-  items: SalesClientTask[]
-  total: number
-  page: number
-}
-
-export interface ClientTaskBucket {
-  key: string
-  label: string
-  task_count: number
-  succeeded: number
-  failed: number
-  other: number
-  succeeded_cost: string
-  failed_cost: string
-}
-
-export interface ClientTaskReport {
-  buckets: ClientTaskBucket[]
-  total: {
-    task_count: number
-    succeeded: number
-    failed: number
-    other: number
-    succeeded_cost_cents: number
-    failed_cost_cents: number
-  }
-}
+import type {
+  ClientTaskReport,
+  Granularity,
+  MessageReply,
+  SalesClientDetail,
+  SalesClientList,
+  SalesClientTaskPage,
+} from '@contract/records'
 
 const clientPath = (userId: number) => `/sales/clients/${encodeURIComponent(userId)}`
 

@@ -1,6 +1,6 @@
 // Home-page content: what users see, and its administration.
 import { apiClient, replyBody, resolveApiBase } from './client'
-import type { Announcement, Banner, HomeContent, ItemsReply } from './records'
+import type { Announcement, Banner, HomeContent, ItemsReply } from '@contract/records'
 
 export interface BannerForm {
   /** Required when creating; when updating, only for a newly picked picture. */

@@ -1,5 +1,5 @@
 // Home-content records for unit tests, with every field the server sends.
-import type { Announcement, Banner } from './records'
+import type { Announcement, Banner } from '@contract/records'
 
 export function aBanner(id: number, patch: Partial<Banner> = {}): Banner {
   return {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { KS_MEMBERS, type KsRequestName } from '../../host/bridge/contract'
+import { KS_MEMBERS, type KsRequestName } from '../../contract/bridge'
 import { bridge, isDesktopHost } from '.'
 
 afterEach(() => {

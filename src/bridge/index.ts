@@ -3,9 +3,9 @@
 // what a browser can (nothing, for a notification) or says it cannot; none
 // pretends a host did the work. Callers that offer a host-only control read
 // `isDesktopHost` and show their browser path instead.
-import type { KsBridge } from '../../host/bridge/contract'
+import type { KsBridge } from '../../contract/bridge'
 
-export type * from '../../host/bridge/contract'
+export type * from '../../contract/bridge'
 
 declare global {
   interface Window {

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { User } from '@/api/records'
+import type { User } from '@contract/records'
 import { useAuthStore } from './auth'
 
-const admin: User = { id: 1, email: 'admin@demo.test', username: '管理员演示', roles: ['ADMIN'], role: 'ADMIN' }
+const admin: User = { id: 1, email: 'admin@demo.test', username: '管理员演示', roles: ['ADMIN'], role: 'ADMIN', inviter: null }
 const customer: User = { id: 5, email: 'user@demo.test', username: '演示客户', roles: ['USER'], role: 'USER', inviter: null }
 
 let server: FakeServer
@@ -105,7 +105,7 @@ describe('sign-in store', () => {
 
   it('reads an account with an empty role list as its single role for the flags', () => {
     const auth = pageLoad()
-    auth.applyAuth('tok-7', { id: 2, email: 'a@demo.test', username: 'a', roles: [], role: 'ADMIN' })
+    auth.applyAuth('tok-7', { id: 2, email: 'a@demo.test', username: 'a', roles: [], role: 'ADMIN', inviter: null })
     expect([auth.isAdmin, auth.isSales, auth.isAuditor]).toEqual([true, true, true])
   })
 })

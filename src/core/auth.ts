@@ -11,7 +11,7 @@ import {
   type LoginBody,
   type RegisterBody,
 } from '@/api/client'
-import type { User } from '@/api/records'
+import type { User } from '@contract/records'
 import { hasRole } from './roles'
 
 export const USER_KEY = 'ks_user'

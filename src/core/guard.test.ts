@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, type RouteLocationNormalizedLoaded } from 'vue-router'
-import type { User } from '@/api/records'
+import type { User } from '@contract/records'
 import { useAuthStore } from './auth'
 import { createAppRouter } from './router'
 
 type Visitor = 'out' | 'user' | 'sales' | 'auditor' | 'admin' | 'adminNoSales' | 'tokenOnly'
 
 const accounts: Record<Exclude<Visitor, 'out' | 'tokenOnly'>, User> = {
-  user: { id: 5, email: 'user@demo.test', username: 'u', roles: ['USER'], role: 'USER' },
-  sales: { id: 2, email: 'sales@demo.test', username: 's', roles: ['SALES'], role: 'SALES' },
-  auditor: { id: 4, email: 'auditor@demo.test', username: 'f', roles: ['AUDITOR'], role: 'AUDITOR' },
-  admin: { id: 1, email: 'admin@demo.test', username: 'a', roles: ['ADMIN', 'SALES'], role: 'ADMIN' },
-  adminNoSales: { id: 9, email: 'boss@demo.test', username: 'b', roles: ['ADMIN'], role: 'ADMIN' },
+  user: { id: 5, email: 'user@demo.test', username: 'u', roles: ['USER'], role: 'USER', inviter: null },
+  sales: { id: 2, email: 'sales@demo.test', username: 's', roles: ['SALES'], role: 'SALES', inviter: null },
+  auditor: { id: 4, email: 'auditor@demo.test', username: 'f', roles: ['AUDITOR'], role: 'AUDITOR', inviter: null },
+  admin: { id: 1, email: 'admin@demo.test', username: 'a', roles: ['ADMIN', 'SALES'], role: 'ADMIN', inviter: null },
+  adminNoSales: { id: 9, email: 'boss@demo.test', username: 'b', roles: ['ADMIN'], role: 'ADMIN', inviter: null },
 }
 
 function signIn(visitor: Visitor): void {

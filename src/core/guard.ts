@@ -1,7 +1,7 @@
 // Which screen a visitor may open, and the window title. The guard only
 // steers navigation; the server checks every call itself.
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router'
-import type { User } from '@/api/records'
+import type { User } from '@contract/records'
 import { hasRole } from './roles'
 
 /** The sign-in store's view that the guard reads. */

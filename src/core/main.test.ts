@@ -1,12 +1,12 @@
 import { beforeAll, expect, it, vi } from 'vitest'
 import { apiClient } from '@/api/client'
 import { installFakeServer } from '@/api/fakeServer.testing'
-import type { User } from '@/api/records'
+import type { User } from '@contract/records'
 
 // The pages load lazily; on a busy machine that takes longer than the default wait.
 const SLOW = { timeout: 10_000 }
 
-const admin: User = { id: 1, email: 'admin@demo.test', username: '管理员演示', roles: ['ADMIN'], role: 'ADMIN' }
+const admin: User = { id: 1, email: 'admin@demo.test', username: '管理员演示', roles: ['ADMIN'], role: 'ADMIN', inviter: null }
 const server = installFakeServer(apiClient)
 
 const heading = () => document.querySelector('h1')?.textContent ?? ''

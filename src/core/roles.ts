@@ -1,13 +1,14 @@
 // What an account may see follows from its roles. Display and permission read
 // the role fields differently: an empty `roles` list shows as USER, while the
 // checks then fall back to the single `role` field.
-import type { Role } from '@/api/records'
+import type { Role, User } from '@contract/records'
 
-/** Any record that carries roles as the server sends them (User, AdminUser). */
-export interface RoleHolder {
-  roles?: readonly Role[] | null
-  role?: Role | null
-}
+/**
+ * Any record that carries roles (User, AdminUser). Our server always sends a
+ * non-empty `roles` beside `role`; an older service sends an empty list or
+ * only `role`, and this is the one place that reads either.
+ */
+export type RoleHolder = Partial<Pick<User, 'roles' | 'role'>>
 
 export type RoleTagType = 'error' | 'info' | 'warning' | 'default'
 

@@ -5,8 +5,8 @@ import { resolveApiBase, storedToken } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
 import { downloadFile } from '@/core/downloadFile'
 import { OUTPUT_GONE_TEXT, saveState } from './outputSaving'
-import type { Task } from '@/pages/production/task'
 import type { Toasts } from '@/upload/uploadQueue'
+import type { Task } from '@contract/records'
 
 interface SaveFilePickerOptions {
   suggestedName: string

@@ -6,8 +6,9 @@
 import { reactive } from 'vue'
 import { storedToken } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
-import { taskVideoName, type Task } from '@/pages/production/task'
+import { taskVideoName } from '@/pages/production/task'
 import type { Toasts } from '@/upload/uploadQueue'
+import type { Task } from '@contract/records'
 
 export interface SavedOutput {
   /** ISO 8601 UTC with milliseconds. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive from 'naive-ui'
-import type { UpdateDecision } from '@/bridge'
 import { fakeUpdateHost, type FakeUpdateHost } from '@/update/fakeUpdateHost.testing'
+import type { UpdateDecision } from '@contract/records'
 
 const release = (mandatory: boolean) => ({ version: '0.3.8', note: '修复了上传中断', mandatory })
 const offer = (mandatory: boolean): UpdateDecision => ({ action: 'full', reason: 'update_available', release: release(mandatory) })

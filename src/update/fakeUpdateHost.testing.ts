@@ -1,6 +1,7 @@
 // A host's update members for component tests: every call is recorded, the
 // replies are set by the test, and `push` delivers events as the host would.
-import type { KsBridge, UpdateDecision, UpdateEvent } from '@/bridge/index'
+import type { KsBridge, UpdateEvent } from '@/bridge/index'
+import type { UpdateDecision } from '@contract/records'
 
 type UpdateMembers = Pick<KsBridge, 'isDesktopHost' | 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'>
 

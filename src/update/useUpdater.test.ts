@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { UpdateDecision, UpdateEvent } from '@/bridge'
+import type { UpdateEvent } from '@/bridge'
 import { fakeUpdateHost } from './fakeUpdateHost.testing'
+import type { UpdateDecision } from '@contract/records'
 
 const MANDATORY: UpdateDecision = { action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '修复上传', mandatory: true } }
 const OPTIONAL: UpdateDecision = { action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '', mandatory: false } }

@@ -3,12 +3,13 @@
 // desktop host everything stays idle and every action does nothing.
 import { ref } from 'vue'
 import { storedToken } from '@/api/client'
-import { bridge, type UpdateEvent, type UpdateRelease } from '@/bridge'
+import { bridge, type UpdateEvent } from '@/bridge'
+import type { UpdateOffer } from '@contract/records'
 
 export type UpdateStage = 'idle' | 'checking' | 'downloading' | 'downloaded' | 'error'
 
 const updateAvailable = ref(false)
-const updateRelease = ref<UpdateRelease | null>(null)
+const updateRelease = ref<UpdateOffer | null>(null)
 const updateStage = ref<UpdateStage>('idle')
 const updatePercent = ref(0)
 const updateErrorMessage = ref('')

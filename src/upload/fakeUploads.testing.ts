@@ -1,6 +1,7 @@
 // The upload routes for unit tests on the shared loud fake server, with the
 // real server's rules: part numbers and exact part lengths are checked.
-import type { FakeReply, FakeRequest, FakeServer } from '@/api/fakeServer.testing'
+import type { FailureStatus, FakeReply, FakeRequest, FakeServer } from '@/api/fakeServer.testing'
+import type { UploadPartReply } from '@contract/records'
 import { PART_SIZE, partCount } from './resumableUpload'
 
 /**
@@ -20,7 +21,7 @@ export interface FakeUpload {
   parts: Set<number>
 }
 
-const refused = (status: number, code: string, message: string): FakeReply => ({ status, body: { code, message } })
+const refused = (status: FailureStatus, code: string, message: string): FakeReply => ({ status, body: { code, message } })
 
 export function uploadRoutes(server: FakeServer) {
   const uploads = new Map<string, FakeUpload>()
@@ -34,7 +35,7 @@ export function uploadRoutes(server: FakeServer) {
   }
   let next = 0
 
-  async function part(upload: FakeUpload, n: number, request: FakeRequest): Promise<FakeReply> {
+  async function part(upload: FakeUpload, n: number, request: FakeRequest): Promise<FakeReply<UploadPartReply>> {
     await faults.beforePart?.()
     if (faults.failParts > 0) {
       faults.failParts--

@@ -2,6 +2,7 @@
 // upload id in local storage, so that a later call for the same file asks which
 // parts the server already holds and sends only the rest.
 import { apiClient } from '@/api/client'
+import type { UploadCompleteReply, UploadInitReply, UploadPartReply, UploadPartsReply } from '@contract/records'
 
 export const PART_SIZE = 8 * 1024 * 1024
 export const MAX_PARTS = 10_000
@@ -30,16 +31,6 @@ export interface UploadResult {
 export interface UploadResumeRecord {
   uploadId: string
   startedAt: number
-}
-
-interface InitReply {
-  upload_id: string
-}
-interface PartsReply {
-  received?: number[]
-}
-interface CompleteReply {
-  material: { url: string; size: number }
 }
 
 export function partCount(size: number): number {
@@ -94,8 +85,8 @@ async function heldParts(key: string): Promise<{ uploadId: string; held: Set<num
   const record = readRecord(key)
   if (!record) return null
   try {
-    const { data } = await apiClient.get<PartsReply>(`/uploads/${record.uploadId}/parts`, { timeout: INIT_TIMEOUT_MS })
-    return { uploadId: record.uploadId, held: new Set(data.received ?? []) }
+    const { data } = await apiClient.get<UploadPartsReply>(`/uploads/${record.uploadId}/parts`, { timeout: INIT_TIMEOUT_MS })
+    return { uploadId: record.uploadId, held: new Set(data.received) }
   } catch {
     // The server no longer knows this upload (or cannot say): start afresh.
     localStorage.removeItem(key)
@@ -104,7 +95,7 @@ async function heldParts(key: string): Promise<{ uploadId: string; held: Set<num
 }
 
 async function initUpload(file: UploadSource, key: string, total: number): Promise<string> {
-  const { data } = await apiClient.post<InitReply>(
+  const { data } = await apiClient.post<UploadInitReply>(
     '/uploads/init',
     { filename: file.name, size_bytes: file.size, total_parts: total },
     { timeout: INIT_TIMEOUT_MS },
@@ -117,11 +108,11 @@ async function initUpload(file: UploadSource, key: string, total: number): Promi
 async function sendPart(uploadId: string, n: number, body: Blob): Promise<Set<number>> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const { data } = await apiClient.put<PartsReply>(`/uploads/${uploadId}/parts/${n}`, body, {
+      const { data } = await apiClient.put<UploadPartReply>(`/uploads/${uploadId}/parts/${n}`, body, {
         headers: { 'Content-Type': 'application/octet-stream' },
         timeout: PART_TIMEOUT_MS,
       })
-      return new Set(data.received ?? [])
+      return new Set(data.received)
     } catch (error) {
       if (attempt >= TRIES_PER_PART) throw error
       await wait(RETRY_STEP_MS * attempt)
@@ -146,7 +137,7 @@ async function sendFile(
     onProgress?.(Math.round((held.size / total) * 100), end)
   }
 
-  const { data } = await apiClient.post<CompleteReply>(`/uploads/${uploadId}/complete`, undefined, {
+  const { data } = await apiClient.post<UploadCompleteReply>(`/uploads/${uploadId}/complete`, undefined, {
     timeout: COMPLETE_TIMEOUT_MS,
   })
   localStorage.removeItem(key)

@@ -18,8 +18,7 @@ describe('OrderStatusBadge', () => {
     ['PAID', '已到账', 'success'],
     ['REJECTED', '已驳回', 'error'],
     ['EXPIRED', '已过期', 'default'],
-    ['REFUNDED', 'REFUNDED', 'default'],
-  ])('%s shows %s as a %s tag', (status, text, type) => {
+  ] as const)('%s shows %s as a %s tag', (status, text, type) => {
     expect(tags(mount(OrderStatusBadge, { props: { status } }))).toEqual([[text, type]])
   })
 })

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NMessageProvider } from 'naive-ui'
 import DriftWall from './DriftWall.vue'
 import ReceivedWall from '@/pages/wallet/coupons/ReceivedWall.vue'
-import type { Coupon } from '@/pages/wallet/coupons/couponApi'
+import type { Coupon } from '@contract/records'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -53,19 +53,23 @@ describe('DriftWall', () => {
 describe('ReceivedWall flip card', () => {
   const coupon: Coupon = {
     code: 'KS-AAAA-BBBB',
+    batch_no: 'B20260301-01',
     amount: '¥20.00',
     amount_cents: 2000,
     status: 'REDEEMED',
-    issuer: { user_id: 2 },
+    issuer: { user_id: 2, email: 'sales@demo.test', username: '销售小林', remark: null },
+    redeemed_by_user: { user_id: 5, email: 'user@demo.test', username: '演示客户', remark: null },
     redeemed_at: '2026-03-01T02:00:00',
     expires_at: new Date(Date.now() + 5 * 86_400_000).toISOString().slice(0, 19),
+    redeem_by: null,
+    issued_at: '2026-02-28T02:00:00',
     coupon_id: 1,
   }
 
   const paused = () => (wrapper!.findComponent(DriftWall).props() as { paused: boolean }).paused
 
   it('flies a card out of the clicked tile showing the credit left, and takes it back on Escape', async () => {
-    const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, error: null, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350 }], available_grant_cents: 350 } }) }) }
+    const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, error: null, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350, expires_at: coupon.expires_at! }], available_grant_cents: 350 } }) }) }
     wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive] } })
     await flushPromises()
     expect(document.querySelector('.wall-life')!.textContent).toBe('额度剩 5 天')

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeReply } from '@/api/fakeServer.testing'
 import { flushPromises } from '@vue/test-utils'
 import { NModal } from 'naive-ui'
-import type { CredentialItem } from '@/api/admin'
-import type { AdminUser } from '@/api/records'
+import type { AdminUser, CredentialItem, ViewTokenReply } from '@contract/records'
 import AdminCredentials from './AdminCredentials.vue'
 import { buttonIn, click, FAULT, rowTexts, text, toasts, typeInto } from '../page.testing'
 import { adminUser, calls, usePageHarness } from './adminPage.testing'
@@ -113,8 +112,8 @@ describe('AdminCredentials', () => {
   })
 
   it('sends one check for Enter pressed twice in the code field', async () => {
-    let answer: (reply: FakeReply) => void = () => undefined
-    page.server.on('POST', '/admin/password-view/verify', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    let answer: (reply: FakeReply<ViewTokenReply>) => void = () => undefined
+    page.server.on('POST', '/admin/password-view/verify', () => new Promise<FakeReply<ViewTokenReply>>((resolve) => (answer = resolve)))
     await page.open(AdminCredentials)
     await click('查看明文密码')
     await typeInto('6 位验证码', '123456')

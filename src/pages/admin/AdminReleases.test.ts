@@ -6,7 +6,7 @@ import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeSe
 import { click, FAULT, mountPage, rowTexts as rows, text, toasts, typeInto } from '../page.testing'
 import AdminReleases from './AdminReleases.vue'
 import ReleasePublishDialog from './ReleasePublishDialog.vue'
-import type { Release } from './releases'
+import type { Release } from '@contract/records'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
@@ -155,7 +155,7 @@ describe('AdminReleases, publish dialog', () => {
   it('opens prefilled from the row and sends the ids it can read', async () => {
     list[1] = release(8, { status: 'rolled_back', is_mandatory: true, rollout: 'allowlist', targets: [3, 4] })
     await openPage()
-    server.on('POST', '/admin/releases/8/publish', () => ({ body: {} }))
+    server.on('POST', '/admin/releases/8/publish', () => ({ body: release(8, { status: 'published' }) }))
     await click('发布', row('0.3.8'))
     expect(text(dialog()?.querySelector('.n-card-header'))).toBe('发布版本')
     expect(dialog()!.querySelector('.n-switch')!.classList.contains('n-switch--active')).toBe(true)
@@ -172,7 +172,7 @@ describe('AdminReleases, publish dialog', () => {
   it('needs one id for an allowlist, and sends the text\'s ids for everyone too', async () => {
     list[2] = release(7, { rollout: 'allowlist', targets: [] })
     await openPage()
-    let reply: FakeReply = FAULT
+    let reply: FakeReply<Release> = FAULT
     server.on('POST', '/admin/releases/7/publish', () => reply)
     await click('发布', row('0.3.7'))
     await typeInto('12,35,88', 'x, -1', dialog()!)
@@ -195,7 +195,7 @@ describe('AdminReleases, publish dialog', () => {
     expect(calls('POST', '/admin/releases/7/publish').at(-1)?.body).toEqual({ is_mandatory: false, rollout: 'all', targets: [5, 6] })
     expect(toasts().at(-1)).toBe('测试注入的故障(FAULT_INJECTED)')
     expect(dialogShown()).toBe(true)
-    reply = { body: {} }
+    reply = { body: release(7, { status: 'published', rollout: 'all', targets: [5, 6] }) }
     await click('确认发布', dialog()!)
     expect(toasts().at(-1)).toBe('v0.3.7 已发布')
   })

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NRadioGroup, NSelect } from 'naive-ui'
-import type { PlatformReport, TopUser } from '@/api/admin'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { AdminUser } from '@/api/records'
 import { FAULT, mountPage, spacedText as text, toasts } from '../page.testing'
+import type { AdminUser, PlatformReport, TopUser } from '@contract/records'
 import AdminReport from './AdminReport.vue'
 
 let server: FakeServer
@@ -168,7 +167,7 @@ describe('AdminReport', () => {
   })
 
   it('after a failed change of granularity, the controls, summary and drill-down stay with the data shown', async () => {
-    server.on('GET', '/admin/report/bucket-detail', () => ({ body: { items: [] } }))
+    server.on('GET', '/admin/report/bucket-detail', () => ({ body: { items: [], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } } }))
     server.on('GET', '/admin/report/bucket-users', () => ({ body: { items: [], total_users: 0, pages: 0, page: 1 } }))
     await openPage()
     server.on('GET', '/admin/report', () => FAULT)
@@ -192,6 +191,7 @@ describe('AdminReport', () => {
           { resolution: '1920x1080', total: 3, succeeded: 2, failed: 1, revenue: '¥4.00' },
           { resolution: '未知', total: 1, succeeded: 0, failed: 0, revenue: '¥0.00' },
         ],
+        totals: { tasks: 4, succeeded: 2, failed: 1, revenue: '¥4.00' },
       },
     }))
     server.on('GET', '/admin/report/bucket-users', () => ({ body: { items: [], total_users: 0, pages: 0, page: 1 } }))
@@ -205,7 +205,7 @@ describe('AdminReport', () => {
     expect(text(card.querySelector('.face-front'))).toBe('处理明细 2026-03-07 4 提交任务 成功 2 处理中 1 失败 1 正在翻开明细…')
     expect(lastQuery('/admin/report/bucket-detail')).toEqual({ granularity: 'day', bucket: '2026-03-07' })
     const rows = text(card.querySelector('.res-grid'))
-    expect(rows).toBe('分辨率 提交 成功 失败 费用 1920x1080 3 2 1 ¥4.00 未知 无采集 1 0 0 ¥0.00')
+    expect(rows).toBe('分辨率 提交 成功 失败 费用 1920x1080 3 2 1 ¥4.00 未知 无采集 1 0 0 ¥0.00 合计 4 2 1 ¥4.00')
 
     // A tab click turns to the tab and keeps the card open.
     ;[...card.querySelectorAll<HTMLElement>('[role=tab]')].find((t) => text(t) === '提交人')!.click()

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NDataTable, NModal, NSelect } from 'naive-ui'
-import type { AdminUser, Salesperson } from '@/api/records'
+import type { FakeReply } from '@/api/fakeServer.testing'
+import type { AdminUser, MessageReply, Salesperson } from '@contract/records'
 import AdminRoles from './AdminRoles.vue'
 import { buttonIn, click, FAULT, rowTexts, tableRows, text, toasts, typeInto } from '../page.testing'
 import { adminUser, calls, salesperson, usePageHarness } from './adminPage.testing'
@@ -66,7 +67,7 @@ describe('AdminRoles', () => {
     expect(modalShown(editor())).toBe(true)
     expect(text(document.querySelector('.role-editor'))).toContain('修改角色 · free@demo.test')
     expect(text(document.querySelector('.role-editor'))).toContain('当前身份：用户')
-    let reply = FAULT
+    let reply: FakeReply<MessageReply> = FAULT
     page.server.on('PUT', '/admin/users/6/roles', () => reply)
     ;[...document.querySelectorAll<HTMLElement>('.role-editor .choice')].reverse().forEach((el) => el.click())
     await flushPromises()

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { NModal, NSelect } from 'naive-ui'
-import type { AdminUser, Salesperson } from '@/api/records'
+import type { FakeReply } from '@/api/fakeServer.testing'
+import type { AdminUser, MessageReply, Salesperson } from '@contract/records'
 import AdminSales from './AdminSales.vue'
 import { buttonIn, click, FAULT, rowTexts, tableRows, text, toasts, typeInto } from '../page.testing'
 import { adminUser, calls, salesperson, usePageHarness } from './adminPage.testing'
@@ -108,7 +109,7 @@ describe('AdminSales', () => {
     const dialog = () => document.querySelector('.idle-sales')!
     expect(text(dialog())).toContain('销售小周 名下的 0 个客户会被一次性转给接手人')
     expect(idleDialog().findComponent(NSelect).props('options')).toEqual([{ label: '销售小林（3 个客户）', value: 10 }])
-    let reply = FAULT
+    let reply: FakeReply<MessageReply> = FAULT
     page.server.on('POST', '/admin/sales/11/idle', () => reply)
     idleDialog().findComponent(NSelect).vm.$emit('update:value', 10)
     await flushPromises()

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { Announcement, Banner } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteRecords.testing'
 import { click, FAULT, mountPage, text, toasts } from '../page.testing'
+import type { Announcement, Banner } from '@contract/records'
 import AdminSiteConfig from './AdminSiteConfig.vue'
 
 let server: FakeServer

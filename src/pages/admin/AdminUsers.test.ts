@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { NSelect } from 'naive-ui'
-import type { AdminUser, Salesperson } from '@/api/records'
+import type { AdminUser, Salesperson } from '@contract/records'
 import AdminUsers from './AdminUsers.vue'
 import { click, FAULT, rowTexts, text, toasts, typeInto } from '../page.testing'
 import { adminUser, calls, salesperson, usePageHarness } from './adminPage.testing'

@@ -4,7 +4,7 @@ import { h, ref } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
-import type { AdminUser, ItemsReply } from '@/api/records'
+import type { AdminUser, ItemsReply } from '@contract/records'
 
 /** The items of a list call; a failed call gives none. */
 export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
@@ -22,15 +22,15 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
   const changing = ref<number | null>(null)
 
   async function change(user: AdminUser, choice: number | null): Promise<void> {
-    const previous = user.inviter_id ?? null
+    const previous = user.inviter_id
     if (choice === previous) return
     user.inviter_id = choice
     changing.value = user.user_id
     try {
       const reply = await setUserInviter(user.user_id, choice)
-      user.inviter_id = reply.inviter_id ?? null
-      user.inviter_name = reply.inviter_name ?? null
-      user.inviter_code = reply.inviter_code ?? null
+      user.inviter_id = reply.inviter_id
+      user.inviter_name = reply.inviter_name
+      user.inviter_code = reply.inviter_code
       message.success(reply.message)
       onChanged(user)
     } catch (error) {

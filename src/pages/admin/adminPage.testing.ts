@@ -6,8 +6,8 @@ import { createPinia } from 'pinia'
 import type { VueWrapper } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { AdminUser, Salesperson } from '@/api/records'
 import { mountPage } from '../page.testing'
+import type { AdminUser, Salesperson } from '@contract/records'
 
 export interface PageHarness {
   server: FakeServer

@@ -28,7 +28,6 @@ describe('release page helpers', () => {
     expect(pushText({ is_mandatory: true, rollout: 'allowlist', targets: [3, 4] })).toBe('强制 · 灰度 2 人')
     expect(pushText({ is_mandatory: false, rollout: 'all', targets: [] })).toBe('全员')
     expect(statusTag('rolled_back')).toEqual({ text: '已下线', type: 'warning' })
-    expect(statusTag('archived')).toEqual({ text: 'archived', type: 'default' })
     expect(rollbackToast({ rolled_back: '0.3.9', now_published: '0.3.8' })).toBe('已回滚,当前生效版本 v0.3.8')
     expect(rollbackToast({ rolled_back: '0.3.9' })).toBe('已下线 v0.3.9')
   })

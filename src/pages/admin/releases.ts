@@ -1,24 +1,6 @@
 // Client releases: the release page's own calls and the texts of its table.
 import { apiClient, replyBody } from '@/api/client'
-
-export type ReleaseChannel = 'full' | 'web'
-export type ReleaseRollout = 'all' | 'allowlist'
-
-export interface Release {
-  id: number
-  version: string
-  channel: ReleaseChannel
-  file_name: string
-  size_bytes: number
-  sha512: string
-  status: 'draft' | 'published' | 'rolled_back' | (string & {})
-  is_mandatory: boolean
-  rollout: ReleaseRollout
-  targets: number[]
-  release_note: string
-  created_at: string
-  published_at: string | null
-}
+import type { Release, ReleaseChannel, ReleaseRollout, ReleaseStatus, RollbackReply } from '@contract/records'
 
 export interface UploadForm {
   file: File
@@ -31,11 +13,6 @@ export interface PublishBody {
   is_mandatory: boolean
   rollout: ReleaseRollout
   targets: number[]
-}
-
-export interface RollbackReply {
-  rolled_back: string
-  now_published?: string
 }
 
 const UPLOAD_TIMEOUT_MS = 600_000
@@ -97,11 +74,19 @@ export function sizeText(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`
 }
 
-export function statusTag(status: string): { text: string; type: 'default' | 'success' | 'warning' } {
-  if (status === 'draft') return { text: '草稿', type: 'default' }
-  if (status === 'published') return { text: '生效中', type: 'success' }
-  if (status === 'rolled_back') return { text: '已下线', type: 'warning' }
-  return { text: status, type: 'default' }
+interface StatusTag {
+  text: string
+  type: 'default' | 'success' | 'warning'
+}
+
+const STATUS_TAGS: Readonly<Record<ReleaseStatus, StatusTag>> = {
+  draft: { text: '草稿', type: 'default' },
+  published: { text: '生效中', type: 'success' },
+  rolled_back: { text: '已下线', type: 'warning' },
+}
+
+export function statusTag(status: ReleaseStatus): StatusTag {
+  return STATUS_TAGS[status]
 }
 
 export function pushText(release: Pick<Release, 'is_mandatory' | 'rollout' | 'targets'>): string {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import type { FakeServer } from '@/api/fakeServer.testing'
+import type { FakeReply, FakeServer } from '@/api/fakeServer.testing'
+import { FAULT } from '../page.testing'
+import type { CodeSentReply } from '@contract/records'
 import {
   button,
   cleanUp,
@@ -17,7 +19,7 @@ import {
 
 let server: FakeServer
 let page: Awaited<ReturnType<typeof openLoginPage>> | undefined
-let sendReplies: { status?: number; body: unknown }[]
+let sendReplies: FakeReply<CodeSentReply>[]
 
 const resetRequests = () =>
   server.requests.filter((r) => r.path.startsWith('/iam/password-reset/')).map((r) => [r.path.split('/').pop(), r.body])
@@ -26,8 +28,9 @@ beforeEach(() => {
   reducedMotion(true)
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
   server = fakeAccountServer({ 'ann@demo.test': { password: 'old-secret-1' } })
-  sendReplies = [{ body: { email_masked: 'an***@demo.test' } }]
-  server.on('POST', '/iam/password-reset/send-code', () => sendReplies.shift() ?? { body: {} })
+  // The service's reply without `resend_after`, which ours always sends.
+  sendReplies = [{ body: { email_masked: 'an***@demo.test' } as CodeSentReply }]
+  server.on('POST', '/iam/password-reset/send-code', () => sendReplies.shift() ?? FAULT)
   server.on('POST', '/iam/password-reset/verify', ({ body }) =>
     (body as { code: string }).code === '123456'
       ? { body: { reset_token: 'reset-token-1' } }
@@ -37,7 +40,7 @@ beforeEach(() => {
     const { password } = body as { password: string }
     server.on('POST', '/iam/login', ({ body: login }) =>
       (login as { password: string }).password === password
-        ? { body: { access_token: 't', user: { id: 1, email: 'ann@demo.test', username: 'ann', roles: ['USER'] } } }
+        ? { body: { access_token: 't', user: { id: 1, email: 'ann@demo.test', username: 'ann', roles: ['USER' as const], role: 'USER' as const, inviter: null } } }
         : { status: 401, body: { code: 'AUTH_FAILED', message: '邮箱或密码错误' } },
     )
     return { body: { message: '密码已重置,请用新密码登录' } }
@@ -103,7 +106,10 @@ describe('password reset dialog', () => {
     await openDialog('')
     await click('发送验证码')
     expect(toasts()).toEqual(['请输入邮箱'])
-    sendReplies = [{ status: 429, body: { code: 'RESEND_TOO_SOON', message: '请 42 秒后再试' } }]
+    sendReplies = [
+      { status: 429, body: { code: 'RESEND_TOO_SOON', message: '请 42 秒后再试' } },
+      { body: { email_masked: 'an***@demo.test', resend_after: 60 } },
+    ]
     await type('reset-email', 'ann@demo.test')
     await click('发送验证码')
     expect(toasts()).toContain('请 42 秒后再试(RESEND_TOO_SOON)')

@@ -11,6 +11,7 @@ import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
 import type { CredSaveResult, KsBridge, LoginCredential } from '@/bridge/index'
 import Login from './Login.vue'
+import type { AuthReply, Role } from '@contract/records'
 
 export type VaultMode = 'holds' | 'lacks' | 'refuses'
 
@@ -44,17 +45,17 @@ export function fakeVault(mode: VaultMode, stored: LoginCredential | null = null
 
 export interface Account {
   password: string
-  roles?: string[]
+  roles?: Role[]
 }
 
 /** `/iam/login` and `/iam/register` over a table of accounts, as the server answers them. */
 export function fakeAccountServer(accounts: Record<string, Account>): FakeServer {
   const server = installFakeServer(apiClient)
   let nextId = 1
-  const reply = (email: string) => ({
-    access_token: `token-${email}`,
-    user: { id: nextId++, email, username: email.split('@')[0], roles: accounts[email].roles ?? ['USER'], role: 'USER' },
-  })
+  const reply = (email: string): AuthReply => {
+    const roles = accounts[email].roles ?? ['USER']
+    return { access_token: `token-${email}`, user: { id: nextId++, email, username: email.split('@')[0], roles, role: roles[0], inviter: null } }
+  }
   server.on('POST', '/iam/login', ({ body }) => {
     const { email, password } = body as { email: string; password: string }
     if (accounts[email]?.password !== password) {

@@ -3,15 +3,12 @@ import { onBeforeUnmount, reactive, ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { apiClient, errorText } from '@/api/client'
 import { createActionGuard } from '@/widgets/actionGuard'
+import type { CodeSentReply, ResetTokenReply } from '@contract/records'
 
-interface SendCodeReply {
-  email_masked?: string
-  resend_after?: number
-}
-
-interface VerifyReply {
-  reset_token?: string
-}
+// The service may leave fields out of these replies (ours never does): the
+// masked address then shows empty and the countdown runs its default.
+type SendCodeReply = Partial<CodeSentReply>
+type VerifyReply = Partial<ResetTokenReply>
 
 const DEFAULT_RESEND_SECONDS = 60
 const MIN_PASSWORD_LENGTH = 8

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import FolderPicker from './FolderPicker.vue'
-import type { ServerDirListing } from './tasksApi'
+import type { ServerDirListing } from '@contract/records'
 
 let server: FakeServer
 let wrapper: VueWrapper
@@ -109,10 +109,10 @@ describe('FolderPicker', () => {
   })
 
   it('while a folder loads, offers no choice of the one left behind, and a late reply of an earlier folder never shows', async () => {
-    const held: Record<string, (reply: FakeReply) => void> = {}
+    const held: Record<string, (reply: FakeReply<ServerDirListing>) => void> = {}
     listings['/srv/u1'] = { path: '/srv/u1', parent: '', roots: ['/srv/u1'], dirs: [{ name: 'a', path: '/srv/u1/a' }, { name: 'b', path: '/srv/u1/b' }], truncated: false }
     await open('/srv/u1')
-    server.on('GET', '/fs/dirs', (request) => new Promise<FakeReply>((resolve) => (held[request.query.get('path') ?? ''] = resolve)))
+    server.on('GET', '/fs/dirs', (request) => new Promise<FakeReply<ServerDirListing>>((resolve) => (held[request.query.get('path') ?? ''] = resolve)))
     $$('[data-test="dir"]')[0].click()
     await flushPromises()
     expect(($('[data-test="choose"]') as HTMLButtonElement).disabled).toBe(true)
@@ -121,7 +121,7 @@ describe('FolderPicker', () => {
     // The customer goes back to the drive before a answers; a answers last.
     $$('[data-test="drives"] button')[0].click()
     await flushPromises()
-    const reply = (path: string, dirs: string[] = []): FakeReply => ({
+    const reply = (path: string, dirs: string[] = []): FakeReply<ServerDirListing> => ({
       body: { path, parent: '', roots: ['/srv/u1'], dirs: dirs.map((name) => ({ name, path: `${path}/${name}` })), truncated: false },
     })
     held['/srv/u1'](reply('/srv/u1', ['a', 'b']))

@@ -8,14 +8,12 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { Announcement, HomeContent } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteRecords.testing'
 import { spotlight } from '@/effects/spotlight'
 import { FAULT, text } from '../page.testing'
+import type { Announcement, HomeContent, HomeSummary, Task } from '@contract/records'
 import Home from './Home.vue'
 import HiPalVideo from './home/HiPalVideo.vue'
-import type { HomeSummary } from './home/summary'
-import type { Task } from './task'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
@@ -35,6 +33,7 @@ const task = (id: number, status: Task['status']): Task => ({
   video_a_url: '/files/uploads/x/a.mp4',
   video_a_name: `主视频 ${id}.mp4`,
   video_b_url: '',
+  batch_id: '',
   created_at: '2026-03-07T08:00:00',
 })
 

@@ -3,11 +3,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NModal, NTag } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
-import type { ConfigChangeLog } from '@/api/records'
 import { buttonIn, click, FAULT, mountPage, text, toasts } from '../page.testing'
 import MaterialsLibrary from './MaterialsLibrary.vue'
-import type { LibraryConfig, Material } from './materials/materialsApi'
 import { aMaterial as material } from './materials/materialRecords.testing'
+import type { ConfigChangeLog, LibraryConfig, Material } from '@contract/records'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
@@ -142,8 +141,8 @@ describe('MaterialsLibrary, the listing', () => {
   })
 
   it('shows each switch busy while its change is sent, and takes no second change meanwhile', async () => {
-    let answer: (reply: FakeReply) => void = () => undefined
-    server.on('PATCH', `/admin/library/materials/${materials[0].id}`, () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    let answer: (reply: FakeReply<Material>) => void = () => undefined
+    server.on('PATCH', `/admin/library/materials/${materials[0].id}`, () => new Promise<FakeReply<Material>>((resolve) => (answer = resolve)))
     await openPage()
     const row = rowOf(materials[0].name)
     const toggle = switchIn(row)
@@ -311,12 +310,12 @@ describe('MaterialsLibrary, row actions', () => {
     await openPage()
     server.on('GET', '/admin/library/materials/3/usages', (request) => {
       expect(request.query.get('limit')).toBe('50')
-      return { body: { items: [{ task_id: 12, seq: 0, task_status: 'SUCCEEDED', created_at: '2026-03-09T10:00:00' }, { task_id: 9, seq: 2, task_status: null, created_at: '2026-03-08T10:00:00' }] } }
+      return { body: { items: [{ task_id: 12, seq: 0, task_status: 'SUCCEEDED', created_at: '2026-03-09T10:00:00' }, { task_id: 9, seq: 2, task_status: 'FAILED', created_at: '2026-03-08T10:00:00' }] } }
     })
     await click('2 次', rowOf('素材3'))
     expect([...modal().querySelectorAll('[data-test="usage-row"]')].map(text)).toEqual([
       '任务 #12第 1 段SUCCEEDED2026-03-09 18:00',
-      '任务 #9第 3 段-2026-03-08 18:00',
+      '任务 #9第 3 段FAILED2026-03-08 18:00',
     ])
   })
 })

@@ -3,8 +3,8 @@ import naive from 'naive-ui'
 import { describe, expect, it } from 'vitest'
 import TaskProgressBar from './TaskProgressBar.vue'
 import TaskRowItem from './TaskRowItem.vue'
-import type { Task } from './task'
 import { aTask } from './taskRecords.testing'
+import type { Task } from '@contract/records'
 
 const base = aTask(41, 'SUCCEEDED', {
   progress: 100,
@@ -61,8 +61,7 @@ describe('TaskRowItem cells and detail', () => {
     ['PENDING', '待处理', true],
     ['PROCESSING', '处理中', true],
     ['CANCELLED', '已取消', false],
-    ['WEIRD', 'WEIRD', false],
-  ])('status %s shows %s; progress bar and cancel only while active (%s)', async (status, label, active) => {
+  ] as const)('status %s shows %s; progress bar and cancel only while active (%s)', async (status, label, active) => {
     const cancelled: number[] = []
     const wrapper = row({ status, progress: 30 }, { onCancel: async (id: number) => void cancelled.push(id) })
     expect(wrapper.get('[data-test="status"]').text()).toBe(label)
@@ -115,7 +114,7 @@ describe('TaskProgressBar', () => {
     ['PROCESSING', 37, 37, '37%'],
     ['PENDING', 50, 50, '排队中'],
     ['QUEUED', 0, 0, '已入队'],
-  ])('%s at %d fills %d with %s', (status, progress, filled, label) => {
+  ] as const)('%s at %d fills %d with %s', (status, progress, filled, label) => {
     const wrapper = mount(TaskProgressBar, { props: { status, progress }, global: { plugins: [naive] } })
     expect(wrapper.get('[data-test="label"]').text()).toBe(label)
     expect(wrapper.findComponent({ name: 'Progress' }).props('percentage')).toBe(filled)

@@ -8,11 +8,12 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import { SizedSlice, uploadRoutes } from '@/upload/fakeUploads.testing'
-import type { Task } from './task'
+
 import { aPreflight as preflight, aTask as task } from './taskRecords.testing'
 import SubmitConfirmDialog from './SubmitConfirmDialog.vue'
 import TaskRowItem from './TaskRowItem.vue'
 import Tasks from './Tasks.vue'
+import type { Task, TaskPage, TaskPreflight } from '@contract/records'
 
 let server: FakeServer
 let wrapper: VueWrapper
@@ -53,7 +54,7 @@ beforeEach(() => {
   listed = []
   stream = null
   server.on('GET', '/tasks/preflight', () => ({ body: preflight() }))
-  server.on('GET', '/tasks', () => ({ body: { items: listed, total_batches: listed.length } }))
+  server.on('GET', '/tasks', () => ({ body: { items: listed, total_batches: listed.length, limit: 20, offset: 0 } }))
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => new Response(new ReadableStream<Uint8Array>({ start: (c) => void (stream = c) }), { status: 200 })),
@@ -83,7 +84,7 @@ function clickInBody(selector: string) {
 
 describe('preflight', () => {
   it('counts only the answer to the latest request', async () => {
-    const late = deferred<FakeReply>()
+    const late = deferred<FakeReply<TaskPreflight>>()
     let asked = 0
     server.on('GET', '/tasks/preflight', () => {
       asked++
@@ -241,7 +242,7 @@ describe('live progress and the automatic save', () => {
       },
     }
     listed = [task(5, 'PROCESSING', { progress: 40 })]
-    const fetched = deferred<FakeReply>()
+    const fetched = deferred<FakeReply<Task>>()
     server.on('GET', '/tasks/5', () => fetched.promise)
     await mountPage()
     await vi.waitFor(() => expect(stream).not.toBeNull())
@@ -265,11 +266,11 @@ describe('live progress and the automatic save', () => {
 
 describe('following many tasks', () => {
   const shownRecords = () => wrapper.findAllComponents(TaskRowItem).map((row) => row.props('task'))
-  const event = (id: number, progress: number) => `data: {"task_id":${id},"progress":${progress}}\n\n`
+  const event = (id: number, progress: number) => `data: {"task_id":${id},"progress":${progress},"status":"PROCESSING"}\n\n`
 
   it('fetches a task once for a burst of its events, and once more for those that came during the fetch', async () => {
     listed = [task(5, 'PROCESSING', { progress: 10 }), task(6, 'PROCESSING', { progress: 10 })]
-    const replies = [deferred<FakeReply>(), deferred<FakeReply>()]
+    const replies = [deferred<FakeReply<Task>>(), deferred<FakeReply<Task>>()]
     let asked = 0
     server.on('GET', '/tasks/5', () => replies[asked++].promise)
     server.on('GET', '/tasks/6', () => ({ body: task(6, 'PROCESSING', { progress: 30 }) }))
@@ -319,12 +320,11 @@ describe('outputs without the host', () => {
   })
 })
 
-
 describe('the task list before and after its first load', () => {
   it('shows a placeholder while loading, the error with a reload after a failure, and "empty" only after a load that succeeded', async () => {
-    const first = deferred<FakeReply>()
-    let replies: (FakeReply | Promise<FakeReply>)[] = [first.promise]
-    server.on('GET', '/tasks', () => replies.shift() ?? { body: { items: [], total_batches: 0 } })
+    const first = deferred<FakeReply<TaskPage>>()
+    let replies: (FakeReply<TaskPage> | Promise<FakeReply<TaskPage>>)[] = [first.promise]
+    server.on('GET', '/tasks', () => replies.shift() ?? { body: { items: [], total_batches: 0, limit: 20, offset: 0 } })
     await mountPage()
     expect(document.querySelector('[data-test="list-placeholder"]')).not.toBeNull()
     expect(bodyText()).not.toContain('还没有提交过任务')

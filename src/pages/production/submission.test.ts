@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { canSubmit, itemCount, linkVideoName, submitBlockText, waitsForPreflight, type SubmitState } from './submission'
-import { batchTimeout, type TaskPreflight } from './tasksApi'
+import { batchTimeout } from './tasksApi'
 import { aPreflight as preflight } from './taskRecords.testing'
+import type { TaskPreflight } from '@contract/records'
 
 const state = (extra: Partial<SubmitState> = {}): SubmitState => ({
   count: 3,
@@ -41,7 +42,8 @@ describe('submit block text and permission', () => {
     ],
     [
       'executor not connected',
-      { preflight: refused({ reason: 'x', executor: { ready: false, mode: 'arq' } }) },
+      // The service's own executor, which our server does not have.
+      { preflight: refused({ reason: 'x', executor: { ready: false, mode: 'arq' as 'standin' } }) },
       '任务执行器未连接:现在提交只会一直排队。请先双击 start-all.bat(依次启动 Redis、后端、执行器)',
     ],
     [

@@ -1,6 +1,6 @@
 // What blocks a submission, and the texts derived from the preflight.
 import { formatCents } from '@/format/money'
-import type { TaskPreflight } from './tasksApi'
+import type { TaskPreflight } from '@contract/records'
 
 export const DEFAULT_BATCH_LIMIT = 200
 
@@ -56,8 +56,10 @@ export function submitBlockText(s: SubmitState): string {
   if (p.can_submit) return ''
   if (!s.locationSet) return '请先指定保存位置:处理完的视频要存到哪个文件夹'
   if (p.reason === '余额不足') return `余额不足:可用 ${p.available},本次需 ${p.total},还差 ${p.shortfall}`
-  if (p.executor && !p.executor.ready) {
-    return p.executor.mode === 'arq'
+  if (!p.executor.ready) {
+    // Our server's executor is always "standin"; the service's queued one reports "arq".
+    const mode: string = p.executor.mode
+    return mode === 'arq'
       ? '任务执行器未连接:现在提交只会一直排队。请先双击 start-all.bat(依次启动 Redis、后端、执行器)'
       : '任务执行器未就绪,请联系管理员'
   }

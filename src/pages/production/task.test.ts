@@ -62,9 +62,7 @@ describe('status helpers', () => {
     ['SUCCEEDED', false, '成功', 'success'],
     ['FAILED', false, '失败', 'error'],
     ['CANCELLED', false, '已取消', 'warning'],
-    ['ARCHIVED', false, 'ARCHIVED', 'default'],
-    ['toString', false, 'toString', 'default'],
-  ])('%s: active %s, label %s, tag %s', (status, active, label, type) => {
+  ] as const)('%s: active %s, label %s, tag %s', (status, active, label, type) => {
     expect(isTaskActive(status)).toBe(active)
     expect(statusMetaOf(status)).toEqual({ label, type })
   })

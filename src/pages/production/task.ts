@@ -1,33 +1,6 @@
-// The task record as the server sends it, and the pure display helpers that the
-// tasks page and the home dashboard share. No requests, no state.
-
-export type TaskStatus = 'PENDING' | 'QUEUED' | 'PROCESSING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED'
-
-/** A status as it arrives: one of ours, or a value the client does not know. */
-export type TaskStatusValue = TaskStatus | (string & {})
-
-export interface TaskSegment {
-  seq: number
-  name: string
-  material_id: number | null
-}
-
-export interface Task {
-  id: number
-  status: TaskStatusValue
-  progress: number
-  cost: string
-  cost_cents?: number
-  video_a_url: string
-  video_a_name?: string
-  video_b_url?: string
-  output_path?: string
-  output_url?: string
-  error_message?: string
-  b_composition?: TaskSegment[]
-  batch_id?: string
-  created_at: string
-}
+// The pure display helpers of the task record that the tasks page and the
+// home dashboard share. No requests, no state.
+import type { Task, TaskStatus } from '@contract/records'
 
 export type TagType = 'default' | 'info' | 'success' | 'error' | 'warning'
 
@@ -45,18 +18,15 @@ export const taskStatusMeta: Record<TaskStatus, TaskStatusMeta> = {
   CANCELLED: { label: '已取消', type: 'warning' },
 }
 
-/** Label and tag of any status; one outside the table shows raw and neutral. */
-export function statusMetaOf(status: TaskStatusValue): TaskStatusMeta {
-  return Object.hasOwn(taskStatusMeta, status)
-    ? taskStatusMeta[status as TaskStatus]
-    : { label: String(status), type: 'default' }
+export function statusMetaOf(status: TaskStatus): TaskStatusMeta {
+  return taskStatusMeta[status]
 }
 
-export function isTaskActive(status: TaskStatusValue): boolean {
+export function isTaskActive(status: TaskStatus): boolean {
   return status === 'PENDING' || status === 'QUEUED' || status === 'PROCESSING'
 }
 
-export function isTaskFinal(status: TaskStatusValue): boolean {
+export function isTaskFinal(status: TaskStatus): boolean {
   return status === 'SUCCEEDED' || status === 'FAILED' || status === 'CANCELLED'
 }
 
@@ -66,7 +36,7 @@ function pathPieces(text: string): string[] {
 
 export function taskVideoName(task: Pick<Task, 'video_a_name' | 'video_a_url'>): string {
   if (task.video_a_name) return task.video_a_name
-  const url = task.video_a_url ?? ''
+  const url = task.video_a_url
   const piece = pathPieces(url.split(/[?#]/, 1)[0]).at(-1) ?? ''
   try {
     return decodeURIComponent(piece) || url

@@ -54,7 +54,7 @@ describe('groupTaskRows', () => {
   const b1 = [
     task(21, 'SUCCEEDED', { batch_id: 'B1', created_at: '2026-03-02T09:00:00', cost_cents: 300 }),
     task(23, 'PROCESSING', { batch_id: 'B1', created_at: '2026-03-02T09:00:02' }),
-    task(22, 'FAILED', { batch_id: 'B1', created_at: '2026-03-02T09:00:01', cost_cents: undefined }),
+    task(22, 'FAILED', { batch_id: 'B1', created_at: '2026-03-02T09:00:01', cost_cents: 0 }),
   ]
   const b2 = [task(30, 'SUCCEEDED', { batch_id: 'B2', created_at: '2026-03-01T08:00:00' })]
   const s1 = task(40, 'SUCCEEDED', { created_at: '2026-03-03T00:00:00' })

@@ -1,5 +1,6 @@
 // Filtering and grouping of the shown tasks into the list's rows.
-import { isTaskActive, taskVideoName, type TagType, type Task } from './task'
+import { isTaskActive, taskVideoName, type TagType } from './task'
+import type { Task } from '@contract/records'
 
 export type StatusFilter = 'ALL' | 'RUNNING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED'
 
@@ -53,7 +54,7 @@ export function taskMatchesFilters(task: Task, filters: TaskFilters): boolean {
   return (
     needle === '' ||
     String(task.id).includes(needle) ||
-    (task.batch_id ?? '').toLowerCase().includes(needle) ||
+    task.batch_id.toLowerCase().includes(needle) ||
     taskVideoName(task).toLowerCase().includes(needle)
   )
 }
@@ -78,7 +79,7 @@ function batchGroup(batchId: string, tasks: Task[], filters: TaskFilters): TaskB
     running: byId.filter((task) => isTaskActive(task.status)).length,
     submitted_at: stamps[0] ?? '-',
     latest_at: stamps.at(-1) ?? '-',
-    cost_cents: byId.reduce((sum, task) => sum + (task.cost_cents ?? 0), 0),
+    cost_cents: byId.reduce((sum, task) => sum + task.cost_cents, 0),
   }
 }
 

@@ -1,7 +1,7 @@
 // Server records laid onto the shown tasks in place: a task keeps its object
 // and only the fields that differ are written, so the page re-renders only
 // what a reply changed.
-import type { Task } from './task'
+import type { Task } from '@contract/records'
 
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true

@@ -1,11 +1,10 @@
 // Records for unit tests, shaped as the server sends them.
 import { two } from '@/format/numbers'
-import type { Task } from './task'
-import type { TaskPreflight } from './tasksApi'
+import type { Task, TaskPreflight, TaskStatus } from '@contract/records'
 
 
 /** A task whose creation time grows with its id. */
-export function aTask(id: number, status: string, extra: Partial<Task> = {}): Task {
+export function aTask(id: number, status: TaskStatus, extra: Partial<Task> = {}): Task {
   return {
     id,
     status,
@@ -14,6 +13,7 @@ export function aTask(id: number, status: string, extra: Partial<Task> = {}): Ta
     cost_cents: 500,
     video_a_url: `/files/uploads/u${id}/v${id}.mp4`,
     video_a_name: `v${id}.mp4`,
+    video_b_url: '',
     batch_id: '',
     created_at: `2026-03-01T10:${two(Math.floor(id / 60) % 60)}:${two(id % 60)}`,
     ...extra,

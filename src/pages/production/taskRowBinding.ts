@@ -1,5 +1,5 @@
 // What the page hands to every task row it shows, in the list and in the batch dialog.
-import type { Task } from './task'
+import type { Task } from '@contract/records'
 
 export interface TaskRowState {
   expanded: boolean

@@ -1,58 +1,6 @@
 // The tasks page's own server calls: each sends one request and returns the body.
 import { apiClient } from '@/api/client'
-import type { Task } from './task'
-
-export interface TaskExecutor {
-  ready: boolean
-  mode: string
-}
-
-export interface TaskPreflight {
-  can_submit: boolean
-  reason: string
-  available: string
-  available_cents: number
-  total: string
-  total_cents: number
-  shortfall: string
-  cost_cents: number
-  max_batch_items?: number
-  delivery_mode: string
-  output_dir?: string | null
-  executor?: TaskExecutor
-}
-
-export interface TaskBatchItem {
-  index: number
-  task_id?: number
-  cost_cents?: number
-  code?: string
-  error?: string
-}
-
-export interface TaskBatchReply {
-  items: TaskBatchItem[]
-  created: number
-  batch_id: string
-}
-
-export interface TaskListReply {
-  items: Task[]
-  total_batches?: number
-}
-
-export interface ServerDirEntry {
-  name: string
-  path: string
-}
-
-export interface ServerDirListing {
-  path: string
-  parent?: string
-  roots: string[]
-  dirs: ServerDirEntry[]
-  truncated: boolean
-}
+import type { OutputDirReply, ServerDirListing, Task, TaskBatchReply, TaskPage, TaskPreflight } from '@contract/records'
 
 /** Every new task is made with the combined interleave. */
 const INTERLEAVE_MODE = 'combined'
@@ -77,8 +25,8 @@ export async function createTaskBatch(urls: string[], names: string[], idempoten
   return (await apiClient.post<TaskBatchReply>('/tasks/batch', body, config)).data
 }
 
-export async function listTasks(limit: number, offset: number): Promise<TaskListReply> {
-  return (await apiClient.get<TaskListReply>('/tasks', { params: { limit, offset } })).data
+export async function listTasks(limit: number, offset: number): Promise<TaskPage> {
+  return (await apiClient.get<TaskPage>('/tasks', { params: { limit, offset } })).data
 }
 
 export async function getTask(id: number): Promise<Task> {
@@ -89,8 +37,8 @@ export async function cancelTask(id: number): Promise<Task> {
   return (await apiClient.delete<Task>(`/tasks/${id}`)).data
 }
 
-export async function setOutputDir(path: string): Promise<{ output_dir: string }> {
-  return (await apiClient.put<{ output_dir: string }>('/iam/me/output-dir', { output_dir: path })).data
+export async function setOutputDir(path: string): Promise<OutputDirReply> {
+  return (await apiClient.put<OutputDirReply>('/iam/me/output-dir', { output_dir: path })).data
 }
 
 export async function listServerDirs(path = ''): Promise<ServerDirListing> {

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { aTask } from './taskRecords.testing'
 import { createTransitionCheck } from './transitions'
+import type { TaskStatus } from '@contract/records'
 
-const task = (id: number, status: string) => aTask(id, status)
+const task = (id: number, status: TaskStatus) => aTask(id, status)
 
 function setup(autoSaves = true) {
   const notify = vi.fn()
@@ -17,12 +18,11 @@ afterEach(() => {
 })
 
 describe('transition check', () => {
-  it.each<[string, string[], string | null, boolean]>([
+  it.each<[string, TaskStatus[], string | null, boolean]>([
     ['first seen succeeded', ['SUCCEEDED'], null, false],
     ['processing then succeeded', ['PROCESSING', 'SUCCEEDED'], '任务 #7 处理完成', true],
     ['queued then failed', ['QUEUED', 'FAILED'], '任务 #7 处理失败', false],
     ['pending then cancelled', ['PENDING', 'CANCELLED'], null, false],
-    ['unknown status then succeeded', ['WAITING', 'SUCCEEDED'], '任务 #7 处理完成', true],
     ['succeeded then failed (final before)', ['PROCESSING', 'SUCCEEDED', 'FAILED'], '任务 #7 处理完成', true],
     ['the same status again', ['PROCESSING', 'PROCESSING'], null, false],
     ['working to working', ['PENDING', 'PROCESSING'], null, false],

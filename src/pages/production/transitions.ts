@@ -3,7 +3,8 @@
 // its automatic save. Only server records pass through here.
 import { reactive } from 'vue'
 import { bridge, type NotifyPayload } from '@/bridge'
-import { isTaskFinal, type Task, type TaskStatusValue } from './task'
+import { isTaskFinal } from './task'
+import type { Task, TaskStatus } from '@contract/records'
 
 export interface TransitionHooks {
   /** Download mode with a local output folder set. */
@@ -29,7 +30,7 @@ function notifyHost(payload: NotifyPayload): void {
 
 export function createTransitionCheck(hooks: TransitionHooks) {
   /** Task id → the status the server last reported in this visit. */
-  const lastSeen = reactive(new Map<number, TaskStatusValue>())
+  const lastSeen = reactive(new Map<number, TaskStatus>())
 
   function check(task: Task): void {
     const previous = lastSeen.get(task.id)

@@ -5,8 +5,9 @@ import { computed, ref, type Ref } from 'vue'
 import { errorText } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
 import { readLocalOutputDir, storeLocalOutputDir } from '@/output-saving/outputSaving'
-import { setOutputDir, type TaskPreflight } from './tasksApi'
+import { setOutputDir } from './tasksApi'
 import type { Toasts } from '@/upload/uploadQueue'
+import type { TaskPreflight } from '@contract/records'
 
 export interface OutputLocationDeps {
   latest: Readonly<Ref<TaskPreflight | null>>

@@ -3,7 +3,8 @@
 // current count; a failure is kept so that the page can say so and ask again.
 import { computed, ref, type Ref } from 'vue'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
-import { getTaskPreflight, type TaskPreflight } from './tasksApi'
+import { getTaskPreflight } from './tasksApi'
+import type { TaskPreflight } from '@contract/records'
 
 interface Answer {
   reply: TaskPreflight
@@ -27,7 +28,7 @@ export function usePreflight(itemCount: Ref<number>) {
 
   async function ask(count: number): Promise<void> {
     const outcome = await request.run(count)
-    if (outcome.kind === 'ok' && outcome.data.reply.output_dir !== undefined) serverDir.value = outcome.data.reply.output_dir ?? ''
+    if (outcome.kind === 'ok') serverDir.value = outcome.data.reply.output_dir ?? ''
   }
 
   function refreshPreflight(): Promise<void> {

@@ -7,11 +7,11 @@ import axios from 'axios'
 import { codeErrorText, errorText } from '@/api/client'
 import { formatCents } from '@/format/money'
 import { canSubmit, submitBlockText, type SubmitState } from './submission'
-import type { Task } from './task'
 import { createTask, createTaskBatch } from './tasksApi'
 import type { UploadQueueItem } from '@/upload/uploadList'
 import type { Toasts } from '@/upload/uploadQueue'
 import { linkVideoName } from './submission'
+import type { Task } from '@contract/records'
 
 export interface SubmissionDeps {
   state: ComputedRef<SubmitState>

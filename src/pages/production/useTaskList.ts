@@ -3,11 +3,11 @@
 // `onServerTask` (the transition check).
 import { computed, onBeforeUnmount, onMounted, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
-import type { Task } from './task'
 import { mergeTaskList, patchTask } from './taskMerge'
 import { listTasks } from './tasksApi'
 import { groupTaskRows, isFiltering, type TaskFilters, type TaskListRow } from './taskList'
 import type { Toasts } from '@/upload/uploadQueue'
+import type { Task } from '@contract/records'
 
 export const PAGE_SIZE = 10
 export const FILTER_LIMIT = 20
@@ -83,7 +83,7 @@ export function useTaskList({ toasts, onServerTask, onListed }: TaskListDeps): T
     if (outcome.kind !== 'ok') return
     const reply = outcome.data
     tasks.value = mergeTaskList(tasks.value, reply.items)
-    if (!active) totalBatches.value = reply.total_batches ?? 0
+    if (!active) totalBatches.value = reply.total_batches
     backgroundFailures = 0
     for (const task of reply.items) onServerTask(task)
     onListed?.()

@@ -2,9 +2,10 @@
 // at once and asks the server for the full record (one request per task at a
 // time); a refused or broken stream is opened again after a pause.
 import type { Ref } from 'vue'
+import type { Task } from '@contract/records'
 import { resolveApiBase } from '@/api/client'
 import { readEventStream } from '@/event-stream/eventStream'
-import type { Task } from './task'
+
 import { createRefreshQueue } from './refreshQueue'
 import { getTask } from './tasksApi'
 

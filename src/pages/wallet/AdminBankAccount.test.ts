@@ -3,9 +3,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { NInputNumber, NSwitch } from 'naive-ui'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
-import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
 import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../page.testing'
 import { bankAccountConfig as account } from './walletRecords.testing'
+import type { BankAccountConfig, ConfigChangeLog } from '@contract/records'
 import AdminBankAccount from './AdminBankAccount.vue'
 
 let server: FakeServer
@@ -105,7 +105,7 @@ describe('AdminBankAccount', () => {
     await typeInto('如:应财务要求更换收款主体', ' 暂停收款 ')
     expect(saveBar()).toContain('有 2 项待保存:起充额、启用状态')
 
-    let reply: FakeReply = FAULT
+    let reply: FakeReply<BankAccountConfig> = FAULT
     server.on('PUT', '/admin/bank-account', () => reply)
     await click('保存修改')
     expect([...modal()!.querySelectorAll('[data-test="confirm-changes"] li')].map(text)).toEqual(['起充额沿用系统默认→¥500.00', '启用状态启用→停用'])

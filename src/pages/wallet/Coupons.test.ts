@@ -4,12 +4,13 @@ import { NInputNumber, NModal, NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
-import type { Role } from '@/api/records'
 import { FAULT, mountPage, text, toasts } from '../page.testing'
+import { adminUser } from '../admin/adminPage.testing'
+import { client, summary } from './sales-clients/clientRecords.testing'
+import type { Coupon, CouponBatch, CouponChain, CouponStats, MyCoupons, Role } from '@contract/records'
 import Coupons from './Coupons.vue'
 import GenerateDialog from './coupons/GenerateDialog.vue'
 import IssueDialog from './coupons/IssueDialog.vue'
-import type { Coupon, CouponBatch, CouponStats, MyCoupons } from './coupons/couponApi'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
@@ -19,15 +20,15 @@ const CLIENT = { user_id: 5, email: 'user@demo.test', username: '演示客户', 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19)
 
 function coupon(code: string, patch: Partial<Coupon> = {}): Coupon {
-  return { code, amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: SALES, redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, ...patch }
+  return { code, batch_no: 'B20260301-01', amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: SALES, redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, ...patch }
 }
 
 function batch(batchNo: string, patch: Partial<CouponBatch> = {}): CouponBatch {
-  return { batch_no: batchNo, amount: '¥20.00', amount_cents: 2000, total: 5, status: 'APPROVED', issuer: SALES, redeemed_count: 1, note: '老客户回馈', reject_reason: '', ...patch }
+  return { batch_no: batchNo, amount: '¥20.00', amount_cents: 2000, total: 5, status: 'APPROVED', issuer: SALES, redeemed_count: 1, note: '老客户回馈', reject_reason: '', created_at: '2026-03-01T02:00:00', ...patch }
 }
 
 const redeemed = coupon('KS-AAAA-BBBB', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: inDays(-1), expires_at: inDays(14), coupon_id: 1 })
-const mine: MyCoupons = { coupons: [redeemed], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 2000 }], available_grant_cents: 2000 }
+const mine: MyCoupons = { coupons: [redeemed], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 2000, expires_at: inDays(14) }], available_grant_cents: 2000 }
 const stats = (patch: Partial<CouponStats> = {}): CouponStats => ({
   pending: { count: 3, amount_cents: 15000 },
   issued: { count: 4 },
@@ -37,20 +38,13 @@ const stats = (patch: Partial<CouponStats> = {}): CouponStats => ({
 const batches = [batch('CB20260301-PPPP', { status: 'PENDING', amount: '¥50.00', amount_cents: 5000, total: 3, redeemed_count: 0, note: '新客户' }), batch('CB20260228-AAAA')]
 const detail = batch('CB20260228-AAAA', { coupons: [redeemed, coupon('KS-CCCC-DDDD')] })
 
-const clientRow = (user_id: number, email: string, patch: object = {}) => ({
-  user_id,
-  email,
-  username: '',
-  remark: null,
-  inviter_id: 2,
-  inviter_name: '销售小林',
-  inviter_contact: '138',
-  grant_remaining: '¥0.00',
-  is_active: true,
-  is_new: false,
-  ...patch,
-})
-const clients = [clientRow(5, 'user@demo.test', { remark: '老客户', grant_remaining: '¥20.00' }), clientRow(8, 'off@demo.test', { is_active: false })]
+const clientFields = [
+  { user_id: 5, email: 'user@demo.test', username: '', remark: '老客户', grant_remaining: '¥20.00' },
+  { user_id: 8, email: 'off@demo.test', username: '', is_active: false },
+]
+const bound = { inviter_id: 2, inviter_name: '销售小林', inviter_contact: '138' }
+const clients = clientFields.map((fields) => client(fields.user_id, { ...bound, ...fields }))
+const accounts = clientFields.map((fields) => adminUser(fields.user_id, { ...bound, ...fields }))
 
 function signInAs(roles: Role[]): void {
   localStorage.setItem('ks_token', 'tok')
@@ -62,7 +56,7 @@ function serveStaff(): void {
   server.on('GET', '/sales/coupons/stats', () => ({ body: stats({ held: 48, held_limit: 50 }) }))
   server.on('GET', '/sales/coupons/batches', () => ({ body: { items: batches } }))
   server.on('GET', '/sales/coupons', () => ({ body: { items: [redeemed, coupon('KS-CCCC-DDDD')] } }))
-  server.on('GET', '/sales/clients', () => ({ body: { items: clients, summary: {} } }))
+  server.on('GET', '/sales/clients', () => ({ body: { items: clients, summary: summary() } }))
   server.on('GET', '/sales/coupons/batches/CB20260228-AAAA', () => ({ body: detail }))
 }
 
@@ -71,7 +65,7 @@ function serveAdmin(): void {
   server.on('GET', '/admin/coupons/stats', () => ({ body: stats() }))
   server.on('GET', '/admin/coupons/batches', () => ({ body: { items: batches } }))
   server.on('GET', '/admin/coupons', () => ({ body: { items: [redeemed] } }))
-  server.on('GET', '/admin/users', () => ({ body: { items: clients } }))
+  server.on('GET', '/admin/users', () => ({ body: { items: accounts } }))
 }
 
 beforeEach(() => {
@@ -128,7 +122,7 @@ describe('Coupons, plain user', () => {
 
   it('says so when nothing was received, with no credit in grey', async () => {
     signInAs(['USER'])
-    server.on('GET', '/coupons/mine', () => ({ body: { coupons: [], grants: [] } }))
+    server.on('GET', '/coupons/mine', () => ({ body: { coupons: [], grants: [], available_grant_cents: 0 } }))
     await openPage()
     expect(text(document.querySelector('.received-empty'))).toBe('还没有收到过券。券由销售直接派发给你，到账后不需要手动兑换。')
     expect(document.querySelector('.received-available')!.classList.contains('is-zero')).toBe(true)
@@ -138,8 +132,8 @@ describe('Coupons, plain user', () => {
 describe('Coupons, received coupons before and after their load', () => {
   it('shows no counts while loading, the error with a reload after a failure, and the counts once loaded', async () => {
     signInAs(['USER'])
-    let answer: (reply: FakeReply) => void = () => undefined
-    server.on('GET', '/coupons/mine', () => new Promise<FakeReply>((resolve) => (answer = resolve)))
+    let answer: (reply: FakeReply<MyCoupons>) => void = () => undefined
+    server.on('GET', '/coupons/mine', () => new Promise<FakeReply<MyCoupons>>((resolve) => (answer = resolve)))
     await openPage()
     expect(document.querySelector('.received-count')).toBeNull()
     expect(document.querySelector('.received-available')).toBeNull()
@@ -331,7 +325,7 @@ describe('Coupons, administrator', () => {
   it('reads the chain from the administrator path', async () => {
     await openPage()
     server.on('GET', '/admin/coupons/KS-AAAA-BBBB', () => ({
-      body: { code: 'KS-AAAA-BBBB', batch_id: 'CB20260228-AAAA', amount_cents: 2000, issuer: { ...SALES, user_id: 2 }, redeemed_by_user: CLIENT, grant: { remaining: '¥12.00', amount: '¥20.00', expires_at: inDays(14) } },
+      body: { code: 'KS-AAAA-BBBB', batch_id: 'CB20260228-AAAA', amount_cents: 2000, status: 'REDEEMED', issuer: { ...SALES, user_id: 2 }, redeemed_by_user: CLIENT, grant: { remaining: '¥12.00', amount: '¥20.00', expires_at: inDays(14) }, issued_at: inDays(-2), redeem_by: null, redeemed_at: inDays(-1) },
     }))
     await openTab('券')
     await click('链路')
@@ -343,7 +337,18 @@ describe('Coupons, administrator', () => {
     server.on('GET', '/admin/coupons', () => ({ body: { items: [redeemed, coupon('KS-CCCC-DDDD')] } }))
     let releaseFirst!: () => void
     const first = new Promise<void>((resolve) => (releaseFirst = resolve))
-    const chainOf = (code: string) => ({ code, batch_id: 'CB20260228-AAAA', amount_cents: 2000, issuer: { ...SALES, user_id: 2 }, redeemed_by_user: null, grant: null })
+    const chainOf = (code: string): CouponChain => ({
+      code,
+      batch_id: 'CB20260228-AAAA',
+      amount_cents: 2000,
+      status: 'ISSUED',
+      issuer: { ...SALES, user_id: 2 },
+      redeemed_by_user: null,
+      grant: null,
+      issued_at: '2026-02-28 09:00:00',
+      redeem_by: null,
+      redeemed_at: null,
+    })
     server.on('GET', '/admin/coupons/KS-AAAA-BBBB', async () => {
       await first
       return { body: chainOf('KS-AAAA-BBBB') }

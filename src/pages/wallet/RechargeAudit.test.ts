@@ -4,10 +4,12 @@ import { NSelect } from 'naive-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
-import type { Role } from '@/api/records'
 import { USER_KEY } from '@/core/auth'
 import { buttonIn, click, FAULT, mountPage, rowTexts, text, toasts, typeInto } from '../page.testing'
 import { rechargeOrder as order } from './walletRecords.testing'
+import { adminUser } from '../admin/adminPage.testing'
+import { client, summary } from './sales-clients/clientRecords.testing'
+import type { ItemsReply, RechargeOrder, RechargeOrderLog, Role, SalesClientList } from '@contract/records'
 import RechargeAudit from './RechargeAudit.vue'
 
 let server: FakeServer
@@ -104,7 +106,7 @@ describe('the list', () => {
   it('shows the figures and rows of the list, paged by eight', async () => {
     const items = [
       order('RC20260307-AAAAAA', { receipt_url: 'https://example.test/r.png', remitted_at: '2026-03-06T10:00:00', bank_serial_no: 'SN-1' }),
-      ...Array.from({ length: 8 }, (_, i) => order(`RC20260307-BBBBB${'CDEFGHJK'[i]}`, { amount_cents: 100_000, amount: '¥1000.00', user: { email: '' }, payer_name: null })),
+      ...Array.from({ length: 8 }, (_, i) => order(`RC20260307-BBBBB${'CDEFGHJK'[i]}`, { amount_cents: 100_000, amount: '¥1000.00', user: { user_id: 5, email: '', username: '演示客户' }, payer_name: null })),
     ]
     server.on('GET', '/sales/recharges', () => ({ body: { items } }))
     await openAs(['SALES'])
@@ -135,7 +137,7 @@ describe('the list', () => {
   })
 
   it('empties the table on a failed load and clears the error before the next one', async () => {
-    let reply: FakeReply = { body: { items: [order('RC20260307-AAAAAA')] } }
+    let reply: FakeReply<ItemsReply<RechargeOrder>> = { body: { items: [order('RC20260307-AAAAAA')] } }
     server.on('GET', '/audit/recharges', () => reply)
     await openAs(['AUDITOR'])
     reply = FAULT
@@ -154,7 +156,7 @@ describe('filing for a client', () => {
   })
 
   it('picks from the administrator\'s users, checks, and files with a null note', async () => {
-    server.on('GET', '/admin/users', () => ({ body: { items: [{ user_id: 5, email: 'user@demo.test', username: '演示客户', remark: ' 老客户 ' }] } }))
+    server.on('GET', '/admin/users', () => ({ body: { items: [adminUser(5, { email: 'user@demo.test', username: '演示客户', remark: ' 老客户 ' })] } }))
     server.on('POST', '/sales/recharges', () => ({ body: order('RC20260307-AAAAAA') }))
     await openAs(['ADMIN'])
     await click('代客户提交')
@@ -192,12 +194,12 @@ describe('filing for a client', () => {
   })
 
   it('takes a salesperson\'s own clients, and tries again after a failed load', async () => {
-    let reply: FakeReply = FAULT
+    let reply: FakeReply<SalesClientList> = FAULT
     server.on('GET', '/sales/clients', () => reply)
     await openAs(['SALES'])
     await click('代客户提交')
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
-    reply = { body: { items: [{ user_id: 6, email: 'c@demo.test', username: '', remark: null }], summary: {} } }
+    reply = { body: { items: [client(6, { email: 'c@demo.test', username: '', remark: null })], summary: summary() } }
     await click('取消', modal())
     await click('代客户提交')
     expect(calls('GET', '/sales/clients').map((r) => r.query.get('limit'))).toEqual(['300', '300'])
@@ -207,7 +209,7 @@ describe('filing for a client', () => {
 
 describe('row actions', () => {
   it('accepts after the confirmation, always with the same note', async () => {
-    server.on('GET', '/sales/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA', { status: 'PENDING', user: { email: '' } })] } }))
+    server.on('GET', '/sales/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA', { status: 'PENDING', user: { user_id: 5, email: '', username: '演示客户' } })] } }))
     server.on('POST', '/sales/recharges/RC20260307-AAAAAA/accept', () => ({ body: order('RC20260307-AAAAAA') }))
     await openAs(['SALES'])
     await click('受理', row('RC20260307-AAAAAA'))
@@ -221,7 +223,7 @@ describe('row actions', () => {
 
   it('rejects in the audit tab with a trimmed reason, and keeps the dialog on failure', async () => {
     server.on('GET', '/audit/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA')] } }))
-    let reply: FakeReply = { status: 409, body: { code: 'ORDER_STATE_INVALID', message: '' } }
+    let reply: FakeReply<RechargeOrder> = { status: 409, body: { code: 'ORDER_STATE_INVALID', message: '' } }
     server.on('POST', '/audit/recharges/RC20260307-AAAAAA/reject', () => reply)
     await openAs(['AUDITOR'])
     await click('驳回', row('RC20260307-AAAAAA'))
@@ -276,7 +278,7 @@ describe('row actions', () => {
       await first
       return { body: { items: [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }] } }
     })
-    let second: FakeReply = { body: { items: [{ id: 2, action: 'accept', note: null, created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] } }
+    let second: FakeReply<ItemsReply<RechargeOrderLog>> = { body: { items: [{ id: 2, action: 'accept', note: null, created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] } }
     server.on('GET', '/audit/recharges/RC20260307-BBBBBB/logs', () => second)
     const closeModal = async () => {
       modal().querySelector<HTMLElement>('.n-card-header__close')!.click()

@@ -4,8 +4,7 @@ import { NDrawer, NModal } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { SalesClient, SalesSummary } from '@/api/records'
-import type { ClientTaskReport, SalesClientDetail } from '@/api/sales'
+import type { ClientTaskReport, SalesClient, SalesClientDetail, SalesSummary } from '@contract/records'
 import SalesClients from './SalesClients.vue'
 import { buttonIn, click, FAULT, mountPage, spacedText, text, toasts } from '../page.testing'
 import { rechargeOrder } from './walletRecords.testing'
@@ -330,7 +329,7 @@ describe('client detail drawer', () => {
     client: { user_id: 11, email: 'c11@demo.test', username: '客户11', is_active: false, created_at: '2026-03-01T02:00:00' },
     recharges: [
       rechargeOrder('RC20260301-AAAAAA', {
-        user: { user_id: 11, email: 'c11@demo.test' },
+        user: { user_id: 11, email: 'c11@demo.test', username: '客户11' },
         amount: '¥1000.00',
         amount_cents: 100000,
         status: 'PAID',
@@ -363,7 +362,7 @@ describe('client detail drawer', () => {
     server.on('GET', '/sales/clients/11/detail', () => ({ body: detail(11) }))
     server.on('GET', '/sales/clients/11/task-report', () => ({ body: report }))
     server.on('GET', '/sales/clients/11/tasks', ({ query }) => ({
-      body: { items: [{ task_id: 90, cost_cents: 200, status: 'QUEUED', created_at: '2026-03-02T02:00:00' }], total: 11, page: Number(query.get('page')) },
+      body: { items: [{ task_id: 90, cost_cents: 200, status: 'QUEUED', created_at: '2026-03-02T02:00:00', error_message: null }], total: 11, page: Number(query.get('page')) },
     }))
     await gotoPage(2, $('.list-pager')!)
     await click('明细', cardOf('c11@demo.test'))

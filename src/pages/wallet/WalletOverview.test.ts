@@ -5,17 +5,16 @@ import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
-import type { User } from '@/api/records'
+import { installFakeServer, type FakeFailure, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
 import { formatCents } from '@/format/money'
-import type { ConsumptionBucket, ConsumptionReport } from './useWalletData'
 import { buttonIn, spacedText, toasts } from '../page.testing'
+import type { ConsumptionBucket, ConsumptionReport, User } from '@contract/records'
 import WalletOverview from './WalletOverview.vue'
 
 let server: FakeServer
 let wrapper: VueWrapper | undefined
 let me: User
-let reports: Record<string, ConsumptionReport | { status: number; body: unknown }>
+let reports: Record<string, ConsumptionReport | FakeFailure>
 
 const customer: User = {
   id: 5,
@@ -140,10 +139,10 @@ describe('WalletOverview', () => {
   })
 
   it('keeps the report of the chosen period size when an older one answers late', async () => {
-    let answerDay: (reply: FakeReply) => void = () => undefined
+    let answerDay: (reply: FakeReply<ConsumptionReport>) => void = () => undefined
     server.on('GET', '/wallet/consumption-report', (request) =>
       request.query.get('granularity') === 'day'
-        ? new Promise<FakeReply>((resolve) => (answerDay = resolve))
+        ? new Promise<FakeReply<ConsumptionReport>>((resolve) => (answerDay = resolve))
         : { body: { buckets: [bucket('2026-03', 5000, 0)], total: { real: '¥50.00', grant: '¥0.00', total: '¥50.00', active_periods: 1 } } },
     )
     await openPage()

@@ -4,9 +4,9 @@ import { NBadge } from 'naive-ui'
 import { createPinia } from 'pinia'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { RechargeOrder, User } from '@/api/records'
 import { buttonIn, mountPage, rowTexts, spacedText, toasts } from '../page.testing'
 import { rechargeOrder } from './walletRecords.testing'
+import type { RechargeOrder, User } from '@contract/records'
 import WalletRecharge from './WalletRecharge.vue'
 
 let server: FakeServer
@@ -160,8 +160,8 @@ describe('WalletRecharge', () => {
       body: {
         ...order('RC20260307-AAAAAA'),
         logs: [
-          { id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00' },
-          { id: 2, action: 'accept', note: '已核对回单', created_at: '2026-03-07T09:00:00' },
+          { id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'USER' },
+          { id: 2, action: 'accept', note: '已核对回单', created_at: '2026-03-07T09:00:00', actor_role: 'SALES' },
         ],
       },
     }))

@@ -1,10 +1,10 @@
 // Texts of the recharge page: the salesperson's contact and avatar, the
 // account lines to copy, times, and how each step of an order's history shows.
-import type { ReceivingAccount, RechargeOrder, UserInviter } from '@/api/records'
+import type { ReceivingAccount, RechargeOrder, InviterInfo } from '@contract/records'
 import { groupDigits } from './useWalletData'
 
 /** The salesperson's trimmed contact, else the e-mail, else "". */
-export function contactOf(sales: UserInviter | null | undefined): string {
+export function contactOf(sales: InviterInfo | null | undefined): string {
   if (!sales) return ''
   return sales.contact.trim() || sales.email.trim()
 }

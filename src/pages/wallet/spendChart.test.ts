@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { formatCents } from '@/format/money'
-import type { ConsumptionBucket } from './useWalletData'
+
 import { axisLabel, axisStep, axisTicks, capText, plotWidth, shortLabel, spendColumns } from './spendChart'
+import type { ConsumptionBucket } from '@contract/records'
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
   return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: formatCents(real), grant: formatCents(grant), total: formatCents(real + grant) }

@@ -1,7 +1,6 @@
 // The spending chart's numbers: a nice axis over the largest period, the
 // amount texts of axis and caps, and one column per period, oldest first.
-import type { Granularity } from '@/api/records'
-import type { ConsumptionBucket } from './useWalletData'
+import type { ConsumptionBucket, Granularity } from '@contract/records'
 
 export const PLOT_HEIGHT = 176
 /** What the cap line above a bar and the dot below it take of the plot's height. */

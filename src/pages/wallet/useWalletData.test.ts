@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import naive, { NMessageProvider } from 'naive-ui'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
+import { installFakeServer, type FakeReply, type FakeServer } from '@/api/fakeServer.testing'
+import type { RechargeOrderLog, Wallet } from '@contract/records'
 import { useAuthStore } from '@/core/auth'
 import { toasts } from '../page.testing'
 import { rechargeOrder as order } from './walletRecords.testing'
@@ -94,7 +95,7 @@ describe('wallet store', () => {
   const WALLET = { balance_cents: 10_000, held_cents: 0, grant_cents: 0 }
 
   it('loads once, keeps a failure until refreshed, and keeps the last figures behind a failed refresh', async () => {
-    const replies = [{ body: WALLET }, { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }, { body: { ...WALLET, balance_cents: 30_000 } }]
+    const replies: FakeReply<Wallet>[] = [{ body: WALLET }, { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }, { body: { ...WALLET, balance_cents: 30_000 } }]
     server.on('GET', '/wallet/me', () => replies.shift()!)
     const { wallet } = useWalletStore()
     expect(wallet.data.value).toBeNull()
@@ -128,7 +129,7 @@ describe('wallet store', () => {
 
   it('shows no figure of the previous account after a sign-out or a sign-in of another, even from a late reply', async () => {
     const auth = useAuthStore()
-    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户' })
+    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户', roles: ['USER'], role: 'USER', inviter: null })
     server.on('GET', '/wallet/me', () => ({ body: { ...WALLET, balance_cents: 77_700 } }))
     const view = withSetup(useWallet)
     await view.loadWallet()
@@ -138,7 +139,7 @@ describe('wallet store', () => {
     expect([view.balanceText.value, view.wallet.value]).toEqual(['—', null])
 
     // A reply for account A that arrives after account B signed in is dropped.
-    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户' })
+    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户', roles: ['USER'], role: 'USER', inviter: null })
     const slow = deferred<void>()
     server.on('GET', '/wallet/me', async () => {
       await slow.promise
@@ -146,7 +147,7 @@ describe('wallet store', () => {
     })
     const late = view.loadWallet()
     await flushPromises()
-    auth.applyAuth('token-b', { id: 6, email: 'user2@demo.test', username: 'user2' })
+    auth.applyAuth('token-b', { id: 6, email: 'user2@demo.test', username: 'user2', roles: ['USER'], role: 'USER', inviter: null })
     slow.resolve()
     await late
     expect([view.balanceText.value, view.loading.value]).toEqual(['—', false])
@@ -173,8 +174,8 @@ describe('view-models', () => {
     }).toEqual({ available: '¥1,000.00', spendable: '¥1,020.00', pool: '¥1,254.56', pct: [80, 1, 19, 81] })
   })
 
-  it('counts missing wallet fields as 0', async () => {
-    server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 500 } }))
+  it('shows a wallet with nothing held and no grant as all available', async () => {
+    server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 500, held_cents: 0, grant_cents: 0 } }))
     const view = withSetup(useWallet)
     await view.loadWallet()
     expect([view.heldText.value, view.grantText.value, view.availablePct.value, view.ringOffset.value]).toEqual(['¥0.00', '¥0.00', 100, '0.00'])
@@ -204,13 +205,13 @@ describe('view-models', () => {
     let owner = 'RC20260307-AAAAAA'
     server.on('GET', '/orders', () => ({ body: { items: [order(owner)] } }))
     const auth = useAuthStore()
-    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户' })
+    auth.applyAuth('token-a', { id: 5, email: 'user@demo.test', username: '演示客户', roles: ['USER'], role: 'USER', inviter: null })
     const view = withSetup(useRechargeOrders)
     await view.loadOrders()
     expect(view.orders.value.map((item) => item.order_no)).toEqual(['RC20260307-AAAAAA'])
 
     auth.logout()
-    auth.applyAuth('token-b', { id: 6, email: 'user2@demo.test', username: 'user2' })
+    auth.applyAuth('token-b', { id: 6, email: 'user2@demo.test', username: 'user2', roles: ['USER'], role: 'USER', inviter: null })
     expect(view.orders.value).toEqual([])
     owner = 'RC20260307-BBBBBB'
     await view.loadOrders()
@@ -225,7 +226,7 @@ describe('order detail', () => {
   })
 
   it('shows the order from the list and its history; closing clears it', async () => {
-    const logs = [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00' }]
+    const logs: RechargeOrderLog[] = [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'USER' }]
     server.on('GET', '/orders/RC2', () => ({ body: { ...order('RC2', { status: 'REJECTED' }), logs } }))
     const view = withSetup(useRechargeOrders)
     await view.loadOrders()
@@ -253,7 +254,7 @@ describe('order detail', () => {
     const slow = deferred<void>()
     server.on('GET', '/orders/RC1', async () => {
       await slow.promise
-      return { body: { ...order('RC1'), logs: [{ id: 9, action: 'accept', note: 'old', created_at: '2026-03-07T08:15:00' }] } }
+      return { body: { ...order('RC1'), logs: [{ id: 9, action: 'accept' as const, note: 'old', created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }] } }
     })
     server.on('GET', '/orders/RC2', () => ({ body: { ...order('RC2'), logs: [] } }))
     const view = withSetup(useRechargeOrders)

@@ -5,36 +5,12 @@ import { computed, ref, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { apiClient, replyBody } from '@/api/client'
 import { getRechargeOrder } from '@/api/order'
-import type { Granularity } from '@/api/records'
 import { formatYuan } from '@/format/money'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { useWalletStore } from './walletStore'
+import type { ConsumptionReport, Granularity, RechargeOrder, RechargeOrderLog, Wallet } from '@contract/records'
 
-// ---- records ----
-
-/** Amounts in fen; a missing field counts as 0. */
-export interface Wallet {
-  balance_cents?: number
-  held_cents?: number
-  grant_cents?: number
-}
-
-export interface ConsumptionBucket {
-  key: string
-  label: string
-  total_cents: number
-  real_cents: number
-  grant_cents: number
-  real: string
-  grant: string
-  total: string
-}
-
-export interface ConsumptionReport {
-  /** Newest period first. */
-  buckets: ConsumptionBucket[]
-  total: { real: string; grant: string; total: string; active_periods: number }
-}
+// ---- calls ----
 
 export function fetchWallet(): Promise<Wallet> {
   return replyBody(apiClient.get<Wallet>('/wallet/me'))

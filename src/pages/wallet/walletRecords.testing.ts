@@ -1,5 +1,5 @@
 // Records for the wallet pages' tests.
-import type { BankAccountConfig, RechargeOrder } from '@/api/records'
+import type { BankAccountConfig, RechargeOrder } from '@contract/records'
 
 /** An accepted ¥600 order of the demo client, brought in by 销售小林. */
 export function rechargeOrder(no: string, patch: Partial<RechargeOrder> = {}): RechargeOrder {
@@ -13,8 +13,10 @@ export function rechargeOrder(no: string, patch: Partial<RechargeOrder> = {}): R
     remitted_at: null,
     receipt_url: null,
     bank_serial_no: null,
+    bank_arrived_at: null,
     created_at: '2026-03-07T08:15:00',
     paid_at: null,
+    expires_at: '2026-03-21T08:15:00',
     sales_id: 2,
     sales_name: '销售小林',
     auditor_id: null,

@@ -15,7 +15,7 @@ describe('credential rows', () => {
       [],
     )
     const refreshed = rowsFromUsers(
-      [adminUser(9, { email: 'new@demo.test' }), adminUser(1, { roles: ['ADMIN', 'SALES'], role: 'ADMIN' }), { ...adminUser(2), role: undefined }],
+      [adminUser(9, { email: 'new@demo.test' }), adminUser(1, { roles: ['ADMIN', 'SALES'], role: 'ADMIN' }), adminUser(2)],
       shown,
     )
     expect(refreshed.map((r) => [r.user_id, r.role, r.password])).toEqual([

@@ -1,7 +1,6 @@
 // The rows of the credentials page: from the user list, keeping the
 // passwords a running view already shows, or from the password view itself.
-import type { CredentialItem } from '@/api/admin'
-import type { AdminUser, Role } from '@/api/records'
+import type { AdminUser, CredentialItem, Role } from '@contract/records'
 
 export interface CredentialRow {
   user_id: number
@@ -22,7 +21,7 @@ export function rowsFromUsers(users: readonly AdminUser[], current: readonly Cre
     user_id: user.user_id,
     email: user.email,
     username: user.username,
-    role: user.role ?? 'USER',
+    role: user.role,
     roles: user.roles,
     password: shown.get(user.user_id),
   }))

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { apiClient } from '@/api/client'
 import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
-import type { BucketUserPage } from '@/api/admin'
+
 import { DRILL_CLOSE_MS, drillPlace, drillScale, useBucketDrill } from './bucketDrill'
+import type { BucketUserPage } from '@contract/records'
 
 describe('where the card flies', () => {
   const rect = { left: 300, top: 200, width: 40, height: 100 }
@@ -138,7 +139,7 @@ describe('useBucketDrill', () => {
   })
 
   it('shows the failures of its own bucket and retries the submitters when the tab is chosen again', async () => {
-    const fault = { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
+    const fault = { status: 500 as const, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
     server.on('GET', '/admin/report/bucket-detail', () => fault)
     server.on('GET', '/admin/report/bucket-users', () => fault)
     const control = make()

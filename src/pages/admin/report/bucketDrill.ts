@@ -5,14 +5,12 @@ import { errorText } from '@/api/client'
 import {
   fetchReportBucketDetail,
   fetchReportBucketUsers,
-  type BucketUser,
   type ReportGranularity,
-  type ReportTotals,
-  type ResolutionStat,
 } from '@/api/admin'
 import { clamp } from '@/format/numbers'
 import type { BarPoint, Rect } from './chartScales'
 import { afterFrames } from './useChartBox'
+import type { BucketUser, ReportTotals, ResolutionStat } from '@contract/records'
 
 export type DrillTab = 'res' | 'user'
 
@@ -132,7 +130,7 @@ export function useBucketDrill(granularity: () => ReportGranularity, showError: 
     if (!showing(bucket)) return
     if (detail.status === 'fulfilled') {
       drill.items = detail.value.items
-      drill.totals = detail.value.totals ?? null
+      drill.totals = detail.value.totals
     } else {
       showError(errorText(detail.reason, '加载当日明细失败'))
     }

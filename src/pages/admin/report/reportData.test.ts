@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { PlatformReport, ReportBucket } from '@/api/admin'
 import { barPoints, bucketLabel, linePoints, reportSummary, topUserRank } from './reportData'
+import type { PlatformReport, ReportBucket } from '@contract/records'
 
 const bucket = (key: string, total: number, succeeded: number, failed: number, revenue_cents = 0): ReportBucket => ({
   bucket: key,
@@ -92,7 +92,7 @@ describe('reportSummary', () => {
 
 describe('top users', () => {
   it('ranks a top user by its place in the list, from 1', () => {
-    const users = [3, 9, 4].map((user_id) => ({ user_id, email: '', task_count: 1, total: '¥1.00' }))
+    const users = [3, 9, 4].map((user_id) => ({ user_id, username: `用户${user_id}`, email: '', task_count: 1, total: '¥1.00' }))
     expect([9, 3, 4, 7].map((id) => topUserRank(users, id))).toEqual([2, 1, 3, 0])
   })
 })

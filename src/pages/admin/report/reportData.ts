@@ -1,7 +1,8 @@
 // What the report page derives from the server's figures: chart points, the
 // window's summary, and the page's number formats.
-import type { PlatformReport, ReportGranularity, TopUser } from '@/api/admin'
+import type { ReportGranularity } from '@/api/admin'
 import type { BarPoint, ChartSeries, LinePoint } from './chartScales'
+import type { PlatformReport, TopUser } from '@contract/records'
 
 export const REPORT_SERIES: readonly ChartSeries[] = [
   { name: '成功', color: '#1677ff' },

@@ -7,13 +7,10 @@ import {
   fetchAdminStats,
   fetchReportTopUsers,
   listAdminUsers,
-  type AdminStats,
-  type PlatformReport,
   type ReportGranularity,
-  type TopUser,
 } from '@/api/admin'
-import type { AdminUser } from '@/api/records'
 import { clockText } from '@/format/time'
+import type { AdminStats, AdminUser, PlatformReport, TopUser } from '@contract/records'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 
 export const TOP_USER_LIMIT = 20

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { AdminUser } from '@/api/records'
 import { adminUser, salesperson } from '../adminPage.testing'
+import type { AdminUser } from '@contract/records'
 import { buildRoleTree, countAccounts, expandableKeys, filterRoleTree, isFullyExpanded, roleFigures, toggleRole, type RoleTreeRow } from './roleTree'
 
 const sales = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['SALES'], role: 'SALES', invite_code: `CODE${id}`, ...patch })
@@ -51,7 +51,7 @@ describe('filterRoleTree', () => {
       adminUser(1, { inviter_id: 10, email: 'client@demo.test' }),
       adminUser(2, { inviter_id: 10, email: 'other@demo.test', roles: ['AUDITOR'] }),
       admin(4),
-      adminUser(5, { username: undefined as unknown as string, email: 'nameless@demo.test' }),
+      adminUser(5, { username: '', email: 'nameless@demo.test' }),
       adminUser(6, { roles: ['AUDITOR', 'USER'] }),
     ],
     [],

@@ -1,7 +1,7 @@
 // The two-level tree of the roles page: salespeople with the clients bound
 // to them, then one group with everyone else; its filter, counts, expansion
 // and summary figures.
-import type { AdminUser, Role, Salesperson } from '@/api/records'
+import type { AdminUser, Role, Salesperson } from '@contract/records'
 import { hasRole, userRoles, type RoleHolder } from '@/core/roles'
 import { matchesSearch, searchKey } from '../search'
 import { isCustomer } from '../users/userAssets'

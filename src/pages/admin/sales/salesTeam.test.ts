@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import type { Salesperson } from '@/api/records'
 import { adminUser, salesperson } from '../adminPage.testing'
+import type { Salesperson } from '@contract/records'
 import { consumptionTip, salesCandidates, salesFigures, searchSales, successorOptions } from './salesTeam'
 
 describe('searchSales', () => {
   const team = [
     salesperson(1, { username: '销售小林', email: 'lin@demo.test', invite_code: 'ABCD2345' }),
-    { ...salesperson(2, { email: 'nameless@demo.test', invite_code: null }), username: undefined as unknown as string },
+    salesperson(2, { username: '销售小周', email: 'nameless@demo.test', invite_code: null }),
   ]
   it.each([
     ['', [1, 2]],

@@ -1,14 +1,12 @@
 // The rules of the sales team page: search, the four figures, the
 // performance tooltip, who may become a salesperson and who may take over.
-import type { AdminUser, Salesperson } from '@/api/records'
 import { countText } from '@/format/count'
 import { formatCents } from '@/format/money'
 import { matchesSearch, searchKey } from '../search'
+import type { AdminUser, Salesperson } from '@contract/records'
 import { isCustomer } from '../users/userAssets'
 
 export const PAGE_SIZE = 8
-
-const n = (value: number | null | undefined) => value ?? 0
 
 export function searchSales(list: readonly Salesperson[], search: string): Salesperson[] {
   const key = searchKey(search)
@@ -22,7 +20,7 @@ export const salesCandidates = (users: readonly AdminUser[]): AdminUser[] => use
 export function successorOptions(list: readonly Salesperson[], from: { user_id?: number } | null): { label: string; value: number }[] {
   return list
     .filter((s) => s.user_id !== from?.user_id && !s.is_idle)
-    .map((s) => ({ label: `${s.username}（${n(s.client_count)} 个客户）`, value: s.user_id }))
+    .map((s) => ({ label: `${s.username}（${s.client_count} 个客户）`, value: s.user_id }))
 }
 
 export interface SalesFigures {
@@ -36,9 +34,9 @@ export interface SalesFigures {
 }
 
 export function salesFigures(list: readonly Salesperson[]): SalesFigures {
-  const sum = (pick: (s: Salesperson) => number | null | undefined) => list.reduce((total, s) => total + n(pick(s)), 0)
+  const sum = (pick: (s: Salesperson) => number) => list.reduce((total, s) => total + pick(s), 0)
   const idle = list.filter((s) => s.is_idle).length
-  const without = list.filter((s) => n(s.client_count) === 0).length
+  const without = list.filter((s) => s.client_count === 0).length
   const history = sum((s) => s.clients_consumed_cents)
   const booked = sum((s) => s.consumed_cents)
   const consumedFoot =
@@ -59,8 +57,8 @@ export function salesFigures(list: readonly Salesperson[]): SalesFigures {
 }
 
 export function consumptionTip(s: Salesperson): string {
-  const booked = n(s.consumed_cents)
-  const history = n(s.clients_consumed_cents)
+  const booked = s.consumed_cents
+  const history = s.clients_consumed_cents
   const base = `归属期内产生 ${formatCents(booked)}；当前名下客户历史全量 ${formatCents(history)}`
   if (history < booked) return `${base}（差额 ${formatCents(booked - history)} 来自已转出的客户，业绩不随客户转走）`
   if (history > booked) return `${base}（客户转入前的 ${formatCents(history - booked)} 不计入业绩）`

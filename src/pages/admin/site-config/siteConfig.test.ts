@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Announcement, Banner } from '@/api/records'
 import { aBanner, anAnnouncement } from '@/api/siteRecords.testing'
+import type { Announcement, Banner } from '@contract/records'
 import {
   announcementBody,
   announcementDraft,

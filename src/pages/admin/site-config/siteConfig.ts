@@ -1,6 +1,6 @@
 // Rules of the home-content page: the editors' forms and what they send,
 // image checks, expiry texts, and the overview figures.
-import type { Announcement, AnnouncementLevel, Banner } from '@/api/records'
+import type { Announcement, AnnouncementLevel, Banner } from '@contract/records'
 import type { AnnouncementBody, BannerForm } from '@/api/site'
 import { formatLocalMinute, parseServerTime } from '@/format/time'
 

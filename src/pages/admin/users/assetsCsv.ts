@@ -1,6 +1,6 @@
 // The CSV export of user assets: every cell quoted, CR LF between lines, a
 // byte-order mark so spreadsheets read the UTF-8.
-import type { AdminUser } from '@/api/records'
+import type { AdminUser } from '@contract/records'
 import { rolesLabel } from '@/core/roles'
 import { yuanDigits } from '@/format/money'
 import { formatLocalMinute } from '@/format/time'

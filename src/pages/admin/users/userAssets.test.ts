@@ -24,20 +24,15 @@ describe('filterAssets', () => {
     expect(ids(filterAssets(rows, search, moneyOnly))).toEqual(expected)
   })
 
-  it('finds an account without a name by its e-mail only', () => {
-    const nameless = [{ ...adminUser(7, { email: 'null@demo.test' }), username: undefined as unknown as string }]
-    expect(ids(filterAssets(nameless, 'null', false))).toEqual([7])
-    expect(ids(filterAssets(nameless, 'undefined', false))).toEqual([])
-  })
 })
 
 describe('assetFigures and assetSums', () => {
-  it('count all accounts; absent numbers are 0 and absent is_active is active', () => {
+  it('count all accounts', () => {
     const rows = [
       adminUser(1, { balance_cents: 500, recharged_cents: 1000, held_cents: 100, inviter_id: 9 }),
-      adminUser(2, { is_active: undefined, inviter_id: null }),
+      adminUser(2, { inviter_id: null }),
       adminUser(3, { is_active: false, roles: ['SALES'], role: 'SALES' }),
-      { ...adminUser(4, { roles: ['ADMIN'], role: 'ADMIN' }), balance_cents: undefined as unknown as number },
+      adminUser(4, { roles: ['ADMIN'], role: 'ADMIN' }),
     ]
     expect(assetFigures(rows)).toEqual({
       accounts: 4,

@@ -1,6 +1,6 @@
 // The rules of the user assets page: which rows the filter keeps, the four
 // figures over all accounts, and the sum row over the filtered ones.
-import type { AdminUser } from '@/api/records'
+import type { AdminUser } from '@contract/records'
 import { hasRole } from '@/core/roles'
 import { matchesSearch, searchKey } from '../search'
 
@@ -9,12 +9,9 @@ export const PAGE_SIZE = 7
 /** A customer holds neither SALES nor ADMIN. */
 export const isCustomer = (row: AdminUser): boolean => !hasRole(row, 'SALES') && !hasRole(row, 'ADMIN')
 
-/** Only `is_active` false is disabled; absent counts as active. */
-export const isDisabled = (row: AdminUser): boolean => row.is_active === false
+export const isDisabled = (row: AdminUser): boolean => !row.is_active
 
-const cents = (value: number | null | undefined) => value ?? 0
-
-const hasMoney = (row: AdminUser) => cents(row.balance_cents) > 0 || cents(row.recharged_cents) > 0 || cents(row.consumed_cents) > 0
+const hasMoney = (row: AdminUser) => row.balance_cents > 0 || row.recharged_cents > 0 || row.consumed_cents > 0
 
 /** The rows shown, in the server's order: money-holders only when asked, then the search over e-mail and name. */
 export function filterAssets(rows: readonly AdminUser[], search: string, moneyOnly: boolean): AdminUser[] {
@@ -34,17 +31,17 @@ export interface AssetFigures {
 }
 
 export function assetFigures(rows: readonly AdminUser[]): AssetFigures {
-  const sum = (pick: (row: AdminUser) => number | null | undefined) => rows.reduce((total, row) => total + cents(pick(row)), 0)
+  const sum = (pick: (row: AdminUser) => number) => rows.reduce((total, row) => total + pick(row), 0)
   const count = (test: (row: AdminUser) => boolean) => rows.filter(test).length
   return {
     accounts: rows.length,
     active: count((row) => !isDisabled(row)),
     unbound: count((row) => isCustomer(row) && row.inviter_id == null),
     balanceCents: sum((row) => row.balance_cents),
-    withBalance: count((row) => cents(row.balance_cents) > 0),
+    withBalance: count((row) => row.balance_cents > 0),
     heldCents: sum((row) => row.held_cents),
     rechargedCents: sum((row) => row.recharged_cents),
-    neverRecharged: count((row) => cents(row.balance_cents) === 0 && cents(row.recharged_cents) === 0),
+    neverRecharged: count((row) => row.balance_cents === 0 && row.recharged_cents === 0),
   }
 }
 
@@ -54,6 +51,6 @@ export type AssetSums = Record<(typeof SUMMED)[number], number>
 
 export function assetSums(rows: readonly AdminUser[]): AssetSums {
   const sums = Object.fromEntries(SUMMED.map((key) => [key, 0])) as AssetSums
-  for (const row of rows) for (const key of SUMMED) sums[key] += cents(row[key])
+  for (const row of rows) for (const key of SUMMED) sums[key] += row[key]
   return sums
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Announcement, Role, User } from '@/api/records'
 import { anAnnouncement } from '@/api/siteRecords.testing'
+import type { Announcement, HomeStats, Role, User } from '@contract/records'
 import {
   alertType,
   announcementView,
@@ -16,7 +16,6 @@ import {
   welcomeLine,
   writeDismissed,
 } from './dashboard'
-import type { HomeStats } from './summary'
 
 const stats = (patch: Partial<HomeStats>): HomeStats => ({
   total: 10,
@@ -61,7 +60,7 @@ describe('welcome card texts', () => {
 })
 
 describe('role name plate and mascot tone', () => {
-  const user = (roles: Role[]): User => ({ id: 1, email: 'a@b.test', username: 'a', roles })
+  const user = (roles: Role[]): User => ({ id: 1, email: 'a@b.test', username: 'a', roles, role: roles[0], inviter: null })
 
   it.each<[Role[], string, string, string]>([
     [['ADMIN', 'SALES'], 'ADMIN', '#d81817', 'admin'],
@@ -118,9 +117,9 @@ describe('announcements', () => {
     expect(announcementView(five, five.map(dismissalKey))).toEqual({ shown: [], more: 0, visible: 0 })
   })
 
-  it('keys a dismissal by id and change stamp, an absent stamp as empty', () => {
+  it('keys a dismissal by id and change stamp', () => {
     expect(dismissalKey(notice(7, { updated_at: '2026-03-07T08:00:00' }))).toBe('7:2026-03-07T08:00:00')
-    expect(dismissalKey({ id: 7 } as Announcement)).toBe('7:')
+    expect(dismissalKey(notice(7, { updated_at: '2026-03-08T08:00:00' }))).toBe('7:2026-03-08T08:00:00')
   })
 
   it.each([

@@ -1,9 +1,8 @@
 // The home page's own rules: the greeting, the welcome line, the role name
 // plate, which announcements show, and where a banner leads.
-import type { Announcement, User } from '@/api/records'
+import type { Announcement, HomeStats, User } from '@contract/records'
 import { hasRole } from '@/core/roles'
 import { clamp } from '@/format/numbers'
-import type { HomeStats } from './summary'
 
 export function greeting(hour: number, username: string | undefined): string {
   const part = hour < 6 ? '夜深了' : hour < 11 ? '早上好' : hour < 14 ? '中午好' : hour < 18 ? '下午好' : '晚上好'
@@ -54,7 +53,7 @@ export function mascotTone(user: User | null | undefined): MascotTone {
 export const DISMISSED_KEY = 'ks_dismissed_announcements'
 export const SHOWN_ANNOUNCEMENTS = 2
 
-export const dismissalKey = (notice: Pick<Announcement, 'id' | 'updated_at'>): string => `${notice.id}:${notice.updated_at ?? ''}`
+export const dismissalKey = (notice: Pick<Announcement, 'id' | 'updated_at'>): string => `${notice.id}:${notice.updated_at}`
 
 /** The dismissed keys on this machine; anything unreadable counts as none. */
 export function readDismissed(storage: Pick<Storage, 'getItem'> = localStorage): string[] {

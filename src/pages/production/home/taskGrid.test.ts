@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Task } from '../task'
 import { cellLabel, cellTooltip, costText, emptySlots, litCount, percentText } from './taskGrid'
+import type { Task, TaskStatus } from '@contract/records'
 
 function task(patch: Partial<Task> = {}): Task {
   return {
@@ -12,13 +12,14 @@ function task(patch: Partial<Task> = {}): Task {
     video_a_url: '/files/uploads/abc/%E4%BA%A7%E5%93%81.mp4',
     video_a_name: '产品介绍.mp4',
     video_b_url: '/files/materials/b-roll-sunset-over-the-harbour-2026.mp4',
+    batch_id: '',
     created_at: '2026-03-07T08:15:00',
     ...patch,
   }
 }
 
 describe('meter', () => {
-  it.each<[string, number, number, string]>([
+  it.each<[TaskStatus, number, number, string]>([
     ['PROCESSING', 1, 1, '1%'],
     ['PROCESSING', 0, 0, '0%'],
     ['PROCESSING', 50.4, 9, '50%'],
@@ -29,7 +30,6 @@ describe('meter', () => {
     ['SUCCEEDED', 80, 16, '100%'],
     ['QUEUED', 60, 0, '0%'],
     ['PENDING', 60, 0, '0%'],
-    ['SOMETHING_NEW', 25, 4, '25%'],
   ])('%s at %d: %d dots lit, %s', (status, progress, lit, percent) => {
     expect(litCount(task({ status, progress }))).toBe(lit)
     expect(percentText(task({ status, progress }))).toBe(percent)
@@ -48,7 +48,7 @@ describe('cells', () => {
 
   it('shows a charge only when there is one', () => {
     const format = (cents: number) => `¥${cents / 100}`
-    expect([costText(task(), format), costText(task({ cost_cents: 0 }), format), costText(task({ cost_cents: undefined }), format)]).toEqual(['¥5', '未计费', '未计费'])
+    expect([costText(task(), format), costText(task({ cost_cents: 0 }), format)]).toEqual(['¥5', '未计费'])
   })
 
   it('writes the tooltip with the names, the error and the local creation time', () => {

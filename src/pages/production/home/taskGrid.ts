@@ -2,7 +2,8 @@
 // texts a cell offers to the pointer and to assistive technology.
 import { formatLocalMinute, relativeTimeText } from '@/format/time'
 import { clamp } from '@/format/numbers'
-import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName, type Task } from '../task'
+import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName } from '../task'
+import type { Task } from '@contract/records'
 
 export const METER_DOTS = 16
 export const GRID_SLOTS = 5
@@ -39,7 +40,7 @@ export function percentText(task: Pick<Task, 'status' | 'progress'>): string {
 export const emptySlots = (taskCount: number): number => Math.max(0, GRID_SLOTS - taskCount)
 
 export function costText(task: Pick<Task, 'cost_cents'>, format: (cents: number) => string): string {
-  return (task.cost_cents ?? 0) > 0 ? format(task.cost_cents ?? 0) : '未计费'
+  return task.cost_cents > 0 ? format(task.cost_cents) : '未计费'
 }
 
 export function cellTooltip(task: Task): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { libraryCounts, materialState, probeDetail, specLines } from './materialList'
-import type { Material } from './materialsApi'
 import { aMaterial } from './materialRecords.testing'
+import type { Material } from '@contract/records'
 
 const material = (patch: Partial<Material> = {}) => aMaterial(1, patch)
 

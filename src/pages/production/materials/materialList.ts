@@ -1,6 +1,6 @@
 // The material listing as the page shows it: the overview counts and the
 // texts of the table's cells.
-import type { Material } from './materialsApi'
+import type { Material } from '@contract/records'
 
 export interface LibraryCounts {
   total: number

@@ -1,5 +1,5 @@
 // Records of the material library for unit tests, shaped as the server sends them.
-import type { Material } from './materialsApi'
+import type { Material } from '@contract/records'
 
 /** A probed, enabled and unused material named after its id. */
 export function aMaterial(id: number, patch: Partial<Material> = {}): Material {

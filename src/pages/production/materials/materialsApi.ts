@@ -1,62 +1,15 @@
 // The material library page's own server calls: each sends one request and returns the body.
 import { apiClient, replyBody } from '@/api/client'
-import type { ConfigChangeLog, ConfigSource, ItemsReply } from '@/api/records'
-
-export interface Material {
-  id: number
-  name: string
-  original_filename: string | null
-  url: string
-  size_mb: number
-  probe_status: 'READY' | 'FAILED' | (string & {})
-  probe_error: string | null
-  resolution: string
-  fps: number
-  frame_count: number
-  duration_s: number
-  vcodec: string
-  file_missing: boolean
-  enabled: boolean
-  usage_count: number
-  created_at: string
-}
-
-export interface MaterialListReply {
-  items: Material[]
-  total: number
-}
-
-export interface MaterialUsage {
-  task_id: number
-  seq: number
-  task_status: string | null
-  created_at: string
-}
-
-export interface MaterialDeleteReply {
-  hard: boolean
-  file: string
-}
-
-/** The take settings in the form they are saved and sent. */
-export interface TakePayload {
-  b_pick_count: number | null
-  b_min_duration_ms: number | null
-  enabled: boolean
-}
-
-export interface LibraryConfig {
-  b_pick_count: number
-  b_pick_count_source?: ConfigSource
-  b_min_duration_ms: number
-  b_min_duration_ms_source?: ConfigSource
-  enabled: boolean
-  updated_by: string | null
-  updated_at: string | null
-  env_fallback?: { b_pick_count: number; b_min_duration_ms: number }
-  limits?: { pick_min?: number; pick_max?: number }
-  db_row: TakePayload | null
-}
+import type {
+  ConfigChangeLog,
+  ItemsReply,
+  LibraryConfig,
+  Material,
+  MaterialDeleteReply,
+  MaterialList,
+  MaterialUsage,
+  TakeSettingsValues,
+} from '@contract/records'
 
 export interface MaterialQuery {
   includeDisabled?: boolean
@@ -70,10 +23,10 @@ const REGISTER_TIMEOUT_MS = 120_000
 
 const materialPath = (id: number) => `/admin/library/materials/${encodeURIComponent(id)}`
 
-export function listMaterials(query: MaterialQuery = {}): Promise<MaterialListReply> {
+export function listMaterials(query: MaterialQuery = {}): Promise<MaterialList> {
   const q = query.q?.trim()
   const params = { include_disabled: query.includeDisabled ?? true, ...(q ? { q } : {}), limit: query.limit ?? 200, offset: query.offset ?? 0 }
-  return replyBody(apiClient.get<MaterialListReply>('/admin/library/materials', { params }))
+  return replyBody(apiClient.get<MaterialList>('/admin/library/materials', { params }))
 }
 
 export function registerMaterial(url: string, name: string): Promise<Material> {
@@ -96,7 +49,7 @@ export function getLibraryConfig(): Promise<LibraryConfig> {
   return replyBody(apiClient.get<LibraryConfig>('/admin/library/config'))
 }
 
-export function putLibraryConfig(body: TakePayload & { note: string | null }): Promise<LibraryConfig> {
+export function putLibraryConfig(body: TakeSettingsValues & { note: string | null }): Promise<LibraryConfig> {
   return replyBody(apiClient.put<LibraryConfig>('/admin/library/config', body))
 }
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { LibraryConfig } from './materialsApi'
 import {
   checkConfigChange,
   configValueText,
@@ -12,6 +11,7 @@ import {
   localStampText,
   sourceLabel,
 } from './takeSettings'
+import type { LibraryConfig } from '@contract/records'
 
 function config(patch: Partial<LibraryConfig> = {}): LibraryConfig {
   return {
@@ -46,8 +46,8 @@ describe('value texts', () => {
     expect(configValueText(key, value, config())).toBe(text)
   })
 
-  it('assumes 1 and 10 s for the environment when the server sends none', () => {
-    expect(configValueText('b_pick_count', null, config({ env_fallback: undefined }))).toBe('沿用环境变量(1 个)')
+  it('assumes 1 and 10 s for the environment before the settings load', () => {
+    expect(configValueText('b_pick_count', null, null)).toBe('沿用环境变量(1 个)')
     expect(configValueText('b_min_duration_ms', null, null)).toBe('沿用环境变量(10s)')
   })
 })
@@ -95,9 +95,10 @@ describe('the save check', () => {
     [config(), 6, { kind: 'confirm' }],
     [config(), 7, { kind: 'warning', text: '取用素材数需在 1~6 之间' }],
     [config(), 0, { kind: 'warning', text: '取用素材数需在 1~6 之间' }],
-    [config({ limits: undefined }), 20, { kind: 'confirm' }],
-    [config({ limits: undefined }), 21, { kind: 'warning', text: '取用素材数需在 1~20 之间' }],
-    [config({ limits: { pick_max: 3 } }), 4, { kind: 'warning', text: '取用素材数需在 1~3 之间' }],
+    [config({ limits: { pick_min: 1, pick_max: 3 } }), 4, { kind: 'warning', text: '取用素材数需在 1~3 之间' }],
+    [config({ limits: { pick_min: 2, pick_max: 20 } }), 1, { kind: 'warning', text: '取用素材数需在 2~20 之间' }],
+    [null, 20, { kind: 'confirm' }],
+    [null, 21, { kind: 'warning', text: '取用素材数需在 1~20 之间' }],
     [null, null, { kind: 'confirm' }],
   ])('K against the limits of %j: %j', (loaded, k, verdict) => {
     expect(checkConfigChange(someChange, payload(k), loaded)).toEqual(verdict)

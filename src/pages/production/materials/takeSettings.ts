@@ -1,9 +1,9 @@
 // The take settings of the material library as the page edits them: the form
 // and its payload, the texts of each value, the pending changes and their
 // checks, the change lines of a log entry and the current policy.
-import type { ConfigChangeLog, ConfigSource } from '@/api/records'
 import { formatLocalMinute } from '@/format/time'
-import type { LibraryConfig, TakePayload } from './materialsApi'
+
+import type { ConfigChangeLog, ConfigSource, LibraryConfig, TakeSettingsValues } from '@contract/records'
 
 export interface LibraryConfigForm {
   pickCount: number | null
@@ -13,7 +13,7 @@ export interface LibraryConfigForm {
   note: string
 }
 
-export type TakeKey = keyof TakePayload
+export type TakeKey = keyof TakeSettingsValues
 
 export const TAKE_KEYS: readonly TakeKey[] = ['b_pick_count', 'b_min_duration_ms', 'enabled']
 
@@ -38,7 +38,7 @@ export function envFallbackOf(config: LibraryConfig | null): { b_pick_count: num
 }
 
 export function pickLimitsOf(config: LibraryConfig | null): { min: number; max: number } {
-  return { min: config?.limits?.pick_min ?? PICK_DEFAULTS.min, max: config?.limits?.pick_max ?? PICK_DEFAULTS.max }
+  return config ? { min: config.limits.pick_min, max: config.limits.pick_max } : PICK_DEFAULTS
 }
 
 /** Milliseconds as seconds in the shortest decimal form: 10000 "10", 12500 "12.5". */
@@ -63,7 +63,7 @@ export function formFromConfig(config: LibraryConfig | null): LibraryConfigForm 
 
 const isEmpty = (value: unknown) => value === null || value === undefined
 
-export function formPayload(form: Pick<LibraryConfigForm, 'pickCount' | 'minSec' | 'enabled'>): TakePayload {
+export function formPayload(form: Pick<LibraryConfigForm, 'pickCount' | 'minSec' | 'enabled'>): TakeSettingsValues {
   return {
     b_pick_count: isEmpty(form.pickCount) ? null : form.pickCount,
     b_min_duration_ms: isEmpty(form.minSec) ? null : Math.round((form.minSec as number) * 1000),
@@ -83,7 +83,7 @@ export function configValueText(key: string, value: unknown, config: LibraryConf
 }
 
 /** The keys whose payload value differs from the snapshot, in key order. */
-export function pendingChanges(payload: TakePayload, snapshot: TakePayload, config: LibraryConfig | null): ConfigChange[] {
+export function pendingChanges(payload: TakeSettingsValues, snapshot: TakeSettingsValues, config: LibraryConfig | null): ConfigChange[] {
   return TAKE_KEYS.filter((key) => JSON.stringify(payload[key]) !== JSON.stringify(snapshot[key])).map((key) => ({
     key,
     label: TAKE_LABELS[key],
@@ -95,7 +95,7 @@ export function pendingChanges(payload: TakePayload, snapshot: TakePayload, conf
 export type ConfigVerdict = { kind: 'info' | 'warning'; text: string } | { kind: 'confirm' }
 
 /** What the save button leads to: a notice, or the confirmation dialog. */
-export function checkConfigChange(changes: readonly ConfigChange[], payload: TakePayload, config: LibraryConfig | null): ConfigVerdict {
+export function checkConfigChange(changes: readonly ConfigChange[], payload: TakeSettingsValues, config: LibraryConfig | null): ConfigVerdict {
   if (changes.length === 0) return { kind: 'info', text: '没有任何改动' }
   const { min, max } = pickLimitsOf(config)
   const k = payload.b_pick_count
@@ -130,8 +130,8 @@ export function policyText(config: LibraryConfig | null): string {
 
 const SOURCE_LABELS: Record<ConfigSource, string> = { db: '后台维护(生效中)', env: '环境变量兜底', default: '内置默认' }
 
-export function sourceLabel(source: ConfigSource | null | undefined): string {
-  return SOURCE_LABELS[source ?? 'default'] ?? SOURCE_LABELS.default
+export function sourceLabel(source: ConfigSource | undefined): string {
+  return SOURCE_LABELS[source ?? 'default']
 }
 
 /** A server stamp (UTC unless it names a zone) in local time, as the other pages show times; "-" when missing. */

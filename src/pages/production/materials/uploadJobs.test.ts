@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeRequest, type FakeServer } from '@/api/fakeServer.testing'
+import { installFakeServer, type FakeReply, type FakeRequest, type FakeServer } from '@/api/fakeServer.testing'
 import { SizedSlice, uploadRoutes } from '@/upload/fakeUploads.testing'
 import { isUploadBusy } from '@/upload/uploadBusy'
 import type { Toasts } from '@/upload/uploadQueue'
-import type { Material } from './materialsApi'
+
 import { aMaterial } from './materialRecords.testing'
 import { clearQueue, createMaterialQueue, enqueueMaterialFiles, queueSummary, type MaterialQueue } from './uploadJobs'
+import type { Material } from '@contract/records'
 
 function chosen(name: string, size = 10): File {
   const file = new File([new Uint8Array(size)], name, { lastModified: 1 })
@@ -21,7 +22,7 @@ let uploads: ReturnType<typeof uploadRoutes>
 let shown: [keyof Toasts, string][]
 let reloads: number
 /** How the fake server answers a registration, by the material's name. */
-let registration: (name: string) => { status?: number; body: unknown }
+let registration: (name: string) => FakeReply<Material>
 
 const toasts: Toasts = {
   info: (text) => shown.push(['info', text]),

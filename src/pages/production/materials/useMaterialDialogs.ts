@@ -2,11 +2,12 @@
 // file) and the tasks that used a material. Each confirm sends one request at
 // a time, by click or by Enter.
 import { computed, reactive } from 'vue'
+import type { Material, MaterialUsage } from '@contract/records'
 import { errorText } from '@/api/client'
 import { createActionGuard } from '@/widgets/actionGuard'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import type { Toasts } from '@/upload/uploadQueue'
-import { deleteMaterial, listMaterialUsages, patchMaterial, type Material, type MaterialUsage } from './materialsApi'
+import { deleteMaterial, listMaterialUsages, patchMaterial } from './materialsApi'
 import type { MaterialList } from './useMaterialList'
 
 export type DeleteWay = 'disable' | 'hard'

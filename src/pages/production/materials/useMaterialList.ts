@@ -2,13 +2,14 @@
 // latest load (a late reply for an older search is dropped), paging, counts
 // and each row's enable switch. A failed load keeps the rows and toasts.
 import { computed, reactive, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue'
+import type { Material } from '@contract/records'
 import { errorText } from '@/api/client'
 import { createKeyedActionGuard } from '@/widgets/actionGuard'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { useListPager, type ListPagerState } from '@/widgets/useListPager'
 import type { Toasts } from '@/upload/uploadQueue'
 import { libraryCounts, type LibraryCounts } from './materialList'
-import { listMaterials, patchMaterial, type Material } from './materialsApi'
+import { listMaterials, patchMaterial } from './materialsApi'
 
 export const PAGE_SIZE = 7
 const LIST_LIMIT = 200

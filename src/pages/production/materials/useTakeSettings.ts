@@ -3,10 +3,10 @@
 // confirmation, and restoring the loaded values.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { errorText } from '@/api/client'
-import type { ConfigChangeLog } from '@/api/records'
+import type { ConfigChangeLog, LibraryConfig, TakeSettingsValues } from '@contract/records'
 import { createActionGuard } from '@/widgets/actionGuard'
 import type { Toasts } from '@/upload/uploadQueue'
-import { getLibraryConfig, listLibraryConfigLogs, putLibraryConfig, type LibraryConfig, type TakePayload } from './materialsApi'
+import { getLibraryConfig, listLibraryConfigLogs, putLibraryConfig } from './materialsApi'
 import { checkConfigChange, formFromConfig, formPayload, pendingChanges, policyText, type LibraryConfigForm, type ConfigChange } from './takeSettings'
 
 export interface TakeSettingsState {
@@ -14,7 +14,7 @@ export interface TakeSettingsState {
   logs: ConfigChangeLog[]
   form: LibraryConfigForm
   /** The form's payload as loaded: what the pending changes are counted against. */
-  snapshot: TakePayload
+  snapshot: TakeSettingsValues
   readonly saving: boolean
   confirmOpen: boolean
 }
@@ -36,7 +36,7 @@ export function useTakeSettings(toasts: Toasts): TakeSettings {
     config: null as LibraryConfig | null,
     logs: [] as ConfigChangeLog[],
     form: formFromConfig(null) as LibraryConfigForm,
-    snapshot: formPayload(formFromConfig(null)) as TakePayload,
+    snapshot: formPayload(formFromConfig(null)) as TakeSettingsValues,
     saving: savingConfig.busy,
     confirmOpen: false,
   })

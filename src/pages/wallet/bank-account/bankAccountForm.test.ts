@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { BankAccountConfig } from '@/api/records'
 import { bankAccountConfig } from '../walletRecords.testing'
+import type { BankAccountConfig } from '@contract/records'
 import { formFromConfig, groupedNumber, logChanges, payloadOf, pendingChanges } from './bankAccountForm'
 
 // An empty memo, so that filling it in shows as a change.

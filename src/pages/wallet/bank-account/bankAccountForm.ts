@@ -1,8 +1,8 @@
 // The receiving-account form: what it sends, which fields changed against the
 // loaded record, how a logged change reads, and the grouped account number.
 import type { BankAccountBody } from '@/api/order'
-import type { BankAccountConfig, ConfigChangeLog } from '@/api/records'
 import { formatCents } from '@/format/money'
+import type { BankAccountConfig, ConfigChangeLog } from '@contract/records'
 
 export interface BankAccountForm {
   account_name: string

@@ -56,15 +56,14 @@ describe('client picks', () => {
     ['an inactive client', { is_active: false }, '该客户账号已停用，派发会被拒绝'],
     ['an inactive client without a salesperson', { is_active: false, inviter_id: null }, '该客户账号已停用，派发会被拒绝'],
     ['a client without a salesperson', { inviter_id: null }, '该客户未绑定销售，派发会被拒绝'],
-    ['a client whose activity is unknown', { is_active: undefined }, ''],
     ['a bound, active client', {}, ''],
   ])('blocks %s', (_case, patch, reason) => {
     expect(issueBlockReason(toClientPick(row(patch)).info)).toBe(reason)
   })
 
-  it('marks inactive and new clients only on exact flags', () => {
+  it('marks inactive and new clients by their flags', () => {
     expect(toClientPick(row({ is_active: false, is_new: true })).option).toMatchObject({ inactive: true, isNew: true })
-    expect(toClientPick(row({ is_active: undefined, is_new: undefined })).option).toMatchObject({ inactive: false, isNew: false })
+    expect(toClientPick(row({ is_active: true, is_new: false })).option).toMatchObject({ inactive: false, isNew: false })
     expect(issueBlockReason(null)).toBe('')
   })
 

@@ -1,7 +1,7 @@
 // The client list of the hand-out dialog and the side box: one entry per
 // client row of the administrator's user list or the salesperson's own book.
-import type { AdminUser, SalesClient } from '@/api/records'
 import { initialLetter } from '@/format/text'
+import type { AdminUser, SalesClient } from '@contract/records'
 
 type ClientRow = Pick<AdminUser | SalesClient, 'user_id' | 'email' | 'username' | 'remark' | 'inviter_id' | 'inviter_name' | 'inviter_contact' | 'grant_remaining' | 'is_active' | 'is_new'>
 

@@ -1,82 +1,18 @@
-// Coupon records as the server sends them, and the coupon page's own calls.
+// The coupon page's own calls.
 // The server decides who may call what in which state; these calls only ask.
 import { apiClient, replyBody, withoutEmpty } from '@/api/client'
-import type { ItemsReply, MessageReply } from '@/api/records'
-
-export type CouponStatus = 'PENDING' | 'ISSUED' | 'REDEEMED' | 'EXPIRED' | 'VOID' | (string & {})
-export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED' | (string & {})
-
-/** A person on a batch, coupon or chain. */
-export interface CouponParty {
-  user_id: number
-  email?: string
-  username?: string
-  /** The owning salesperson's remark on that client. */
-  remark?: string | null
-}
-
-export interface Coupon {
-  code: string
-  amount: string
-  amount_cents: number
-  status: CouponStatus
-  issuer: CouponParty
-  redeemed_by_user?: CouponParty | null
-  redeemed_at?: string | null
-  expires_at?: string | null
-  /** Hand-out deadline; none means no deadline. */
-  redeem_by?: string | null
-  /** Only in the received coupons: the key of this coupon's grant. */
-  coupon_id?: number
-}
-
-export interface CouponBatch {
-  batch_no: string
-  amount: string
-  amount_cents: number
-  total: number
-  status: CouponBatchStatus
-  issuer: CouponParty
-  redeemed_count: number
-  note?: string
-  reject_reason?: string
-  /** Only in the batch detail. */
-  coupons?: Coupon[]
-}
-
-export interface CouponStats {
-  pending: { count: number; amount_cents: number }
-  issued: { count: number }
-  redeemed: { count: number; amount_cents: number }
-  /** The salesperson's coupons waiting to be handed out; absent means `issued.count`. */
-  held?: number
-  /** Absent means 50. */
-  held_limit?: number
-}
-
-export interface CouponChain {
-  code: string
-  batch_id: string | number
-  amount_cents: number
-  issuer: CouponParty
-  redeemed_by_user?: CouponParty | null
-  grant?: { remaining: string; amount: string; expires_at: string } | null
-  issued_at?: string | null
-  redeem_by?: string | null
-  redeemed_at?: string | null
-}
-
-export interface CouponGrant {
-  coupon_id?: number | null
-  amount_cents: number
-  remaining_cents: number
-}
-
-export interface MyCoupons {
-  coupons: Coupon[]
-  grants: CouponGrant[]
-  available_grant_cents?: number
-}
+import type {
+  Coupon,
+  CouponBatch,
+  CouponBatchCreated,
+  CouponBatchStatus,
+  CouponChain,
+  CouponStats,
+  CouponStatus,
+  ItemsReply,
+  MessageReply,
+  MyCoupons,
+} from '@contract/records'
 
 export interface CreateCouponBatchBody {
   amount_cents: number
@@ -88,8 +24,8 @@ export type ReviewCouponBatchBody = { approve: true } | { approve: false; reason
 
 const batchPath = (batchNo: string) => `/sales/coupons/batches/${batchNo}`
 
-export function createCouponBatch(body: CreateCouponBatchBody): Promise<MessageReply> {
-  return replyBody(apiClient.post<MessageReply>('/sales/coupons/batches', withoutEmpty(body, 'note')))
+export function createCouponBatch(body: CreateCouponBatchBody): Promise<CouponBatchCreated> {
+  return replyBody(apiClient.post<CouponBatchCreated>('/sales/coupons/batches', withoutEmpty(body, 'note')))
 }
 
 export function listSalesCouponBatches(status?: CouponBatchStatus, limit = 100): Promise<ItemsReply<CouponBatch>> {

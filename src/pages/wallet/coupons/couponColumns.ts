@@ -3,8 +3,8 @@ import { h, type VNodeChild } from 'vue'
 import { NButton, NTag, type DataTableColumn } from 'naive-ui'
 import KsRemarkTag from '@/widgets/KsRemarkTag.vue'
 import { formatLocalMinute } from '@/format/time'
-import type { Coupon, CouponBatch, CouponParty } from './couponApi'
 import { batchStatusLook, couponStatusLook, daysLeftCell, partyName, type StatusLook } from './couponRules'
+import type { Coupon, CouponBatch, CouponParty } from '@contract/records'
 import './couponCells.css'
 
 export function statusTag(look: StatusLook, size: 'tiny' | 'small' = 'small'): VNodeChild {

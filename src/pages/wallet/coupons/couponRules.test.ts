@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import type { Coupon } from './couponApi'
 import {
   couponMatches,
   daysLeft,
@@ -10,11 +9,13 @@ import {
   quotaExceededBy,
   quotaNear,
 } from './couponRules'
+import type { Coupon } from '@contract/records'
 
 // 2026-03-10 12:00 UTC (20:00 in Shanghai).
 const NOW = Date.UTC(2026, 2, 10, 12, 0, 0)
 const HOUR = 3_600_000
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19)
+const PARTY = { user_id: 1, email: 'sales@demo.test', username: '销售小林', remark: null }
 
 describe('server times', () => {
   it.each([
@@ -29,7 +30,7 @@ describe('server times', () => {
 })
 
 describe('the expiry rule', () => {
-  const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: { user_id: 1 }, ...patch })
+  const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: PARTY, batch_no: 'B1', redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, ...patch })
   const past = stamp(NOW - HOUR)
   const future = stamp(NOW + HOUR)
 
@@ -50,7 +51,6 @@ describe('the expiry rule', () => {
   it('labels the effective status on the wall while the stored one stays', () => {
     expect(effectiveCouponStatus(coupon({ status: 'PENDING', redeem_by: past }), NOW)).toEqual({ label: '已失效', kind: 'default' })
     expect(effectiveCouponStatus(coupon({ status: 'VOID' }), NOW)).toEqual({ label: '已作废', kind: 'error' })
-    expect(effectiveCouponStatus(coupon({ status: 'LOST' }), NOW)).toEqual({ label: 'LOST', kind: 'default' })
   })
 })
 
@@ -79,7 +79,7 @@ describe('the held quota', () => {
 })
 
 describe('the coupon search and deadline cells', () => {
-  const coupon = { code: 'KS-AB2C-DE3F', issuer: { user_id: 1, email: 'sales@demo.test' }, redeemed_by_user: { user_id: 2, email: 'Client@Demo.test' } }
+  const coupon = { code: 'KS-AB2C-DE3F', issuer: PARTY, redeemed_by_user: { user_id: 2, email: 'Client@Demo.test', username: '演示客户', remark: null } }
 
   it.each([
     ['', true],

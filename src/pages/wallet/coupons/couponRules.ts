@@ -1,7 +1,7 @@
 // What the coupon views show: status labels, the client's expiry rule, times,
 // party names, the salesperson's held quota and the list search.
 import { monthDayText, parseServerTime } from '@/format/time'
-import type { Coupon, CouponParty, CouponStats } from './couponApi'
+import type { Coupon, CouponBatchStatus, CouponParty, CouponStats, CouponStatus } from '@contract/records'
 
 export type TagKind = 'default' | 'info' | 'success' | 'warning' | 'error'
 
@@ -10,7 +10,7 @@ export interface StatusLook {
   kind: TagKind
 }
 
-const COUPON_STATUS: Readonly<Record<string, StatusLook>> = {
+const COUPON_STATUS: Readonly<Record<CouponStatus, StatusLook>> = {
   PENDING: { label: '待审核', kind: 'warning' },
   ISSUED: { label: '可派发', kind: 'info' },
   REDEEMED: { label: '已到账', kind: 'success' },
@@ -18,17 +18,14 @@ const COUPON_STATUS: Readonly<Record<string, StatusLook>> = {
   VOID: { label: '已作废', kind: 'error' },
 }
 
-const BATCH_STATUS: Readonly<Record<string, StatusLook>> = {
+const BATCH_STATUS: Readonly<Record<CouponBatchStatus, StatusLook>> = {
   PENDING: { label: '待审核', kind: 'warning' },
   APPROVED: { label: '已通过', kind: 'success' },
   REJECTED: { label: '已驳回', kind: 'error' },
 }
 
-const lookIn = (table: Readonly<Record<string, StatusLook>>, status: string): StatusLook =>
-  Object.hasOwn(table, status) ? table[status] : { label: status, kind: 'default' }
-
-export const couponStatusLook = (status: string): StatusLook => lookIn(COUPON_STATUS, status)
-export const batchStatusLook = (status: string): StatusLook => lookIn(BATCH_STATUS, status)
+export const couponStatusLook = (status: CouponStatus): StatusLook => COUPON_STATUS[status]
+export const batchStatusLook = (status: CouponBatchStatus): StatusLook => BATCH_STATUS[status]
 
 const DAY_MS = 86_400_000
 
@@ -80,7 +77,7 @@ export const quotaExceededBy = (quota: HeldQuota | null, count: number): boolean
 export function couponMatches(coupon: Pick<Coupon, 'code' | 'issuer' | 'redeemed_by_user'>, search: string): boolean {
   const text = search.trim().toUpperCase()
   if (!text) return true
-  return [coupon.code, coupon.redeemed_by_user?.email, coupon.issuer?.email].some((field) => (field ?? '').toUpperCase().includes(text))
+  return [coupon.code, coupon.redeemed_by_user?.email, coupon.issuer.email].some((field) => (field ?? '').toUpperCase().includes(text))
 }
 
 export interface DaysLeftCell {

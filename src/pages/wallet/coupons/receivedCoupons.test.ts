@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { Coupon } from './couponApi'
 import { cardStartTransform, couponLifeText, flipCardBox, grantMap, lifeWarns, notExpiredCount, remainingTotalText } from './receivedCoupons'
+import type { Coupon } from '@contract/records'
 
 // 2026-03-10 12:00 UTC (20:00 in Shanghai).
 const NOW = Date.UTC(2026, 2, 10, 12)
 const HOUR = 3_600_000
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19)
-const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'REDEEMED', issuer: { user_id: 1 }, coupon_id: 5, ...patch })
+const PARTY = { user_id: 1, email: 'sales@demo.test', username: '销售小林', remark: null }
+const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'REDEEMED', issuer: PARTY, batch_no: 'B1', redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, coupon_id: 5, ...patch })
 
 describe('life texts of the received coupons', () => {
   it.each([
@@ -29,6 +30,7 @@ describe('life texts of the received coupons', () => {
     const mine = {
       coupons: [coupon({ status: 'VOID' }), coupon({ status: 'EXPIRED' }), coupon({ expires_at: stamp(NOW + HOUR) })],
       grants: [],
+      available_grant_cents: 0,
     }
     expect(notExpiredCount(mine, NOW)).toBe(2)
     expect(notExpiredCount(null, NOW)).toBe(0)
@@ -37,13 +39,12 @@ describe('life texts of the received coupons', () => {
 
 describe('remaining and total credit', () => {
   const grants = grantMap([
-    { coupon_id: 5, amount_cents: 2000, remaining_cents: 900 },
-    { coupon_id: 5, amount_cents: 2000, remaining_cents: 350 },
-    { coupon_id: null, amount_cents: 100, remaining_cents: 100 },
+    { coupon_id: 4, amount_cents: 2000, remaining_cents: 900, expires_at: stamp(NOW + HOUR) },
+    { coupon_id: 5, amount_cents: 2000, remaining_cents: 350, expires_at: stamp(NOW + HOUR) },
   ])
 
-  it('takes the later grant of a coupon and skips grants without a coupon', () => {
-    expect([...grants.keys()]).toEqual([5])
+  it('finds the grant of each coupon by its id', () => {
+    expect([...grants.keys()]).toEqual([4, 5])
     expect(remainingTotalText(coupon({ expires_at: stamp(NOW + HOUR) }), grants, NOW)).toBe('¥3.50 / ¥20.00')
   })
 

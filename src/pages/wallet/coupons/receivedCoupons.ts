@@ -3,14 +3,14 @@
 import { formatCents } from '@/format/money'
 import { monthDayText, parseServerTime } from '@/format/time'
 import { clamp } from '@/format/numbers'
-import type { Coupon, CouponGrant, MyCoupons } from './couponApi'
 import { daysLeft, isCouponExpired } from './couponRules'
+import type { Coupon, MyCoupons } from '@contract/records'
 
-/** The grant of each coupon by `coupon_id`; of two with one id the later wins. */
+type CouponGrant = MyCoupons['grants'][number]
+
+/** The grant of each coupon by `coupon_id` (a coupon has at most one). */
 export function grantMap(grants: readonly CouponGrant[]): Map<number, CouponGrant> {
-  const map = new Map<number, CouponGrant>()
-  for (const grant of grants) if (grant.coupon_id != null) map.set(grant.coupon_id, grant)
-  return map
+  return new Map(grants.map((grant) => [grant.coupon_id, grant]))
 }
 
 export function notExpiredCount(mine: MyCoupons | null, now = Date.now()): number {

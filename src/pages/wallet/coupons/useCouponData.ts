@@ -13,11 +13,9 @@ import {
   listAdminCoupons,
   listSalesCouponBatches,
   listSalesCoupons,
-  type Coupon,
-  type CouponBatch,
-  type CouponStats,
 } from './couponApi'
 import { heldQuota } from './couponRules'
+import type { Coupon, CouponBatch, CouponStats } from '@contract/records'
 
 const FAILURE_TEXT = '加载发券数据失败'
 

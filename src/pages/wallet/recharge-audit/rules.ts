@@ -1,7 +1,7 @@
 // The rules of the recharge audit page that need no server: tabs and their
 // filters, the amount keypad, the filing checks and the list's figures.
-import type { RechargeOrder, RechargeOrderStatus } from '@/api/records'
 import { wholeYuanText, formatCents } from '@/format/money'
+import type { RechargeOrder, RechargeOrderStatus } from '@contract/records'
 
 /** The lowest amount filed for a client; fixed, whatever the receiving account's own minimum. */
 export const MIN_RECHARGE_CENTS = 50_000
@@ -113,7 +113,7 @@ export function sumText(orders: readonly Pick<RechargeOrder, 'amount_cents'>[]):
 /** The arrival time as the server reads it: ISO 8601 in UTC with milliseconds and "Z". */
 export const arrivalText = (ms: number) => new Date(ms).toISOString()
 
-export const clientEmail = (order: Pick<RechargeOrder, 'user'>) => order.user?.email || ''
+export const clientEmail = (order: Pick<RechargeOrder, 'user'>) => order.user.email
 
 /** The receipt's address when it is a web address; anything else (a script address, say) is never made a link. */
 export function receiptLink(url: string | null): string | null {

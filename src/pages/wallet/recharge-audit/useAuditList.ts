@@ -3,7 +3,7 @@
 // reply for a tab or filter left meanwhile is dropped.
 import { computed, reactive, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { listAuditRecharges, listSalesRecharges } from '@/api/order'
-import type { RechargeOrder, RechargeOrderStatus } from '@/api/records'
+import type { RechargeOrder, RechargeOrderStatus } from '@contract/records'
 import { useAuthStore } from '@/core/auth'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { useListPager, type ListPagerState } from '@/widgets/useListPager'

@@ -3,7 +3,7 @@
 import { computed, shallowRef, type ComputedRef, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { listRechargeAuditLogs } from '@/api/order'
-import type { RechargeOrder, RechargeOrderLog } from '@/api/records'
+import type { RechargeOrder, RechargeOrderLog } from '@contract/records'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 
 export interface OrderLogs {

@@ -5,7 +5,7 @@ import { h, reactive, ref, type Ref } from 'vue'
 import { useDialog, useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
 import { acceptSalesRecharge, approveAuditRecharge, rejectAuditRecharge, rejectSalesRecharge } from '@/api/order'
-import type { RechargeOrder } from '@/api/records'
+import type { RechargeOrder } from '@contract/records'
 import { arrivalText, clientEmail, REJECT_REASON_WARNING, reasonTooShort, SERIAL_WARNING, serialTooShort, type AuditTab } from './rules'
 
 export interface ApproveForm {

@@ -54,8 +54,8 @@ describe('purses', () => {
     expect(purseTooltip(grant)).toBe('赠送金额 容量 ¥20.00 · 已消费 ¥3.00（15%） · 还剩 ¥12.00 · 冻结 ¥2.00 · 已过期 ¥3.00')
   })
 
-  it('counts absent numbers as 0 and never shows a negative amount left', () => {
-    const [real] = clientPurses({ balance_cents: 100, held_cents: 300 })
+  it('never shows a negative amount left', () => {
+    const [real] = clientPurses(client(1, { recharged_cents: 0, consumed_cents: 0, balance_cents: 100, held_cents: 300 }))
     expect(real).toEqual({ key: 'recharge', name: '充值金额', total: 0, used: 0, left: 0, frozen: 300, expired: 0 })
   })
 
@@ -79,7 +79,7 @@ describe('purses', () => {
 })
 
 describe('summary cards', () => {
-  const clients = [client(1, { consumed_total_cents: 500 }), client(2), client(3, { consumed_total_cents: undefined, consumed_cents: 10 })]
+  const clients = [client(1, { consumed_total_cents: 500 }), client(2), client(3, { consumed_total_cents: 10, consumed_cents: 10 })]
 
   it('shows the four cards with counts grouped and money ungrouped', () => {
     const cards = summaryCards(
@@ -99,8 +99,6 @@ describe('summary cards', () => {
     [{ consumed_total_cents: 3000, clients_consumed_total_cents: 1000 }, '其中已转出客户 ¥20.00(业绩不随客户转走)'],
     [{ consumed_total_cents: 3000, clients_consumed_total_cents: 3000, consumed_cents: 2000, consumed_grant_cents: 1000 }, '真实 ¥20.00 · 赠款 ¥10.00'],
     [{}, '失败任务会自动退回,不计入'],
-    // Without the totals the real-money figures stand in.
-    [{ consumed_total_cents: undefined, clients_consumed_total_cents: undefined, consumed_cents: 100, clients_consumed_cents: 400 }, '客户历史全量 ¥4.00(含转入前 ¥3.00)'],
   ])('explains performance %j as %j', (patch, foot) => {
     expect(summaryCards(summary(patch), [])[1].foot).toBe(foot)
   })

@@ -1,15 +1,15 @@
 // The client book's rules: what a client spent, the two purses, the summary
 // cards and their feet, the contact's display, filtering and ordering, and
 // the page size that follows the card grid. Plain functions of the records.
-import type { SalesClient, SalesSummary, User } from '@/api/records'
+import type { SalesClient, SalesSummary, User } from '@contract/records'
 import { countText } from '@/format/count'
 import { formatCents } from '@/format/money'
 import { clamp } from '@/format/numbers'
 import { initialLetter } from '@/format/text'
 import { shortMinuteText } from '@/format/time'
 
-export function clientSpending(client: Pick<SalesClient, 'consumed_total_cents' | 'consumed_cents'>): number {
-  return client.consumed_total_cents ?? client.consumed_cents ?? 0
+export function clientSpending(client: Pick<SalesClient, 'consumed_total_cents'>): number {
+  return client.consumed_total_cents
 }
 
 export interface Performance {
@@ -22,8 +22,8 @@ export interface Performance {
 }
 
 export function performanceOf(summary: SalesSummary): Performance {
-  const performance = summary.consumed_total_cents ?? summary.consumed_cents ?? 0
-  const history = summary.clients_consumed_total_cents ?? summary.clients_consumed_cents ?? 0
+  const performance = summary.consumed_total_cents
+  const history = summary.clients_consumed_total_cents
   return { performance, history, broughtIn: Math.max(0, history - performance), kept: Math.max(0, performance - history) }
 }
 
@@ -47,26 +47,25 @@ export interface ClientPurse {
 }
 
 /** The real-money purse first, then the grant purse; never added together. */
-export function clientPurses(client: Partial<SalesClient>): ClientPurse[] {
-  const n = (value: number | null | undefined) => value ?? 0
+export function clientPurses(client: SalesClient): ClientPurse[] {
   return [
     {
       key: 'recharge',
       name: '充值金额',
-      total: n(client.recharged_cents),
-      used: n(client.consumed_cents),
-      left: Math.max(0, n(client.balance_cents) - n(client.held_cents)),
-      frozen: n(client.held_cents),
+      total: client.recharged_cents,
+      used: client.consumed_cents,
+      left: Math.max(0, client.balance_cents - client.held_cents),
+      frozen: client.held_cents,
       expired: 0,
     },
     {
       key: 'grant',
       name: '赠送金额',
-      total: n(client.granted_cents),
-      used: n(client.consumed_grant_cents),
-      left: n(client.grant_remaining_cents),
-      frozen: n(client.grant_held_cents),
-      expired: n(client.grant_expired_cents),
+      total: client.granted_cents,
+      used: client.consumed_grant_cents,
+      left: client.grant_remaining_cents,
+      frozen: client.grant_held_cents,
+      expired: client.grant_expired_cents,
     },
   ]
 }

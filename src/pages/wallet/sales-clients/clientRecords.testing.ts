@@ -1,5 +1,5 @@
 // Records for the client book's tests.
-import type { SalesClient, SalesSummary } from '@/api/records'
+import type { SalesClient, SalesSummary } from '@contract/records'
 
 export function client(id: number, patch: Partial<SalesClient> = {}): SalesClient {
   return {

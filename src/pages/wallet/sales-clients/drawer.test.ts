@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { ClientTaskBucket } from '@/api/sales'
 import { axisScale, barTooltip, chartBars, chartWidth, rechargeStatusTag, shortLabel, taskStatusTag } from './drawer'
+import type { ClientTaskBucket } from '@contract/records'
 
 const bucket = (key: string, task_count: number, patch: Partial<ClientTaskBucket> = {}): ClientTaskBucket => ({
   key,

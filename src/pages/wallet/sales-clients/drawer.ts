@@ -1,7 +1,6 @@
 // The client detail drawer's rules: its own status texts, and the report
 // chart's scale, bars, short labels and width.
-import type { Granularity, RechargeOrderStatus } from '@/api/records'
-import type { ClientTaskBucket } from '@/api/sales'
+import type { ClientTaskBucket, Granularity, RechargeOrderStatus } from '@contract/records'
 import type { TagType } from '@/pages/production/task'
 
 export interface StatusTag {

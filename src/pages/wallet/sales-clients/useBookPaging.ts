@@ -1,7 +1,7 @@
 // Search, filter, sort and paging of the client cards: the page size follows
 // the grid's column count, and turning a page scrolls the list into view.
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue'
-import type { SalesClient } from '@/api/records'
+import type { SalesClient } from '@contract/records'
 import { clamp } from '@/format/numbers'
 import { bookPageSize, clampPage, filterAndOrder, gridColumnCount, WIDE_SCREEN_QUERY, type SortKey } from './book'
 

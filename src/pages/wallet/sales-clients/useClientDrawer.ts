@@ -4,14 +4,11 @@
 import { ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
-import type { Granularity, SalesClient } from '@/api/records'
+import type { ClientTaskReport, Granularity, SalesClient, SalesClientDetail, SalesClientTask } from '@contract/records'
 import {
   getSalesClientDetail,
   getSalesClientTaskReport,
   listSalesClientTasks,
-  type ClientTaskReport,
-  type SalesClientDetail,
-  type SalesClientTask,
 } from '@/api/sales'
 import { TASK_PAGE_SIZE } from './drawer'
 

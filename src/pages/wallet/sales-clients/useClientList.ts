@@ -1,7 +1,7 @@
 // The client book's data: the salesperson's clients and summary as the latest
 // load brought them, and the figures shown above the cards.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
-import type { SalesClient, SalesSummary } from '@/api/records'
+import type { SalesClient, SalesSummary } from '@contract/records'
 import { listSalesClients } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
 import { useLatestRequest } from '@/widgets/useLatestRequest'

@@ -3,7 +3,7 @@
 import { h } from 'vue'
 import { useDialog, useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
-import type { SalesClient } from '@/api/records'
+import type { SalesClient } from '@contract/records'
 import { removeSalesClient } from '@/api/sales'
 
 export interface ClientRemoval {

@@ -3,7 +3,7 @@
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
-import type { SalesSummary } from '@/api/records'
+import type { SalesSummary } from '@contract/records'
 import { updateSalesContact } from '@/api/sales'
 import { contactDisplay, type ContactDisplay } from './book'
 

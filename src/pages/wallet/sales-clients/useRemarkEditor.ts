@@ -3,7 +3,7 @@
 import { ref, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { errorText } from '@/api/client'
-import type { SalesClient } from '@/api/records'
+import type { SalesClient } from '@contract/records'
 import { updateSalesClientRemark } from '@/api/sales'
 
 export const REMARK_MAX = 200

@@ -1,6 +1,7 @@
 // The `ks` bridge: the one contract between the pages and the desktop host.
 // The start-up script builds the object from this table, the host's handler
 // registry implements it, and the pages reach it only through src/bridge.
+import type { UpdateDecision } from './records'
 
 export interface WinState {
   maximized: boolean
@@ -62,18 +63,6 @@ export interface SetApiBaseResult {
   ok: boolean
   apiBase?: string
   message?: string
-}
-
-export interface UpdateRelease {
-  version: string
-  note: string
-  mandatory: boolean
-}
-
-export interface UpdateDecision {
-  action: 'none' | 'full' | 'web' | (string & {})
-  reason?: string
-  release?: UpdateRelease
 }
 
 export type UpdateEvent =

@@ -1,4 +1,6 @@
-// Reply records, one definition each. Fields are snake_case as sent.
+// Reply records, one definition each: the server sends them and the pages
+// read them. Fields are snake_case as sent.
+import type { SentCode } from './error-codes'
 
 export interface FieldError {
   type: string
@@ -8,7 +10,7 @@ export interface FieldError {
 }
 
 export interface ApiErrorBody {
-  code: string
+  code: SentCode
   message: string
   detail?: FieldError[]
 }
@@ -544,11 +546,6 @@ export interface Announcement {
 export interface HomeContent {
   banners: Banner[]
   announcements: Announcement[]
-}
-
-/** Replies that carry a list and nothing else. */
-export interface ItemsReply<T> {
-  items: T[]
 }
 
 export type CouponBatchStatus = 'PENDING' | 'APPROVED' | 'REJECTED'
