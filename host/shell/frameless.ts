@@ -91,6 +91,8 @@ export async function makeFrameless(options: FramelessOptions): Promise<Frameles
   X.on('error', (error) => {
     if (!connection.closed) console.warn(`[ks] X11: ${error.message}`)
   })
+  // The display went away (its server ended): nothing more may be asked of it.
+  X.on('end', () => (connection.closed = true))
   try {
     return await frame(X, screen[0].root, options, connection)
   } catch (error) {
@@ -176,6 +178,8 @@ async function frame(X: XClient, root: number, options: FramelessOptions, connec
   }
 
   X.on('event', (event) => {
+    // Events already read still arrive while the connection closes; a request then would throw.
+    if (connection.closed) return
     if (event.name === 'ButtonPress' && event.keycode === 1) onPress(event)
     else if (event.name === 'MotionNotify') onMotion(event)
     else if (event.name === 'ButtonRelease') pending = null

@@ -71,6 +71,7 @@ declare module 'x11' {
     close(callback: (error?: Error) => void): void
     on(event: 'event', listener: (event: XEvent) => void): this
     on(event: 'error', listener: (error: Error) => void): this
+    on(event: 'end', listener: () => void): this
   }
 
   export interface XDisplay {
