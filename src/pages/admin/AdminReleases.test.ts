@@ -97,6 +97,35 @@ describe('AdminReleases', () => {
     expect(rows()).toHaveLength(3)
   })
 
+  it('shows the failure with a reload, never an empty list, when the first load fails', async () => {
+    server.on('GET', '/admin/releases', () => FAULT)
+    await openPage()
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.querySelector('.release-card .n-data-table')).toBeNull()
+    server.on('GET', '/admin/releases', () => ({ body: list }))
+    await click('重新加载')
+    expect([rows().length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])
+  })
+
+  it('keeps the list of the latest reload when an earlier one answers late', async () => {
+    await openPage()
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('DELETE', '/admin/releases/7', () => ({ status: 204 }))
+    server.on('DELETE', '/admin/releases/8', () => ({ status: 204 }))
+    server.on('GET', '/admin/releases', async () => {
+      await first
+      return { body: list.slice(0, 2) }
+    })
+    await click('删除', row('0.3.7'))
+    server.on('GET', '/admin/releases', () => ({ body: list.slice(0, 1) }))
+    await click('删除', row('0.3.8'))
+    releaseFirst()
+    await flushPromises()
+    expect(rows().map((cells) => cells[0])).toEqual(['0.3.9'])
+  })
+
   it('takes the version from the package name only into an empty field', async () => {
     await openPage()
     await pickFile('Kestrane-Setup-1.2.3.exe')

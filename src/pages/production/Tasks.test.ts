@@ -343,6 +343,27 @@ describe('the task list before and after its first load', () => {
   })
 })
 
+describe('the list\'s loading state', () => {
+  it('stays on while the latest load runs, though an earlier one it replaced has answered', async () => {
+    const refreshed = deferred<FakeReply<TaskPage>>()
+    const filtered = deferred<FakeReply<TaskPage>>()
+    await mountPage()
+    const replies = [refreshed.promise, filtered.promise]
+    server.on('GET', '/tasks', () => replies.shift() ?? { body: { items: [], total_batches: 0, limit: 20, offset: 0 } })
+    const refresh = () => document.querySelector('[data-test="refresh"]')!
+    ;(refresh() as HTMLElement).click()
+    await flushPromises()
+    await wrapper.get('[data-test="search"] input').setValue('clip')
+    await vi.waitFor(() => expect(server.requests.filter((r) => r.path === '/tasks')).toHaveLength(3))
+    refreshed.resolve({ body: { items: [], total_batches: 0, limit: 20, offset: 0 } })
+    await flushPromises()
+    expect(refresh().classList.contains('n-button--loading')).toBe(true)
+    filtered.resolve({ body: { items: [], total_batches: 0, limit: 20, offset: 0 } })
+    await flushPromises()
+    expect(refresh().classList.contains('n-button--loading')).toBe(false)
+  })
+})
+
 describe('a failed preflight', () => {
   it('says it failed instead of "正在核对…", and "重新核对" or the list\'s "刷新" asks again', async () => {
     let failing = true

@@ -68,7 +68,8 @@ export function useTaskList({ toasts, onServerTask, onListed }: TaskListDeps): T
     if (foreground) loading.value = true
     const active = filtering.value
     const outcome = await listLoad.run(active)
-    if (foreground) loading.value = false
+    // A replaced load leaves the state to the one that replaced it.
+    if (outcome.kind !== 'replaced') loading.value = false
     if (outcome.kind === 'failed') {
       if (foreground) {
         toasts.error(outcome.error)

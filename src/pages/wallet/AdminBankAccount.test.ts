@@ -76,6 +76,20 @@ describe('AdminBankAccount', () => {
     expect([...document.querySelectorAll('.log-pager .n-pagination-item')].map(text)).toContain('9')
   })
 
+  it('shows the failure with a reload, never an unconfigured account, when the first load fails', async () => {
+    server.on('GET', '/admin/bank-account', () => FAULT)
+    await openPage()
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.querySelector('[data-test="overview"]')).toBeNull()
+    expect(document.querySelector('[data-test="save-bar"]')).toBeNull()
+    expect(document.body.textContent).not.toContain('未配置')
+    server.on('GET', '/admin/bank-account', () => ({ body: record }))
+    await click('重新加载')
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(overview()[1]).toBe('收款户名示例科技有限公司')
+  })
+
   it('says none is in force when the server reports the default and no fallback', async () => {
     record = account({ configured: false, enabled: false, account_name: '', account_no: '', source: 'default', env_fallback: null })
     await openPage()

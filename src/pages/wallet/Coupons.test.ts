@@ -170,6 +170,19 @@ describe('Coupons, salesperson', () => {
     expect(text(document.querySelector('.n-card-header'))).toContain('我生成的批次2 批')
   })
 
+  it('shows the failure of its own lists with a reload, never an empty batch list', async () => {
+    server.on('GET', '/sales/coupons/batches', () => FAULT)
+    await openPage()
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.body.textContent).not.toContain('还没有生成过券')
+    expect(text(document.querySelector('.n-card-header'))).toContain('我生成的批次— 批')
+    server.on('GET', '/sales/coupons/batches', () => ({ body: { items: batches } }))
+    await click('重新加载')
+    expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
+    expect(text(document.querySelector('.n-card-header'))).toContain('我生成的批次2 批')
+  })
+
   it('blocks a batch that would overrun the held quota, and sends a rounded face', async () => {
     await openPage()
     await click('+ 生成券批次')
@@ -375,6 +388,29 @@ describe('Coupons, administrator', () => {
     expect(activeTab()).toBe('待审核 (1)')
     // The salesperson stats stand in for the missing administrator stats.
     expect(document.querySelectorAll('.figure')).toHaveLength(3)
+    // The coupon list never came: its failure, not an empty list.
+    await openTab('券')
+    expect(text(document.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
+    expect(document.body.textContent).not.toContain('还没有任何券')
+  })
+
+  it('keeps the coupons of the latest refresh when an earlier one answers late', async () => {
+    let releaseFirst!: () => void
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve))
+    server.on('GET', '/admin/coupons', async () => {
+      await first
+      return { body: { items: [redeemed] } }
+    })
+    // A failed figure ends the loading state, so a person can refresh while the list is still on its way.
+    server.on('GET', '/admin/coupons/stats', () => FAULT)
+    await openPage()
+    server.on('GET', '/admin/coupons', () => ({ body: { items: [redeemed, coupon('KS-CCCC-DDDD')] } }))
+    server.on('GET', '/admin/coupons/stats', () => ({ body: stats() }))
+    await click('刷新')
+    releaseFirst()
+    await flushPromises()
+    await openTab('券')
+    expect([...document.querySelectorAll('.coupon-box .n-data-table-tbody .n-data-table-tr')].map((tr) => text(tr).slice(0, 12))).toEqual(['KS-AAAA-BBBB', 'KS-CCCC-DDDD'])
   })
 
   it('searches the coupons by a client e-mail in lower case', async () => {

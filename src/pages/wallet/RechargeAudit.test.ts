@@ -199,11 +199,31 @@ describe('filing for a client', () => {
     await openAs(['SALES'])
     await click('代客户提交')
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    // The list is unknown, not empty: its failure stands under the select, with a reload.
+    expect(text(modal()!.querySelector('[data-test="load-failed"]'))).toContain('测试注入的故障(FAULT_INJECTED)')
     reply = { body: { items: [client(6, { email: 'c@demo.test', username: '', remark: null })], summary: summary() } }
     await click('取消', modal())
     await click('代客户提交')
     expect(calls('GET', '/sales/clients').map((r) => r.query.get('limit'))).toEqual(['300', '300'])
     expect(wrapper!.findComponent(NSelect).props('options')).toMatchObject([{ label: 'c@demo.test · c@demo.test', remark: null }])
+    expect(modal()!.querySelector('[data-test="load-failed"]')).toBeNull()
+  })
+
+  it('asks for the client list once while it is on its way, however often the dialog opens', async () => {
+    let releaseList!: () => void
+    const arrived = new Promise<void>((resolve) => (releaseList = resolve))
+    server.on('GET', '/sales/clients', async () => {
+      await arrived
+      return { body: { items: [client(6, { email: 'c@demo.test', username: '', remark: null })], summary: summary() } }
+    })
+    await openAs(['SALES'])
+    await click('代客户提交')
+    await click('取消', modal())
+    await click('代客户提交')
+    releaseList()
+    await flushPromises()
+    expect(calls('GET', '/sales/clients')).toHaveLength(1)
+    expect(wrapper!.findComponent(NSelect).props('options')).toHaveLength(1)
   })
 })
 

@@ -392,6 +392,26 @@ describe('client detail drawer', () => {
     expect(text(rows[0].querySelectorAll('td')[2])).toBe('排队中')
   })
 
+  it('shows the report of the granularity chosen last when one chosen before answers late', async () => {
+    await openPage()
+    let releaseWeek!: () => void
+    const week = new Promise<void>((resolve) => (releaseWeek = resolve))
+    const reportOf = (count: number): ClientTaskReport => ({ ...report, total: { ...report.total, task_count: count } })
+    server.on('GET', '/sales/clients/11/detail', () => ({ body: detail(11) }))
+    server.on('GET', '/sales/clients/11/task-report', async ({ query }) => {
+      const granularity = query.get('granularity')
+      if (granularity === 'week') await week
+      return { body: reportOf(granularity === 'week' ? 8 : granularity === 'month' ? 9 : 7) }
+    })
+    await gotoPage(2, $('.list-pager')!)
+    await click('明细', cardOf('c11@demo.test'))
+    await click('按周', drawerBody()!)
+    await click('按月', drawerBody()!)
+    releaseWeek()
+    await flushPromises()
+    expect(text(drawerBody()!.querySelector('.totals span'))).toBe('合计 9 条')
+  })
+
   it('asks no report for a client without tasks, and closes when the detail fails', async () => {
     await openPage()
     server.on('GET', '/sales/clients/12/detail', () => ({ body: { ...detail(0), client: { ...detail(0).client, user_id: 12 } } }))

@@ -1,31 +1,26 @@
 // The client list behind the hand-out dialog and the side box: loaded once per
 // page visit; an empty or failed load is tried again at the next hand-out.
-import { ref, shallowRef, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import { listAdminUsers } from '@/api/admin'
-import { errorText } from '@/api/client'
 import { listSalesClients } from '@/api/sales'
-import { toClientPick, type ClientInfo, type ClientOption } from './clientPicks'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
+import { toClientPick, type ClientInfo } from './clientPicks'
 
 const CLIENT_LIMIT = 500
 
 export function useClientPicks(salesOnly: Readonly<Ref<boolean>>, showError: (text: string) => void) {
-  const options = shallowRef<ClientOption[]>([])
-  const infoById = shallowRef(new Map<number, ClientInfo>())
-  const loading = ref(false)
+  const picksLoad = useLatestRequest(async () => {
+    const { items } = salesOnly.value ? await listSalesClients(CLIENT_LIMIT) : await listAdminUsers(CLIENT_LIMIT)
+    return items.map(toClientPick)
+  }, '加载客户名单失败')
+  const { loading } = picksLoad
+  const options = computed(() => (picksLoad.data.value ?? []).map((pick) => pick.option))
+  const infoById = computed(() => new Map<number, ClientInfo>((picksLoad.data.value ?? []).map((pick) => [pick.info.user_id, pick.info])))
 
   async function loadClientPicks(): Promise<void> {
     if (options.value.length > 0 || loading.value) return
-    loading.value = true
-    try {
-      const { items } = salesOnly.value ? await listSalesClients(CLIENT_LIMIT) : await listAdminUsers(CLIENT_LIMIT)
-      const picks = items.map(toClientPick)
-      options.value = picks.map((pick) => pick.option)
-      infoById.value = new Map(picks.map((pick) => [pick.info.user_id, pick.info]))
-    } catch (error) {
-      showError(errorText(error, '加载客户名单失败'))
-    } finally {
-      loading.value = false
-    }
+    const outcome = await picksLoad.run()
+    if (outcome.kind === 'failed') showError(outcome.error)
   }
 
   return { options, infoById, loading, loadClientPicks }

@@ -1,10 +1,9 @@
 // The coupon page's data: who the account is for this page, what it loaded,
 // and the lists each audience sees. Loaded on mount and on refresh only.
-import { computed, ref } from 'vue'
-import { errorText } from '@/api/client'
+import { computed } from 'vue'
 import { useAuthStore } from '@/core/auth'
 import { hasRole } from '@/core/roles'
-import { useLatestRequest } from '@/widgets/useLatestRequest'
+import { useLatestRequest, type LatestRequest } from '@/widgets/useLatestRequest'
 import {
   fetchAdminCouponStats,
   fetchMyCoupons,
@@ -19,6 +18,10 @@ import type { Coupon, CouponBatch, CouponStats } from '@contract/records'
 
 const FAILURE_TEXT = '加载发券数据失败'
 
+type PageLoad = Pick<LatestRequest<[], unknown>, 'phase' | 'run'>
+
+const neverLoadedError = (load: Pick<LatestRequest<[], unknown>, 'loaded' | 'error'>) => (load.loaded.value ? null : load.error.value)
+
 export function useCouponData(showError: (text: string) => void) {
   const auth = useAuthStore()
   const isAdmin = computed(() => auth.isAdmin)
@@ -27,65 +30,48 @@ export function useCouponData(showError: (text: string) => void) {
   /** A salesperson who is no administrator: own lists, a quota. */
   const salesOnly = computed(() => holdsSales.value && !isAdmin.value)
 
-  const loading = ref(false)
-  const adminBatches = ref<CouponBatch[]>([])
-  const adminCoupons = ref<Coupon[]>([])
-  const adminStats = ref<CouponStats | null>(null)
-  const salesBatches = ref<CouponBatch[]>([])
-  const salesCoupons = ref<Coupon[]>([])
-  const salesStats = ref<CouponStats | null>(null)
-  // The account's own coupons: null until a load brought them, the failure kept apart from an empty wall.
+  // One latest-wins load per list: each reply is kept as it arrives, and a late
+  // reply of an earlier refresh never overwrites a newer one.
   const receivedLoad = useLatestRequest(fetchMyCoupons, FAILURE_TEXT)
+  const adminBatchesLoad = useLatestRequest(async () => (await listAdminCouponBatches(undefined, 200)).items, FAILURE_TEXT)
+  const adminCouponsLoad = useLatestRequest(async () => (await listAdminCoupons(undefined, 300)).items, FAILURE_TEXT)
+  const adminStatsLoad = useLatestRequest(fetchAdminCouponStats, FAILURE_TEXT)
+  const salesStatsLoad = useLatestRequest(fetchSalesCouponStats, FAILURE_TEXT)
+  const salesListsLoad = useLatestRequest(async () => {
+    const [batches, coupons] = await Promise.all([listSalesCouponBatches(undefined, 200), listSalesCoupons(undefined, 300)])
+    return { batches: batches.items, coupons: coupons.items }
+  }, FAILURE_TEXT)
 
-  const shownBatches = computed(() => (isAdmin.value ? adminBatches.value : salesBatches.value))
+  /** The loads this account's page makes. */
+  const loads = computed<PageLoad[]>(() => [
+    receivedLoad,
+    ...(isAdmin.value ? [adminBatchesLoad, adminCouponsLoad, adminStatsLoad] : []),
+    ...(isStaff.value ? [salesStatsLoad] : []),
+    ...(salesOnly.value ? [salesListsLoad] : []),
+  ])
+  // The first failure of a refresh ends the loading state; the other lists still fill in.
+  const loading = computed(() => loads.value.some((load) => load.phase.value === 'loading') && !loads.value.some((load) => load.phase.value === 'failed'))
+
+  const shownBatches = computed(() => (isAdmin.value ? adminBatchesLoad.data.value : salesListsLoad.data.value?.batches) ?? [])
   const pendingBatches = computed(() => shownBatches.value.filter((batch) => batch.status === 'PENDING'))
-  const shownCoupons = computed(() => (isAdmin.value ? adminCoupons.value : salesCoupons.value))
-  const stats = computed(() => adminStats.value ?? salesStats.value)
-  const quota = computed(() => (isStaff.value ? heldQuota(salesStats.value, isAdmin.value) : null))
+  const shownCoupons = computed(() => (isAdmin.value ? adminCouponsLoad.data.value : salesListsLoad.data.value?.coupons) ?? [])
+  const stats = computed(() => adminStatsLoad.data.value ?? salesStatsLoad.data.value)
+  const quota = computed(() => (isStaff.value ? heldQuota(salesStatsLoad.data.value, isAdmin.value) : null))
+  // A list never loaded is unknown, not empty: its failure stands in its place.
+  const batchesError = computed(() => neverLoadedError(isAdmin.value ? adminBatchesLoad : salesListsLoad))
+  const couponsError = computed(() => neverLoadedError(isAdmin.value ? adminCouponsLoad : salesListsLoad))
 
-  /** Each reply is kept as it arrives; the first failure shows once and ends the loading state. */
-  async function loadCouponData(): Promise<void> {
-    loading.value = true
-    let failed = false
-    const fail = (text: string) => {
-      if (failed) return
-      failed = true
-      loading.value = false
-      showError(text)
-    }
-    const keep = <T>(call: Promise<T>, store: (value: T) => void) =>
-      call.then(store).catch((error: unknown) => fail(errorText(error, FAILURE_TEXT)))
-    const calls = [
-      receivedLoad.run().then((outcome) => {
-        if (outcome.kind === 'failed') fail(outcome.error)
-      }),
-    ]
-    if (isAdmin.value) {
-      calls.push(
-        keep(listAdminCouponBatches(undefined, 200), (v) => (adminBatches.value = v.items)),
-        keep(listAdminCoupons(undefined, 300), (v) => (adminCoupons.value = v.items)),
-        keep(fetchAdminCouponStats(), (v) => (adminStats.value = v)),
-      )
-    }
-    if (isStaff.value) calls.push(keep(fetchSalesCouponStats(), (v) => (salesStats.value = v)))
-    await Promise.all(calls)
-    if (!failed) loading.value = false
-  }
-
-  /** The salesperson's own lists; a failure keeps what they held, without a message. */
-  async function loadSalesCouponLists(): Promise<void> {
-    if (!salesOnly.value) return
-    try {
-      const [batches, coupons] = await Promise.all([listSalesCouponBatches(undefined, 200), listSalesCoupons(undefined, 300)])
-      salesBatches.value = batches.items
-      salesCoupons.value = coupons.items
-    } catch {
-      // The lists stay as they were; the page's own load reports failures.
-    }
-  }
-
+  /** Every list at once; the first failure shows once. */
   async function refreshCoupons(): Promise<void> {
-    await Promise.all([loadCouponData(), loadSalesCouponLists()])
+    let failed = false
+    await Promise.all(
+      loads.value.map(async (load) => {
+        const outcome = await load.run()
+        if (outcome.kind !== 'failed' || failed) return
+        failed = true
+        showError(outcome.error)
+      }),
+    )
   }
 
   return {
@@ -96,6 +82,8 @@ export function useCouponData(showError: (text: string) => void) {
     loading,
     received: receivedLoad.data,
     receivedError: receivedLoad.error,
+    batchesError,
+    couponsError,
     shownBatches,
     pendingBatches,
     shownCoupons,

@@ -1,19 +1,19 @@
 // Filing a recharge for a client: the client list (administrators pick from
 // every user, salespeople from their own clients), the keypad amount and the
 // checks before sending.
-import { computed, reactive, type ComputedRef } from 'vue'
+import { computed, reactive, type ComputedRef, type Ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import { listAdminUsers } from '@/api/admin'
 import { errorText } from '@/api/client'
 import { submitRechargeForClient } from '@/api/order'
 import { listSalesClients } from '@/api/sales'
 import { useAuthStore } from '@/core/auth'
+import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { amountCents, CLIENT_OPTIONS_LIMIT, filingWarning, pressKey, toClientOption, type ClientOption, type KeypadKey } from './rules'
 
 export interface FilingForm {
   show: boolean
   submitting: boolean
-  options: ClientOption[]
   clientId: number | null
   payerName: string
   note: string
@@ -23,6 +23,11 @@ export interface FilingForm {
 export interface ClientFiling {
   filing: FilingForm
   filingCents: ComputedRef<number>
+  clientOptions: ComputedRef<ClientOption[]>
+  clientsLoading: Readonly<Ref<boolean>>
+  /** The failure of a client list that never loaded. */
+  clientsError: ComputedRef<string | null>
+  loadClientOptions(): Promise<void>
   openFiling(): void
   pressKeypad(key: KeypadKey): void
   submitFiling(): Promise<void>
@@ -32,21 +37,25 @@ export interface ClientFiling {
 export function useClientFiling(onFiled: () => void): ClientFiling {
   const auth = useAuthStore()
   const message = useMessage()
-  const filing = reactive<FilingForm>({ show: false, submitting: false, options: [], clientId: null, payerName: '', note: '', amountText: '' })
+  const filing = reactive<FilingForm>({ show: false, submitting: false, clientId: null, payerName: '', note: '', amountText: '' })
   const filingCents = computed(() => amountCents(filing.amountText))
 
+  const clientsLoad = useLatestRequest(async () => {
+    const records = auth.isAdmin ? (await listAdminUsers(CLIENT_OPTIONS_LIMIT)).items : (await listSalesClients(CLIENT_OPTIONS_LIMIT)).items
+    return records.map(toClientOption)
+  }, '客户列表加载失败')
+  const clientOptions = computed(() => clientsLoad.data.value ?? [])
+  const clientsError = computed(() => (clientsLoad.loaded.value ? null : clientsLoad.error.value))
+
   async function loadClientOptions(): Promise<void> {
-    try {
-      const records = auth.isAdmin ? (await listAdminUsers(CLIENT_OPTIONS_LIMIT)).items : (await listSalesClients(CLIENT_OPTIONS_LIMIT)).items
-      filing.options = records.map(toClientOption)
-    } catch (error) {
-      message.error(errorText(error, '客户列表加载失败'))
-    }
+    const outcome = await clientsLoad.run()
+    if (outcome.kind === 'failed') message.error(outcome.error)
   }
 
+  // An empty or failed list is asked for again at the next opening, never twice at once.
   function openFiling(): void {
     Object.assign(filing, { clientId: null, amountText: '', payerName: '', note: '', show: true })
-    if (filing.options.length === 0) void loadClientOptions()
+    if (clientOptions.value.length === 0 && !clientsLoad.loading.value) void loadClientOptions()
   }
 
   function pressKeypad(key: KeypadKey): void {
@@ -78,5 +87,5 @@ export function useClientFiling(onFiled: () => void): ClientFiling {
     }
   }
 
-  return { filing, filingCents, openFiling, pressKeypad, submitFiling }
+  return { filing, filingCents, clientOptions, clientsLoading: clientsLoad.loading, clientsError, loadClientOptions, openFiling, pressKeypad, submitFiling }
 }
