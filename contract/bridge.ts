@@ -24,13 +24,7 @@ export interface CredSaveResult {
   reason?: CredSaveReason
 }
 
-export type SaveOutputReason =
-  | 'fetch_failed'
-  | 'no_token'
-  | 'dir_invalid'
-  | 'cancelled'
-  | 'output_gone'
-  | 'write_failed'
+export type SaveOutputReason = 'fetch_failed' | 'no_token' | 'dir_invalid' | 'cancelled' | 'output_gone' | 'write_failed'
 
 export interface SaveOutputResult {
   saved: boolean

@@ -18,7 +18,8 @@ export const seededOtherEmail = (n: number) => seedEmail('other', n)
 /** An invite code of the server's format, distinct for each `n`. */
 function inviteCode(n: number): string {
   let code = ''
-  for (let rest = n + 1, i = 0; i < 8; i++, rest = Math.floor(rest / CODE_ALPHABET.length)) code += CODE_ALPHABET[rest % CODE_ALPHABET.length]
+  for (let rest = n + 1, i = 0; i < 8; i++, rest = Math.floor(rest / CODE_ALPHABET.length))
+    code += CODE_ALPHABET[rest % CODE_ALPHABET.length]
   return code
 }
 
@@ -32,7 +33,8 @@ export function seedAccounts(dataDir: string, { salespeople, clientsEach, others
   db.transaction(() => {
     for (let s = 1; s <= salespeople; s++) {
       const salesId = Number(insert.run(now - s * 60_000, seededSalesEmail(s), `销售${s}`, '!', 1, inviteCode(s), null).lastInsertRowid)
-      for (let c = 1; c <= clientsEach; c++) insert.run(now - s * 60_000 - c, seededClientEmail(s, c), `客户${s}-${c}`, '!', 0, null, salesId)
+      for (let c = 1; c <= clientsEach; c++)
+        insert.run(now - s * 60_000 - c, seededClientEmail(s, c), `客户${s}-${c}`, '!', 0, null, salesId)
     }
     for (let o = 1; o <= others; o++) insert.run(now - o * 1_000, seededOtherEmail(o), `散户${o}`, '!', 0, null, null)
   })()

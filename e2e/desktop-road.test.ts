@@ -7,14 +7,23 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from '
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
-import { chooseFiles, click, fill, recordExceptions, recordToasts, texts, waitForText, waitForToast, type Target } from '../host/shell/drive.testing'
+import {
+  chooseFiles,
+  click,
+  fill,
+  recordExceptions,
+  recordToasts,
+  texts,
+  waitForText,
+  waitForToast,
+  type Target,
+} from '../host/shell/drive.testing'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host/host.testing'
 import { callApi, startTestServer, type TestServer } from '../server/app.testing'
 import { setFaults } from '../server/tasks-road.testing'
 import { PAGES_DIR } from './harness.testing'
 import type { Task } from '../contract/records'
 import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
-
 
 /** The road's videos and the names their outputs are saved under: the display name and ".mp4", one extension removed. */
 const ROAD = [
@@ -135,94 +144,103 @@ afterAll(async () => {
 })
 
 describe('the main road in the desktop host', () => {
-  it('signs in, saves the outputs of a batch into the chosen folder, and refunds a cancelled queued task', { timeout: 180_000 }, async () => {
-    // Sign in through the sign-in page, then open the tasks page from the menu.
-    await waitFor(() => evaluate<boolean>(session, `location.pathname === '/login'`), 10_000)
-    await fill(session, { selector: 'input[name="email"]' }, 'user@demo.test')
-    await fill(session, { selector: 'input[name="password"]' }, server.password)
-    await click(session, { selector: '.enter-button', text: '登录' })
-    await waitForToast(session, (text) => text === '登录成功')
-    await openTasksFromMenu()
+  it(
+    'signs in, saves the outputs of a batch into the chosen folder, and refunds a cancelled queued task',
+    { timeout: 180_000 },
+    async () => {
+      // Sign in through the sign-in page, then open the tasks page from the menu.
+      await waitFor(() => evaluate<boolean>(session, `location.pathname === '/login'`), 10_000)
+      await fill(session, { selector: 'input[name="email"]' }, 'user@demo.test')
+      await fill(session, { selector: 'input[name="password"]' }, server.password)
+      await click(session, { selector: '.enter-button', text: '登录' })
+      await waitForToast(session, (text) => text === '登录成功')
+      await openTasksFromMenu()
 
-    // Step 1 in the download mode: the host's folder dialog, then its writability check.
-    await waitForText(session, step(1, 'title'), (text) => text === '自动保存到(本机)')
-    expect(await texts(session, step(1, 'sub'))).toEqual(['还没选定 —— 必须先选一个文件夹'])
-    t.dialogs.answers.openFolder = outDir
-    await click(session, byTest('choose-location'))
-    await waitForToast(session, (text) => text === `已设置保存位置:${outDir}`)
-    expect(t.dialogs.asked).toEqual([{ kind: 'openFolder', options: { title: '选择处理完的视频保存到哪个文件夹' } }])
-    expect(existsSync(outDir)).toBe(true)
-    expect(await localItem(session, 'ks_save_dir')).toBe(outDir)
-    expect(await texts(session, step(1, 'sub'))).toEqual([outDir])
+      // Step 1 in the download mode: the host's folder dialog, then its writability check.
+      await waitForText(session, step(1, 'title'), (text) => text === '自动保存到(本机)')
+      expect(await texts(session, step(1, 'sub'))).toEqual(['还没选定 —— 必须先选一个文件夹'])
+      t.dialogs.answers.openFolder = outDir
+      await click(session, byTest('choose-location'))
+      await waitForToast(session, (text) => text === `已设置保存位置:${outDir}`)
+      expect(t.dialogs.asked).toEqual([{ kind: 'openFolder', options: { title: '选择处理完的视频保存到哪个文件夹' } }])
+      expect(existsSync(outDir)).toBe(true)
+      expect(await localItem(session, 'ks_save_dir')).toBe(outDir)
+      expect(await texts(session, step(1, 'sub'))).toEqual([outDir])
 
-    // Three videos through the folder chooser, uploaded, confirmed and submitted as one batch.
-    const road = videoFolder('road', ROAD.map((video) => video.file))
-    const first = await uploadAndSubmit(road, 3)
-    const tasks = await tasksOfBatch(first.batchId)
-    expect(tasks.map((task) => task.video_a_name)).toEqual(ROAD.map((video) => video.file))
-    expect(tasks.reduce((sum, task) => sum + task.cost_cents, 0)).toBe(first.charged)
-    const ids = tasks.map((task) => task.id)
-    roadBatch = { batchId: first.batchId, ids }
+      // Three videos through the folder chooser, uploaded, confirmed and submitted as one batch.
+      const road = videoFolder(
+        'road',
+        ROAD.map((video) => video.file),
+      )
+      const first = await uploadAndSubmit(road, 3)
+      const tasks = await tasksOfBatch(first.batchId)
+      expect(tasks.map((task) => task.video_a_name)).toEqual(ROAD.map((video) => video.file))
+      expect(tasks.reduce((sum, task) => sum + task.cost_cents, 0)).toBe(first.charged)
+      const ids = tasks.map((task) => task.id)
+      roadBatch = { batchId: first.batchId, ids }
 
-    // Live progress in the batch's detail: each task runs 4 s, while the list is polled every 5 s,
-    // so more than one percentage between 0 and 100 for a task can only come from the progress stream.
-    await click(session, byTest('batch-head', undefined, first.batchId))
-    const seen = new Map<number, Set<string>>(ids.map((id) => [id, new Set()]))
-    await waitFor(async () => {
-      const rows = await dialogRows(session)
-      for (const row of rows) seen.get(row.id)?.add(row.progress)
-      return rows.length === 3 && rows.every((row) => row.status === '成功')
-    }, 120_000)
-    for (const id of ids) {
-      const between = [...(seen.get(id) ?? [])].filter((label) => /^\d+%$/.test(label) && label !== '0%' && label !== '100%')
-      expect(between.length, `task ${id} showed ${[...(seen.get(id) ?? [])].join(' ')}`).toBeGreaterThanOrEqual(2)
-    }
+      // Live progress in the batch's detail: each task runs 4 s, while the list is polled every 5 s,
+      // so more than one percentage between 0 and 100 for a task can only come from the progress stream.
+      await click(session, byTest('batch-head', undefined, first.batchId))
+      const seen = new Map<number, Set<string>>(ids.map((id) => [id, new Set()]))
+      await waitFor(async () => {
+        const rows = await dialogRows(session)
+        for (const row of rows) seen.get(row.id)?.add(row.progress)
+        return rows.length === 3 && rows.every((row) => row.status === '成功')
+      }, 120_000)
+      for (const id of ids) {
+        const between = [...(seen.get(id) ?? [])].filter((label) => /^\d+%$/.test(label) && label !== '0%' && label !== '100%')
+        expect(between.length, `task ${id} showed ${[...(seen.get(id) ?? [])].join(' ')}`).toBeGreaterThanOrEqual(2)
+      }
 
-    // One notification per task, through the host.
-    await waitFor(async () => t.notices.length >= 3, 10_000)
-    expect(t.notices.sort((a, b) => a.title.localeCompare(b.title))).toEqual(
-      ids.map((id) => ({ title: `任务 #${id} 处理完成`, body: '插帧视频已生成,回到应用查看结果。' })).sort((a, b) => a.title.localeCompare(b.title)),
-    )
+      // One notification per task, through the host.
+      await waitFor(async () => t.notices.length >= 3, 10_000)
+      expect(t.notices.sort((a, b) => a.title.localeCompare(b.title))).toEqual(
+        ids
+          .map((id) => ({ title: `任务 #${id} 处理完成`, body: '插帧视频已生成,回到应用查看结果。' }))
+          .sort((a, b) => a.title.localeCompare(b.title)),
+      )
 
-    // Saved by the host into the chosen folder, byte for byte, and recorded.
-    await waitFor(async () => (await dialogRows(session)).every((row) => row.result === '打开文件夹'), 30_000)
-    expect(readdirSync(outDir).sort()).toEqual(ROAD.map((video) => video.saved).sort())
-    for (const video of ROAD) {
-      expect(readFileSync(join(outDir, video.saved)).equals(readFileSync(join(VIDEO_FIXTURES_DIR, video.file))), video.file).toBe(true)
-    }
-    const record = JSON.parse((await localItem(session, 'ks_saved_tasks')) ?? 'null') as Record<string, { at: string; path: string }>
-    expect(Object.keys(record).sort()).toEqual(ids.map(String).sort())
-    tasks.forEach((task, i) => {
-      expect(record[task.id].path).toBe(join(outDir, ROAD[i].saved))
-      expect(record[task.id].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
-    })
-    await click(session, { selector: 'button', within: DIALOG, text: '关闭' })
-    await waitFor(async () => (await dialogRows(session)).length === 0, 10_000)
+      // Saved by the host into the chosen folder, byte for byte, and recorded.
+      await waitFor(async () => (await dialogRows(session)).every((row) => row.result === '打开文件夹'), 30_000)
+      expect(readdirSync(outDir).sort()).toEqual(ROAD.map((video) => video.saved).sort())
+      for (const video of ROAD) {
+        expect(readFileSync(join(outDir, video.saved)).equals(readFileSync(join(VIDEO_FIXTURES_DIR, video.file))), video.file).toBe(true)
+      }
+      const record = JSON.parse((await localItem(session, 'ks_saved_tasks')) ?? 'null') as Record<string, { at: string; path: string }>
+      expect(Object.keys(record).sort()).toEqual(ids.map(String).sort())
+      tasks.forEach((task, i) => {
+        expect(record[task.id].path).toBe(join(outDir, ROAD[i].saved))
+        expect(record[task.id].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+      })
+      await click(session, { selector: 'button', within: DIALOG, text: '关闭' })
+      await waitFor(async () => (await dialogRows(session)).length === 0, 10_000)
 
-    // A batch of two behind a long task: the second waits queued and is cancelled.
-    await setFaults(server.baseUrl, { task_duration_ms: 120_000 })
-    const second = await uploadAndSubmit(videoFolder('queued', QUEUED_ROAD), 2)
-    const [running, queued] = await tasksOfBatch(second.batchId)
-    await click(session, byTest('batch-head', undefined, second.batchId))
-    await waitFor(async () => {
-      const rows = await dialogRows(session)
-      return rows.length === 2 && rows[0].status === '处理中' && rows[1].status === '已入队'
-    }, 20_000)
-    await click(session, byTest('cancel', { selector: '[data-test="task-row"]', within: DIALOG, text: `#${queued.id}` }))
-    await waitForToast(session, (text) => text === `任务 #${queued.id} 已取消并退款`)
-    await waitFor(async () => (await dialogRows(session))[1]?.status === '已取消', 10_000)
-    await click(session, { selector: 'button', within: DIALOG, text: '关闭' })
+      // A batch of two behind a long task: the second waits queued and is cancelled.
+      await setFaults(server.baseUrl, { task_duration_ms: 120_000 })
+      const second = await uploadAndSubmit(videoFolder('queued', QUEUED_ROAD), 2)
+      const [running, queued] = await tasksOfBatch(second.batchId)
+      await click(session, byTest('batch-head', undefined, second.batchId))
+      await waitFor(async () => {
+        const rows = await dialogRows(session)
+        return rows.length === 2 && rows[0].status === '处理中' && rows[1].status === '已入队'
+      }, 20_000)
+      await click(session, byTest('cancel', { selector: '[data-test="task-row"]', within: DIALOG, text: `#${queued.id}` }))
+      await waitForToast(session, (text) => text === `任务 #${queued.id} 已取消并退款`)
+      await waitFor(async () => (await dialogRows(session))[1]?.status === '已取消', 10_000)
+      await click(session, { selector: 'button', within: DIALOG, text: '关闭' })
 
-    // The wallet figure the page shows once its next preflight answers: only the running task stays charged.
-    expect(second.charged).toBe(running.cost_cents + queued.cost_cents)
-    await click(session, byTest('open-link'))
-    await fill(session, { selector: 'input', within: byTest('link') }, 'https://example.test/v/next.mp4')
-    const refunded = second.available - running.cost_cents
-    await waitForText(session, byTest('note'), (text) => text.startsWith(`可用余额 ¥${(refunded / 100).toFixed(2)},`))
-    // The cancel raised no notification, and nothing on the road threw.
-    expect(t.notices).toHaveLength(3)
-    expect(exceptions).toEqual([])
-  })
+      // The wallet figure the page shows once its next preflight answers: only the running task stays charged.
+      expect(second.charged).toBe(running.cost_cents + queued.cost_cents)
+      await click(session, byTest('open-link'))
+      await fill(session, { selector: 'input', within: byTest('link') }, 'https://example.test/v/next.mp4')
+      const refunded = second.available - running.cost_cents
+      await waitForText(session, byTest('note'), (text) => text.startsWith(`可用余额 ¥${(refunded / 100).toFixed(2)},`))
+      // The cancel raised no notification, and nothing on the road threw.
+      expect(t.notices).toHaveLength(3)
+      expect(exceptions).toEqual([])
+    },
+  )
 
   it('after a restart of the host the sign-in, the output folder and the record of saved outputs remain', async () => {
     if (!roadBatch) throw new Error('needs the batch of the road above')

@@ -152,9 +152,11 @@ describe('npm start, first run in browser mode', () => {
     await page.locator('input[name="email"]').fill(email)
     await page.locator('input[name="password"]').fill(password)
     await page.keyboard.press('Enter')
-    await page.waitForURL((url) => url.pathname !== '/login').catch(() => {
-      throw new Error(`the sign-in page stayed; failed requests: ${failures.join('; ') || 'none'}`)
-    })
+    await page
+      .waitForURL((url) => url.pathname !== '/login')
+      .catch(() => {
+        throw new Error(`the sign-in page stayed; failed requests: ${failures.join('; ') || 'none'}`)
+      })
     await page.locator('.sider-menu .n-menu-item-content-header', { hasText: '视频处理任务' }).click()
     await page.waitForURL((url) => url.pathname === '/tasks')
     await page.locator('[data-test="task-row"]').first().waitFor()

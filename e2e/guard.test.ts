@@ -84,11 +84,7 @@ describe.each(VISITORS)('guard for %s', (visitor) => {
     const page = await context.newPage()
     for (const row of ROWS) {
       await page.goto(env.url(row.path))
-      const expected = !signedIn(visitor)
-        ? `/login?redirect=${row.lands}`
-        : row.allowed(visitor)
-          ? row.lands
-          : '/home'
+      const expected = !signedIn(visitor) ? `/login?redirect=${row.lands}` : row.allowed(visitor) ? row.lands : '/home'
       await expect.poll(() => pathOf(page.url()), { message: row.path }).toBe(expected)
       const title = signedIn(visitor) ? TITLES[expected] : 'Kestrane'
       await expect.poll(() => page.title(), { message: `title of ${row.path}` }).toBe(title)

@@ -90,9 +90,7 @@ export async function startE2E(options: { serverEnv?: Record<string, string> } &
       timezoneId: 'Asia/Shanghai',
     })
     const extra = contextOptions.bridge ? `(${contextOptions.bridge.toString()})()` : '{}'
-    await context.addInitScript(
-      `window.ks = Object.freeze(Object.assign({ apiBase: ${JSON.stringify(server.baseUrl)} }, ${extra}))`,
-    )
+    await context.addInitScript(`window.ks = Object.freeze(Object.assign({ apiBase: ${JSON.stringify(server.baseUrl)} }, ${extra}))`)
     contexts.push(context)
     return context
   }

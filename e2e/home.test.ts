@@ -44,11 +44,23 @@ describe('home page', () => {
     await expect.poll(() => user.locator('.task-matrix .cell').count()).toBe(5)
     expect(await user.locator('.recent').textContent()).toContain('最近 5 条 · 共 5 条')
     // Named by what it shows, described by the full sentence.
-    expect(await user.locator('.task-matrix .cell').first().evaluate((cell) => document.getElementById(cell.getAttribute('aria-describedby') ?? '')?.textContent)).toMatch(/^任务 \d+，/)
+    expect(
+      await user
+        .locator('.task-matrix .cell')
+        .first()
+        .evaluate((cell) => document.getElementById(cell.getAttribute('aria-describedby') ?? '')?.textContent),
+    ).toMatch(/^任务 \d+，/)
 
     expect(await slideTitles(user)).toEqual(['欢迎使用 Kestrane', '充值说明'])
     // The first image loads from the server without a token, and the block keeps its 4 : 1 shape.
-    await expect.poll(() => user.locator('.banner-block img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600)
+    await expect
+      .poll(() =>
+        user
+          .locator('.banner-block img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(1600)
     const box = await user.locator('.banner-block').boundingBox()
     expect(Math.round((box!.width / box!.height) * 10) / 10).toBe(4)
 
@@ -77,7 +89,9 @@ describe('home page', () => {
     const bannerRow = admin.locator('.banners .n-data-table-tr', { hasText: '欢迎使用 Kestrane' })
     await bannerRow.getByRole('button', { name: '编辑' }).click()
     const bannerDialog = admin.locator('.banner-editor')
-    await bannerDialog.locator('input[type=file]').setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: solidPng(600, 300, [236, 72, 153]) })
+    await bannerDialog
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'spring.png', mimeType: 'image/png', buffer: solidPng(600, 300, [236, 72, 153]) })
     await bannerDialog.locator('img[alt="预览"]').waitFor()
     await bannerDialog.getByPlaceholder('例如:新用户首充优惠').fill('春季上新')
     await bannerDialog.getByRole('button', { name: '保存' }).click()
@@ -96,16 +110,20 @@ describe('home page', () => {
     await user.locator('.recent').waitFor()
     await expect.poll(() => slideTitles(user)).toEqual(['春季上新', '充值说明'])
     // The slides now take the 2 : 1 shape of the new first picture.
-    await expect.poll(async () => {
-      const box = await user.locator('.banner-block').boundingBox()
-      return Math.round((box!.width / box!.height) * 10) / 10
-    }).toBe(2)
+    await expect
+      .poll(async () => {
+        const box = await user.locator('.banner-block').boundingBox()
+        return Math.round((box!.width / box!.height) * 10) / 10
+      })
+      .toBe(2)
     await expect.poll(() => noticeTitles(user)).toEqual(['欢迎使用 Kestrane 视频处理服务', '系统维护通知(已改期)'])
   })
 
   it('plays the mascot clip, but under reduced motion leaves it still and the greeting in place', async () => {
     const clipState = (page: Page) =>
-      page.locator('.hi-pal video').evaluate((video: HTMLVideoElement) => ({ loaded: video.readyState >= 2, paused: video.paused, at: video.currentTime }))
+      page
+        .locator('.hi-pal video')
+        .evaluate((video: HTMLVideoElement) => ({ loaded: video.readyState >= 2, paused: video.paused, at: video.currentTime }))
     const moving = await signedInPage('user@demo.test', '/home')
     await expect.poll(async () => (await clipState(moving)).at).toBeGreaterThan(0.3)
     await moving.context().close()

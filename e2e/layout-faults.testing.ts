@@ -50,7 +50,12 @@ function scanLayout(): LayoutFault[] {
     return style
   }
 
-  interface Box { left: number; top: number; right: number; bottom: number }
+  interface Box {
+    left: number
+    top: number
+    right: number
+    bottom: number
+  }
   const intersect = (a: Box, b: Box): Box => ({
     left: Math.max(a.left, b.left),
     top: Math.max(a.top, b.top),
@@ -111,9 +116,7 @@ function scanLayout(): LayoutFault[] {
 
   // The topmost layer: the last open dialog or drawer, else the document.
   const layers = [...document.querySelectorAll('.n-modal-container, .n-drawer-container')].filter((c) =>
-    [...c.querySelectorAll('.n-modal, .n-card, .n-drawer, .n-dialog')].some(
-      (d) => visible(d) && d.getBoundingClientRect().width > 0,
-    ),
+    [...c.querySelectorAll('.n-modal, .n-card, .n-drawer, .n-dialog')].some((d) => visible(d) && d.getBoundingClientRect().width > 0),
   )
   const root: Element = layers.at(-1) ?? document.body
   // Tooltips, popovers and toasts come and go over anything.
@@ -171,7 +174,9 @@ function scanLayout(): LayoutFault[] {
       const cutX = cx && (box.left < c.left - slackX || box.right > c.right + slackX)
       const cutY = cy && (box.top < c.top - slackY || box.bottom > c.bottom + slackY)
       if ((cutX || cutY) && !readableWhole(parent, a)) {
-        const how = cutX ? `${round(box.right - box.left)} px wide in ${round(c.right - c.left)} px` : `${round(box.bottom - box.top)} px high in ${round(c.bottom - c.top)} px`
+        const how = cutX
+          ? `${round(box.right - box.left)} px wide in ${round(c.right - c.left)} px`
+          : `${round(box.bottom - box.top)} px high in ${round(c.bottom - c.top)} px`
         add('cut', describe(parent), `"${text.trim().slice(0, 40)}" cut by ${describe(a)} (${how})`)
         break
       }
@@ -232,7 +237,12 @@ function scanLayout(): LayoutFault[] {
     // A control is read at its middle; a text also at its first and last letters (on its first
     // and last line), which is where a neighbour that crowds it covers it.
     const points: Array<[string, number, number]> = [['middle', (shown.left + shown.right) / 2, (shown.top + shown.bottom) / 2]]
-    for (const [where, line, side] of lines.length > 0 ? ([['start', lines[0], 'left'], ['end', lines.at(-1)!, 'right']] as const) : []) {
+    for (const [where, line, side] of lines.length > 0
+      ? ([
+          ['start', lines[0], 'left'],
+          ['end', lines.at(-1)!, 'right'],
+        ] as const)
+      : []) {
       const part = shownPart(el, line)
       if (isEmpty(part)) continue
       const inset = Math.min(4, (part.right - part.left) / 4)
@@ -253,7 +263,8 @@ function scanLayout(): LayoutFault[] {
     add('page-sideways', 'document', `${scrolling.scrollWidth} px wide in a ${innerWidth} px window`)
   }
   for (const el of document.querySelectorAll('[data-page-scroll]')) {
-    if (el.scrollWidth > el.clientWidth + 1) add('page-sideways', describe(el).slice(0, 40), `${el.scrollWidth} px wide in ${el.clientWidth} px`)
+    if (el.scrollWidth > el.clientWidth + 1)
+      add('page-sideways', describe(el).slice(0, 40), `${el.scrollWidth} px wide in ${el.clientWidth} px`)
   }
 
   // 4. An area that scrolls sideways without a bar that shows it.
@@ -267,7 +278,8 @@ function scanLayout(): LayoutFault[] {
     const nativeBar = (el as HTMLElement).offsetHeight - el.clientHeight - borders > 0
     const kitRail = el.parentElement?.querySelector(':scope > .n-scrollbar-rail--horizontal .n-scrollbar-rail__scrollbar')
     const kitBar = !!kitRail && visible(kitRail) && kitRail.getBoundingClientRect().height > 0
-    if (!nativeBar && !kitBar) add('no-scroll-cue', describe(el), `scrolls ${el.scrollWidth - el.clientWidth} px sideways with no bar shown`)
+    if (!nativeBar && !kitBar)
+      add('no-scroll-cue', describe(el), `scrolls ${el.scrollWidth - el.clientWidth} px sideways with no bar shown`)
   }
   return faults
 }

@@ -42,13 +42,20 @@ const dialogCard = (page: Page, title: string) => page.locator('.n-modal-contain
 const drawer = (page: Page, title: string) => page.locator('.n-drawer', { hasText: title }).last()
 
 /** A release package as the upload form takes it: the version is read from the name. */
-const packageFile = (version: string) => ({ name: `Kestrane-Setup-${version}.exe`, mimeType: 'application/octet-stream', buffer: Buffer.from('MZ layout') })
+const packageFile = (version: string) => ({
+  name: `Kestrane-Setup-${version}.exe`,
+  mimeType: 'application/octet-stream',
+  buffer: Buffer.from('MZ layout'),
+})
 
 /**
  * Each page of the menu: its path, what a person does first to bring it into the state
  * worth looking at, and, where it has one, its main dialog or drawer for some roles.
  */
-const SCREENS: Record<string, { path: string; prepare?: (page: Page) => Promise<void>; overlay?: Partial<Record<Role, Overlay>> | Overlay }> = {
+const SCREENS: Record<
+  string,
+  { path: string; prepare?: (page: Page) => Promise<void>; overlay?: Partial<Record<Role, Overlay>> | Overlay }
+> = {
   home: {
     path: '/home',
     overlay: {
@@ -200,20 +207,24 @@ function overlayFor(screen: (typeof SCREENS)[string], role: Role): Overlay | und
 
 /** Waits until the screen has its data, nothing is still moving in and no figure still counts up. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const text = document.body.innerText
-    const marks = window as unknown as { layoutLastText?: string }
-    const steady = marks.layoutLastText === text
-    marks.layoutLastText = text
-    if (!steady) return false
-    const busy = document.querySelector('.n-skeleton, .n-spin-container .n-spin, .n-data-table-loading-wrapper')
-    if (busy && busy.getBoundingClientRect().width > 0) return false
-    if (text.includes('加载中')) return false
-    return document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
-  }, undefined, { timeout: 20_000, polling: 150 })
-  await page.evaluate(() => document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))))
+  await page.waitForFunction(
+    () => {
+      const text = document.body.innerText
+      const marks = window as unknown as { layoutLastText?: string }
+      const steady = marks.layoutLastText === text
+      marks.layoutLastText = text
+      if (!steady) return false
+      const busy = document.querySelector('.n-skeleton, .n-spin-container .n-spin, .n-data-table-loading-wrapper')
+      if (busy && busy.getBoundingClientRect().width > 0) return false
+      if (text.includes('加载中')) return false
+      return document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)
+    },
+    undefined,
+    { timeout: 20_000, polling: 150 },
+  )
+  await page.evaluate(() =>
+    document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
+  )
 }
 
 const shotsDir = process.env.KS_SHOTS_DIR
@@ -343,7 +354,11 @@ describe('layout of the sign-in page', () => {
     await page.goto(env.url('/login'))
     const input = page.locator('.n-input', { has: page.locator('input[name="email"]') })
     await input.hover()
-    const [r, g, b] = await input.evaluate((el) => getComputedStyle(el).backgroundColor.match(/[\d.]+/g)!.map(Number))
+    const [r, g, b] = await input.evaluate((el) =>
+      getComputedStyle(el)
+        .backgroundColor.match(/[\d.]+/g)!
+        .map(Number),
+    )
     expect((r + g + b) / 3).toBeLessThan(100)
   })
 })
@@ -360,10 +375,7 @@ describe('content the kit renders under the document body', () => {
     await code.waitFor()
     expect(await code.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/)
     const faint = drawer.locator('.faint', { hasText: '未派发' }).first()
-    const [faintColour, plainColour] = await faint.evaluate((el) => [
-      getComputedStyle(el).color,
-      getComputedStyle(el.closest('td')!).color,
-    ])
+    const [faintColour, plainColour] = await faint.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.closest('td')!).color])
     expect(faintColour).not.toBe(plainColour)
     await context.close()
   })

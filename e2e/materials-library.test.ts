@@ -38,11 +38,17 @@ describe('the material library', () => {
     const page = await openLibrary()
     await poll(() => page.locator('[data-test="count-total"]').textContent()).toBe('5')
 
-    await page.setInputFiles('[data-test="material-input"]', ['海浪 1080p.mp4', '坏掉的.mp4', '说明.txt'].map((name) => join(folder, name)))
+    await page.setInputFiles(
+      '[data-test="material-input"]',
+      ['海浪 1080p.mp4', '坏掉的.mp4', '说明.txt'].map((name) => join(folder, name)),
+    )
     await expectToast(page, '已跳过 1 个非视频文件:说明.txt')
     await expectToast(page, '本批完成,1 个失败,详见下方列表')
     expect(await page.locator('[data-test="job-status"]').allTextContents()).toEqual(['已登记', '失败'])
-    expect(await page.locator('[data-test="job-detail"]').allTextContents()).toEqual(['1920x1080 · 2s · 30fps', '探测失败:无法识别的视频格式'])
+    expect(await page.locator('[data-test="job-detail"]').allTextContents()).toEqual([
+      '1920x1080 · 2s · 30fps',
+      '探测失败:无法识别的视频格式',
+    ])
     expect(await page.locator('[data-test="queue-summary"]').textContent()).toBe('1/2 成功,1 失败')
 
     // The list loads again after the batch: newest first, with the probe's findings.
@@ -54,7 +60,12 @@ describe('the material library', () => {
 
     // The material is in the pool that tasks draw from.
     const token = await tokenOf(e2e.env, 'admin@demo.test')
-    const listed = await callApi<{ items: { name: string; probe_status: string; enabled: boolean }[] }>(e2e.env.server.baseUrl, 'GET', '/admin/library/materials', { token })
+    const listed = await callApi<{ items: { name: string; probe_status: string; enabled: boolean }[] }>(
+      e2e.env.server.baseUrl,
+      'GET',
+      '/admin/library/materials',
+      { token },
+    )
     expect(listed.body.items.slice(0, 2).map((m) => [m.name, m.probe_status, m.enabled])).toEqual([
       ['坏掉的.mp4', 'FAILED', true],
       ['海浪 1080p.mp4', 'READY', true],

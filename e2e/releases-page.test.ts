@@ -24,7 +24,9 @@ it('names a .zip package, and says "处理中" once the bytes are sent while the
   await expect.poll(() => card.getByPlaceholder('0.2.0').inputValue()).toBe('0.9.1')
 
   // The server answers the upload only after a while: the bytes are all sent before that.
-  expect((await callApi(env.server.baseUrl, 'POST', '/__test/faults', { body: { delay_ms: 4000, delay_prefix: '/admin/releases' } })).status).toBe(200)
+  expect(
+    (await callApi(env.server.baseUrl, 'POST', '/__test/faults', { body: { delay_ms: 4000, delay_prefix: '/admin/releases' } })).status,
+  ).toBe(200)
   await card.getByRole('button', { name: '上传为草稿' }).click()
   await expect.poll(() => card.getByRole('status').textContent()).toBe('处理中…服务器正在保存安装包')
   await callApi(env.server.baseUrl, 'DELETE', '/__test/faults')

@@ -27,9 +27,9 @@ const toast = (text: string) => page.locator('.n-message__content', { hasText: t
 
 describe('the client book', () => {
   it('shows the seeded book: clients, totals, invite code and the contact made readable', async () => {
-    await expect.poll(() => page.locator('.client-card .email').allTextContents()).toEqual(
-      expect.arrayContaining(['user@demo.test', 'legacy@demo.test', 'disabled@demo.test']),
-    )
+    await expect
+      .poll(() => page.locator('.client-card .email').allTextContents())
+      .toEqual(expect.arrayContaining(['user@demo.test', 'legacy@demo.test', 'disabled@demo.test']))
     expect(await page.locator('.list-count').textContent()).toBe('3 / 3 人')
     expect(await page.locator('.invite-code').textContent()).toMatch(/^[A-Z2-9]{8}$/)
     expect((await page.locator('.contact').textContent())?.replace(/\s+/g, ' ').trim()).toBe('138 0013 8000 · 微信同号')
@@ -91,7 +91,10 @@ describe('the client book', () => {
     await card('disabled@demo.test').waitFor({ state: 'detached' })
     expect(await page.locator('.list-count').textContent()).toBe('2 / 2 人')
     const db = serverDb(env.server.dataDir)
-    expect(db.prepare('SELECT inviter_id, remark FROM users WHERE email = ?').get('disabled@demo.test')).toEqual({ inviter_id: null, remark: null })
+    expect(db.prepare('SELECT inviter_id, remark FROM users WHERE email = ?').get('disabled@demo.test')).toEqual({
+      inviter_id: null,
+      remark: null,
+    })
     db.close()
   })
 

@@ -57,9 +57,7 @@ async function signedInPage(email: string, path: string, context?: BrowserContex
 async function settled(page: Page, selector: string) {
   const root = page.locator(selector)
   await root.waitFor()
-  await expect
-    .poll(() => root.evaluate((el) => `${el.getBoundingClientRect().top} ${getComputedStyle(el).opacity}`))
-    .toBe('0 1')
+  await expect.poll(() => root.evaluate((el) => `${el.getBoundingClientRect().top} ${getComputedStyle(el).opacity}`)).toBe('0 1')
 }
 
 const shellInPlace = (page: Page) => settled(page, '[data-app-shell]')
@@ -82,7 +80,10 @@ function menuLabels(page: Page): Promise<string[]> {
 }
 
 function breadcrumb(page: Page): Promise<string> {
-  return page.locator('nav[aria-label="面包屑"]').innerText().then((text) => text.replace(/\s+/g, ''))
+  return page
+    .locator('nav[aria-label="面包屑"]')
+    .innerText()
+    .then((text) => text.replace(/\s+/g, ''))
 }
 
 async function openGroup(page: Page, label: string) {
@@ -130,10 +131,22 @@ describe('menu groups, breadcrumb and window title', () => {
 
     await openGroup(page, '系统设置')
     await expect.poll(() => pathOf(page)).toBe('/admin/bank-account')
-    await expect.poll(() => menuLabels(page)).toEqual([
-      '首页', '视频处理任务', '钱包与充值', '发券管理', '充值审核', '管理报表', '用户管理', '素材库',
-      '系统设置', '对公账户', '首页配置', '版本发布',
-    ])
+    await expect
+      .poll(() => menuLabels(page))
+      .toEqual([
+        '首页',
+        '视频处理任务',
+        '钱包与充值',
+        '发券管理',
+        '充值审核',
+        '管理报表',
+        '用户管理',
+        '素材库',
+        '系统设置',
+        '对公账户',
+        '首页配置',
+        '版本发布',
+      ])
 
     // Landing anywhere expands that page's group alone.
     await page.goto(env.url('/wallet/recharge'))
@@ -317,7 +330,9 @@ describe('the shell by keyboard', () => {
   }
 
   const menuItem = (page: Page, label: string) =>
-    page.locator('.sider-menu [role="menuitem"]').filter({ has: page.locator('.n-menu-item-content-header', { hasText: new RegExp(`^${label}$`) }) })
+    page
+      .locator('.sider-menu [role="menuitem"]')
+      .filter({ has: page.locator('.n-menu-item-content-header', { hasText: new RegExp(`^${label}$`) }) })
 
   it('reaches the side menu with Tab; Enter opens pages and groups, Space too', async () => {
     const page = await signedInPage(ACCOUNTS['ADMIN without SALES'], '/home')

@@ -141,9 +141,11 @@ describe('the poll and the stream', () => {
     await e2e.hooks.faults({ fail_next_list: 4 })
     const warning = '列表暂时没自动刷新(服务器繁忙),已提交的任务不受影响'
     const polled = (n: number) =>
-      expect.poll(async () => (await e2e.hooks.requests()).filter((r) => r.route === '/tasks' && r.status === 500).length, {
-        timeout: 12_000,
-      }).toBe(n)
+      expect
+        .poll(async () => (await e2e.hooks.requests()).filter((r) => r.route === '/tasks' && r.status === 500).length, {
+          timeout: 12_000,
+        })
+        .toBe(n)
     await polled(2)
     expect(await toastTexts(page)).not.toContain(warning)
     await polled(3)

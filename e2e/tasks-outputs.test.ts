@@ -122,7 +122,9 @@ describe('server-folder mode in a browser', () => {
 
     const two = videos(2)
     await uploadAndConfirm(page, makeFolder('two', two), 2)
-    expect(await page.locator('[data-test="where"]').textContent()).toContain(`处理好的视频会保存到 ${user.output_dir},文件名沿用原视频名加 _ks 后缀。`)
+    expect(await page.locator('[data-test="where"]').textContent()).toContain(
+      `处理好的视频会保存到 ${user.output_dir},文件名沿用原视频名加 _ks 后缀。`,
+    )
     await page.click('[data-test="confirm-submit"]')
     await expectToast(page, '已提交 2 个任务')
 
@@ -130,10 +132,9 @@ describe('server-folder mode in a browser', () => {
     await results.first().waitFor()
     await page.locator('[data-test="batch-head"]').first().click()
     const dialog = page.locator('[data-test="batch-dialog"]')
-    await expect.poll(() => dialog.locator('[data-test="result"]').allTextContents(), { timeout: 30_000 }).toEqual([
-      '打开文件夹',
-      '打开文件夹',
-    ])
+    await expect
+      .poll(() => dialog.locator('[data-test="result"]').allTextContents(), { timeout: 30_000 })
+      .toEqual(['打开文件夹', '打开文件夹'])
     expect(readdirSync(user.output_dir).sort()).toEqual(['第1集_ks.mp4', '第2集_ks.mp4'])
     expect(readFileSync(join(user.output_dir, '第1集_ks.mp4')).equals(two[0].bytes)).toBe(true)
     await dialog.locator('[data-test="result"] button').first().click()

@@ -84,9 +84,9 @@ describe('submitting', () => {
     // The confirmation opens by itself once the last upload is done.
     await confirmDialog(page).waitFor()
     expect(await confirmDialog(page).locator('.n-card-header').textContent()).toContain('确认提交 3 个处理任务?')
-    const rows = await confirmDialog(page).locator('[data-test="confirm-row"]').evaluateAll((els) =>
-      els.map((el) => [...el.querySelectorAll('span')].map((s) => s.textContent)),
-    )
+    const rows = await confirmDialog(page)
+      .locator('[data-test="confirm-row"]')
+      .evaluateAll((els) => els.map((el) => [...el.querySelectorAll('span')].map((s) => s.textContent)))
     expect(rows).toEqual([
       ['主视频个数', '3 个'],
       ['计费方式', '算力结算 · 单条 ≤¥5.00'],
@@ -100,7 +100,9 @@ describe('submitting', () => {
       'three/b.mp4',
       'three/c.mp4',
     ])
-    expect(await confirmDialog(page).locator('[data-test="where"]').textContent()).toContain(`处理好的视频会保存到 ${OUT},处理完自动存进去。`)
+    expect(await confirmDialog(page).locator('[data-test="where"]').textContent()).toContain(
+      `处理好的视频会保存到 ${OUT},处理完自动存进去。`,
+    )
 
     // Meanwhile the wallet drops to what two tasks of 1 MiB cost (¥2.00 each).
     setSpendable(e2e.env, 'user2@demo.test', 450)

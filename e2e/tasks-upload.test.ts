@@ -48,11 +48,9 @@ describe('choosing and uploading a folder', () => {
     expect(skipped).toContain('notes.txt')
     expect(skipped).toContain('cover.jpg')
     await expectToast(page, '已选择 3 个主视频,将逐个上传后一次性提交')
-    await expect.poll(() => page.locator('[data-test="queue-row"] .file').allTextContents()).toEqual([
-      'clips/a.mp4',
-      'clips/b.mov',
-      'clips/big.mp4',
-    ])
+    await expect
+      .poll(() => page.locator('[data-test="queue-row"] .file').allTextContents())
+      .toEqual(['clips/a.mp4', 'clips/b.mov', 'clips/big.mp4'])
 
     // The 20 MiB file goes in three parts: 33 % and 67 % of it show on the way.
     await expect.poll(() => rowStatuses(page), { timeout: 30_000, interval: 100 }).toEqual(['已就绪', '已就绪', '上传 33%'])
@@ -78,9 +76,15 @@ describe('choosing and uploading a folder', () => {
     const before = (await e2e.hooks.requests()).length
     await pick(page, folder)
     await expect
-      .poll(async () => recordedSince(await e2e.hooks.requests(), before).filter(isPart).filter((l) => l.endsWith(' 200')).length, {
-        timeout: 30_000,
-      })
+      .poll(
+        async () =>
+          recordedSince(await e2e.hooks.requests(), before)
+            .filter(isPart)
+            .filter((l) => l.endsWith(' 200')).length,
+        {
+          timeout: 30_000,
+        },
+      )
       .toBeGreaterThanOrEqual(1)
     await page.reload()
     await e2e.hooks.clearFaults()
@@ -122,10 +126,7 @@ describe('choosing and uploading a folder', () => {
   })
 
   it('refuses an empty file and one of more than 10,000 parts without any request', async () => {
-    const folder = makeFolder('bad', [
-      { relative: 'empty.mp4' },
-      { relative: 'huge.mp4', sparseSize: 10_000 * 8 * MIB + 1 },
-    ])
+    const folder = makeFolder('bad', [{ relative: 'empty.mp4' }, { relative: 'huge.mp4', sparseSize: 10_000 * 8 * MIB + 1 }])
     const page = await openTasksPage(e2e.env, 'user@demo.test')
     const since = (await e2e.hooks.requests()).length
     await pick(page, folder)
@@ -137,7 +138,9 @@ describe('choosing and uploading a folder', () => {
     ])
     const all: RequestRecord[] = await e2e.hooks.requests()
     expect(recordedSince(all, since).filter(isUploadCall)).toEqual([])
-    expect(await page.locator('[data-test="block-text"]').textContent()).toBe('请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」')
+    expect(await page.locator('[data-test="block-text"]').textContent()).toBe(
+      '请先选择主视频:点上面的区域选择文件夹,或点「选择单个文件」,也可以展开「用视频链接代替」',
+    )
   })
 })
 

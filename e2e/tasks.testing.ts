@@ -10,7 +10,6 @@ import type { Task } from '../contract/records'
 import { readVideoFixture, type VideoFixture } from '../test/fixtures/videos'
 import { signInBeforeLoad, startE2E, type E2E, type NewPageOptions } from './harness.testing'
 
-
 /** A real video's bytes followed by zeros up to `size`, so that the server's probe knows it. */
 export function videoBytes(size: number, fixture: VideoFixture = 'clip-1080p-30fps-2s.mp4'): Buffer {
   const head = readVideoFixture(fixture)
@@ -149,9 +148,7 @@ export async function toastTexts(page: Page): Promise<string[]> {
 }
 
 export async function expectToast(page: Page, text: string, timeout = 20_000): Promise<void> {
-  await expect
-    .poll(async () => (await toastTexts(page)).some((shown) => shown.includes(text)), { timeout })
-    .toBe(true)
+  await expect.poll(async () => (await toastTexts(page)).some((shown) => shown.includes(text)), { timeout }).toBe(true)
 }
 
 /** A new customer account with `balanceCents` to spend; returns its e-mail. */
@@ -189,8 +186,7 @@ export async function createLinkTasks(env: E2E, email: string, count: number): P
 
 export async function spendable(env: E2E, email: string): Promise<number> {
   const token = await tokenOf(env, email)
-  return (await callApi<{ available_cents: number }>(env.server.baseUrl, 'GET', '/tasks/preflight?items=1', { token })).body
-    .available_cents
+  return (await callApi<{ available_cents: number }>(env.server.baseUrl, 'GET', '/tasks/preflight?items=1', { token })).body.available_cents
 }
 
 export interface TasksEnv {

@@ -109,8 +109,16 @@ const inPage = <T>(host: RunningHost, expression: string) => evaluate<T>(host.se
 function updateDialog(host: RunningHost) {
   const card = `[...document.querySelectorAll('.n-modal-container .n-card')].find((card) => (${squash})(card.querySelector('.n-card-header')) === '客户端更新' && card.offsetParent !== null)`
   return {
-    body: () => inPage<string[] | null>(host, `(() => { const c = ${card}; return c ? [...c.querySelector('.update-body').children].map(${squash}) : null })()`),
-    buttons: () => inPage<string[] | null>(host, `(() => { const c = ${card}; return c ? [...c.querySelectorAll('.n-card__footer button')].map(${squash}) : null })()`),
+    body: () =>
+      inPage<string[] | null>(
+        host,
+        `(() => { const c = ${card}; return c ? [...c.querySelector('.update-body').children].map(${squash}) : null })()`,
+      ),
+    buttons: () =>
+      inPage<string[] | null>(
+        host,
+        `(() => { const c = ${card}; return c ? [...c.querySelectorAll('.n-card__footer button')].map(${squash}) : null })()`,
+      ),
     press: (label: string) =>
       inPage<boolean>(
         host,
@@ -122,15 +130,27 @@ function updateDialog(host: RunningHost) {
 /** The texts of the account menu's entries, after opening it. */
 async function menuEntries(host: RunningHost): Promise<string[]> {
   await inPage(host, `document.querySelector('[aria-label="打开菜单"]').click(), true`)
-  return waitFor(() => inPage<string[] | false>(host, `(() => { const items = [...document.querySelectorAll('.account-item')].map(${squash}); return items.length > 0 && items })()`))
+  return waitFor(() =>
+    inPage<string[] | false>(
+      host,
+      `(() => { const items = [...document.querySelectorAll('.account-item')].map(${squash}); return items.length > 0 && items })()`,
+    ),
+  )
 }
 
 async function pressMenuEntry(host: RunningHost, text: string): Promise<void> {
-  expect(await inPage<boolean>(host, `(() => { const e = [...document.querySelectorAll('.account-item')].find((e) => (${squash})(e).startsWith(${JSON.stringify(text)})); e?.click(); return !!e })()`)).toBe(true)
+  expect(
+    await inPage<boolean>(
+      host,
+      `(() => { const e = [...document.querySelectorAll('.account-item')].find((e) => (${squash})(e).startsWith(${JSON.stringify(text)})); e?.click(); return !!e })()`,
+    ),
+  ).toBe(true)
 }
 
 async function releaseRow(page: Page, version: string) {
-  return page.locator('.n-data-table-tbody .n-data-table-tr', { has: page.locator('td', { hasText: new RegExp(`^${version.replace(/\./g, '\\.')}$`) }) })
+  return page.locator('.n-data-table-tbody .n-data-table-tr', {
+    has: page.locator('td', { hasText: new RegExp(`^${version.replace(/\./g, '\\.')}$`) }),
+  })
 }
 
 async function publishFromPage(page: Page, options: { mandatory: boolean }): Promise<void> {
@@ -209,7 +229,9 @@ describe('self-update', () => {
 
     // Started again, the installed version shows its version in the shell.
     const updated = await startInstalled(NEW_VERSION)
-    await waitFor(async () => (await inPage<string>(updated, `(${squash})(document.querySelector('.sider-foot'))`)).includes(`v${NEW_VERSION} ·`))
+    await waitFor(async () =>
+      (await inPage<string>(updated, `(${squash})(document.querySelector('.sider-foot'))`)).includes(`v${NEW_VERSION} ·`),
+    )
     expect(await menuEntries(updated)).toEqual(['账号设置', `检查更新v${NEW_VERSION}`])
     await updated.close()
     running.splice(running.indexOf(updated), 1)
@@ -234,16 +256,26 @@ describe('self-update', () => {
 
     // An upload runs on the tasks page (the server holds it back a while).
     await callApi(env.server.baseUrl, 'POST', '/__test/faults', { body: { delay_ms: 8000, delay_prefix: '/uploads' } })
-    expect(await inPage<boolean>(client, `(() => { const e = [...document.querySelectorAll('.n-menu-item-content')].find((e) => (${squash})(e) === '视频处理任务'); e?.click(); return !!e })()`)).toBe(true)
+    expect(
+      await inPage<boolean>(
+        client,
+        `(() => { const e = [...document.querySelectorAll('.n-menu-item-content')].find((e) => (${squash})(e) === '视频处理任务'); e?.click(); return !!e })()`,
+      ),
+    ).toBe(true)
     const zone = await waitFor(() =>
-      inPage<{ x: number; y: number } | null>(client, `(() => { const r = document.querySelector('[data-test="drop-zone"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null })()`),
+      inPage<{ x: number; y: number } | null>(
+        client,
+        `(() => { const r = document.querySelector('[data-test="drop-zone"]')?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null })()`,
+      ),
     )
     const video = join(root, 'clip.mp4')
     copyFileSync(videoFixturePath('clip-1080p-30fps-2s.mp4'), video)
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
       await client.session.send('Input.dispatchDragEvent', { type, ...zone, data: { items: [], files: [video], dragOperationsMask: 1 } })
     }
-    await waitFor(async () => (await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传 1 个'))
+    await waitFor(async () =>
+      (await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传 1 个'),
+    )
 
     // Reopened from the menu: the restart without a countdown, refused while the upload runs.
     await menuEntries(client)
@@ -256,6 +288,9 @@ describe('self-update', () => {
     expect(await inPage<boolean>(client, `!!document.querySelector('[data-app-shell]')`)).toBe(true)
     expect(hostProcessOf(versionDir(NEW_VERSION))).toBeNull()
     await callApi(env.server.baseUrl, 'DELETE', '/__test/faults')
-    await waitFor(async () => !(await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传'), 30_000)
+    await waitFor(
+      async () => !(await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传'),
+      30_000,
+    )
   }, 120_000)
 })

@@ -88,9 +88,9 @@ describe('the wallet road', () => {
     expect(await paidRow.textContent()).toContain('¥1000.00')
     await paidRow.getByRole('button', { name: '详情' }).click()
     const dialog = page.locator('.n-modal-container .n-card')
-    await expect.poll(() => dialog.locator('.n-timeline-item-content__title').allTextContents()).toEqual(
-      expect.arrayContaining(['提交申请', '销售受理', '财务核验通过']),
-    )
+    await expect
+      .poll(() => dialog.locator('.n-timeline-item-content__title').allTextContents())
+      .toEqual(expect.arrayContaining(['提交申请', '销售受理', '财务核验通过']))
     expect(await dialog.locator('.n-descriptions').textContent()).toContain('财务小陈')
   })
 
@@ -119,7 +119,9 @@ describe('the wallet road', () => {
     const { page } = await customerPage('/wallet/account')
     await page.waitForURL(/\/wallet\/recharge$/)
     const account = page.locator('.account-card')
-    await expect.poll(() => account.locator('.n-alert').textContent()).toContain('平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款')
+    await expect
+      .poll(() => account.locator('.n-alert').textContent())
+      .toContain('平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款')
     expect(await account.locator('.face-no').count()).toBe(0)
 
     saveAccount(true)

@@ -152,7 +152,11 @@ export async function waitFor<T>(probe: () => Promise<T | null | undefined | fal
 export function pageReady(session: CdpSession, apiBase?: string, timeoutMs = 30_000): Promise<boolean> {
   const check = apiBase ? ` && window.ks.apiBase === ${JSON.stringify(apiBase)}` : ''
   return waitFor(
-    () => evaluate<boolean>(session, `document.readyState === 'complete' && location.origin === 'http://app.kestrane.localhost' && !!window.ks${check}`),
+    () =>
+      evaluate<boolean>(
+        session,
+        `document.readyState === 'complete' && location.origin === 'http://app.kestrane.localhost' && !!window.ks${check}`,
+      ),
     timeoutMs,
   )
 }

@@ -133,20 +133,50 @@ describe('saveOutputToDir', () => {
     writeFileSync(blocker, '')
     const dir = folder()
     const cases: [Record<string, unknown>, unknown][] = [
-      [{ token: '', dir: '' }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
-      [{ taskId: 0, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
-      [{ taskId: '12', token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
-      [{ taskId: Number.NaN, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }],
-      [{ taskId: 12, token: '', dir: '' }, { saved: false, reason: 'no_token' }],
-      [{ taskId: 12, token: TOKEN, dir: '' }, { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' }],
+      [
+        { token: '', dir: '' },
+        { saved: false, reason: 'fetch_failed', message: '缺少 taskId' },
+      ],
+      [
+        { taskId: 0, token: TOKEN, dir },
+        { saved: false, reason: 'fetch_failed', message: '缺少 taskId' },
+      ],
+      [
+        { taskId: '12', token: TOKEN, dir },
+        { saved: false, reason: 'fetch_failed', message: '缺少 taskId' },
+      ],
+      [
+        { taskId: Number.NaN, token: TOKEN, dir },
+        { saved: false, reason: 'fetch_failed', message: '缺少 taskId' },
+      ],
+      [
+        { taskId: 12, token: '', dir: '' },
+        { saved: false, reason: 'no_token' },
+      ],
+      [
+        { taskId: 12, token: TOKEN, dir: '' },
+        { saved: false, reason: 'dir_invalid', message: '没有指定保存文件夹' },
+      ],
       [
         { taskId: 12, token: TOKEN, dir: join(blocker, 'sub') },
         { saved: false, reason: 'dir_invalid', message: expect.stringMatching(/^保存文件夹不可用:ENOTDIR/) },
       ],
-      [{ taskId: 404, token: TOKEN, dir }, { saved: false, reason: 'output_gone', message: '产物已超过保留期,需要重新处理' }],
-      [{ taskId: 12, token: 'stale', dir }, { saved: false, reason: 'fetch_failed', message: 'HTTP 401: {"code":"UNAUTHORIZED","message":"请先登录"}' }],
-      [{ taskId: 500, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: `HTTP 500: ${'E'.repeat(80)}` }],
-      [{ taskId: 502, token: TOKEN, dir }, { saved: false, reason: 'fetch_failed', message: 'HTTP 502' }],
+      [
+        { taskId: 404, token: TOKEN, dir },
+        { saved: false, reason: 'output_gone', message: '产物已超过保留期,需要重新处理' },
+      ],
+      [
+        { taskId: 12, token: 'stale', dir },
+        { saved: false, reason: 'fetch_failed', message: 'HTTP 401: {"code":"UNAUTHORIZED","message":"请先登录"}' },
+      ],
+      [
+        { taskId: 500, token: TOKEN, dir },
+        { saved: false, reason: 'fetch_failed', message: `HTTP 500: ${'E'.repeat(80)}` },
+      ],
+      [
+        { taskId: 502, token: TOKEN, dir },
+        { saved: false, reason: 'fetch_failed', message: 'HTTP 502' },
+      ],
       [
         // a folder where nobody, root included, can create files
         { taskId: 12, token: TOKEN, dir: '/proc/self/fdinfo' },
@@ -212,7 +242,11 @@ describe('saveOutputToDir', () => {
     const dir = folder()
     const leftovers = ['clip.mp4.kspart', 'clip.mp4.0123abcd.kspart', 'mine.mp4.kspart']
     for (const name of leftovers) writeFileSync(join(dir, name), 'half')
-    expect(await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({ saved: true, path: join(dir, 'clip.mp4'), bytes: BODY.length })
+    expect(await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+      saved: true,
+      path: join(dir, 'clip.mp4'),
+      bytes: BODY.length,
+    })
     const { outputs: saveAs, dialogs } = services()
     dialogs.answers.saveFile = join(dir, 'mine.mp4')
     expect(await saveAs.saveTaskOutput(12, TOKEN, 'mine.mp4')).toEqual({ saved: true, path: join(dir, 'mine.mp4'), bytes: BODY.length })
@@ -282,7 +316,11 @@ describe('saveTaskOutput', () => {
     const { outputs, dialogs } = services()
     const noWindow = services({ hasMainWindow: () => false }).outputs
     expect(await noWindow.saveTaskOutput(12, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'fetch_failed', message: '主窗口不可用' })
-    expect(await outputs.saveTaskOutput(undefined, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'fetch_failed', message: '缺少 taskId' })
+    expect(await outputs.saveTaskOutput(undefined, TOKEN, 'a.mp4')).toEqual({
+      saved: false,
+      reason: 'fetch_failed',
+      message: '缺少 taskId',
+    })
     expect(await outputs.saveTaskOutput(12, '', 'a.mp4')).toEqual({ saved: false, reason: 'no_token' })
     expect(await outputs.saveTaskOutput(12, TOKEN, 'a.mp4')).toEqual({ saved: false, reason: 'cancelled' })
     dialogs.answers.saveFile = join(dir, 'chosen.mp4')
@@ -355,7 +393,9 @@ describe('only folders picked in the dialog are created or written', () => {
     expect(await outputs.selectFolder('选择')).toBe(picked)
     expect(await outputs.checkDir(picked)).toEqual({ ok: true })
     const restarted = picker(remembered).outputs
-    expect(await restarted.saveOutputToDir({ taskId: 12, token: TOKEN, dir: `${picked}/./`, fileName: 'clip.mp4' })).toMatchObject({ saved: true })
+    expect(await restarted.saveOutputToDir({ taskId: 12, token: TOKEN, dir: `${picked}/./`, fileName: 'clip.mp4' })).toMatchObject({
+      saved: true,
+    })
     for (const dir of notPicked) expect(await restarted.checkDir(dir)).toMatchObject({ ok: false })
     expect(readdirSync(root).sort()).toEqual(['output-folders.json', 'picked'])
     expect(readdirSync(picked)).toEqual(['clip.mp4'])

@@ -5,12 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import { link, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, extname, join, relative } from 'node:path'
-import type {
-  CheckDirResult,
-  SaveOutputResult,
-  SaveOutputToDirRequest,
-  VideoFileEntry,
-} from '../contract/bridge'
+import type { CheckDirResult, SaveOutputResult, SaveOutputToDirRequest, VideoFileEntry } from '../contract/bridge'
 import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
 import type { Dialogs } from './shell/dialogs'
 
@@ -279,12 +274,7 @@ interface Download {
 
 type Opened = ({ ok: true } & Download) | { ok: false; result: SaveOutputResult }
 
-async function openDownload(
-  deps: OutputDeps,
-  taskId: number,
-  token: string,
-  goneIsOwnReason: boolean,
-): Promise<Opened> {
+async function openDownload(deps: OutputDeps, taskId: number, token: string, goneIsOwnReason: boolean): Promise<Opened> {
   const inactivityMs = deps.inactivityMs ?? DEFAULT_INACTIVITY_MS
   const watchdog = new Watchdog(inactivityMs)
   let response: Response
@@ -391,8 +381,7 @@ async function openPartFor(opened: Download, dir: string, name: string): Promise
   }
 }
 
-const validTaskId = (taskId: unknown): taskId is number =>
-  typeof taskId === 'number' && Number.isFinite(taskId) && taskId !== 0
+const validTaskId = (taskId: unknown): taskId is number => typeof taskId === 'number' && Number.isFinite(taskId) && taskId !== 0
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 const missingTaskId: SaveOutputResult = { saved: false, reason: 'fetch_failed', message: '缺少 taskId' }
 

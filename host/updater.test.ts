@@ -12,7 +12,14 @@ import { waitFor } from './host.testing'
 import type { Release, UpdateDecision } from '../contract/records'
 import type { UpdateEvent } from '../contract/bridge'
 import { versionFolderName } from './update-install'
-import { clearOrphanPendingUpdates, createUpdateClient, SELFTEST_DELAY_MS, UPDATE_CONFIG_FILE, type UpdateHandlers, type UpdaterDeps } from './updater'
+import {
+  clearOrphanPendingUpdates,
+  createUpdateClient,
+  SELFTEST_DELAY_MS,
+  UPDATE_CONFIG_FILE,
+  type UpdateHandlers,
+  type UpdaterDeps,
+} from './updater'
 import { writeZip } from './zip'
 
 let server: TestServer
@@ -71,7 +78,11 @@ async function publish(options: { mandatory?: boolean; channel?: 'full' | 'web' 
   form.append('version', version)
   form.append('channel', options.channel ?? 'full')
   form.append('release_note', '修复上传')
-  const uploaded = await fetch(`${server.baseUrl}/admin/releases`, { method: 'POST', headers: { Authorization: `Bearer ${admin}` }, body: form })
+  const uploaded = await fetch(`${server.baseUrl}/admin/releases`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${admin}` },
+    body: form,
+  })
   const release = (await uploaded.json()) as Release
   const published = await callApi(server.baseUrl, 'POST', `/admin/releases/${release.id}/publish`, {
     token: admin,
@@ -96,7 +107,8 @@ function startClient(overrides: { env?: NodeJS.ProcessEnv; packaged?: boolean; a
   const installRoot = join(root, 'install')
   const resourcesDir = join(installRoot, versionFolderName('0.3.7'), 'host')
   mkdirSync(resourcesDir, { recursive: true })
-  if (overrides.config !== false) writeFileSync(join(resourcesDir, UPDATE_CONFIG_FILE), 'provider: generic\nupdaterCacheDirName: kestrane-frontend-updater\n')
+  if (overrides.config !== false)
+    writeFileSync(join(resourcesDir, UPDATE_CONFIG_FILE), 'provider: generic\nupdaterCacheDirName: kestrane-frontend-updater\n')
   const logFile = overrides.env?.KS_OTA_LOG_FILE ?? join(root, 'ota.log')
   const events: UpdateEvent[] = []
   const started: string[] = []
@@ -139,9 +151,9 @@ async function signedInClient(overrides: Parameters<typeof startClient>[0] = {})
 const until = (probe: () => boolean) => waitFor(async () => probe(), 20_000)
 const hasStage = (client: Harness, stage: string) => until(() => client.stages().includes(stage))
 const requestsTo = async (route: string) =>
-  (await callApi<{ items: { route: string; auth: string; status: number }[] }>(server.baseUrl, 'GET', '/__test/requests')).body.items.filter(
-    (item) => item.route.endsWith(route),
-  )
+  (
+    await callApi<{ items: { route: string; auth: string; status: number }[] }>(server.baseUrl, 'GET', '/__test/requests')
+  ).body.items.filter((item) => item.route.endsWith(route))
 
 describe('the check', () => {
   it('answers check_failed_<status> for a reply outside 2xx and keeps the last decision', async () => {
@@ -189,7 +201,11 @@ describe('the download', () => {
     const release = await publish()
     const client = await signedInClient()
     const decision: UpdateDecision = await client.handlers.updateCheck()
-    expect(decision).toEqual({ action: 'full', reason: 'update_available', release: { version: release.version, note: '修复上传', mandatory: false } })
+    expect(decision).toEqual({
+      action: 'full',
+      reason: 'update_available',
+      release: { version: release.version, note: '修复上传', mandatory: false },
+    })
     await hasStage(client, 'available')
     expect(client.events).toEqual([{ stage: 'checking' }, { stage: 'available', version: release.version }])
 
@@ -247,7 +263,8 @@ describe('the download', () => {
     await client.handlers.updateCheck()
     await hasStage(client, 'available')
     const list = await callApi<Release[]>(server.baseUrl, 'GET', '/admin/releases', { token: admin })
-    for (const r of list.body.filter((r) => r.status === 'published')) await callApi(server.baseUrl, 'POST', `/admin/releases/${r.id}/rollback`, { token: admin })
+    for (const r of list.body.filter((r) => r.status === 'published'))
+      await callApi(server.baseUrl, 'POST', `/admin/releases/${r.id}/rollback`, { token: admin })
     await expect(client.handlers.updateDownload()).rejects.toThrow('HTTP 404')
     expect(client.events.at(-1)).toEqual({ stage: 'error', message: '下载更新包失败:HTTP 404' })
   })
@@ -363,7 +380,9 @@ describe('ota.log and the self-test', () => {
       expect.stringMatching(/^initUpdater version=0\.3\.7 isPackaged=true base=http:\/\/127\.0\.0\.1:\d+ resources=.+ userData=.+$/),
       expect.stringMatching(/^check start version=0\.3\.7 base=/),
     ])
-    expect(messages).toContain(`check result=${JSON.stringify({ action: 'full', reason: 'update_available', release: { version: release.version, note: '修复上传', mandatory: true } })}`)
+    expect(messages).toContain(
+      `check result=${JSON.stringify({ action: 'full', reason: 'update_available', release: { version: release.version, note: '修复上传', mandatory: true } })}`,
+    )
     expect(messages).toContain(`event ${JSON.stringify({ stage: 'downloaded', version: release.version })}`)
     expect(client.logText()).not.toContain(token)
   })
@@ -371,7 +390,13 @@ describe('ota.log and the self-test', () => {
   it('leaves only the start lines in a development run, which serves no update member', async () => {
     const client = startClient({ packaged: false })
     expect(() => client.handlers).toThrow('no update handlers')
-    expect(client.logText().trimEnd().split('\n').map((line) => line.slice(25).split(' ')[0])).toEqual(['module', 'initUpdater'])
+    expect(
+      client
+        .logText()
+        .trimEnd()
+        .split('\n')
+        .map((line) => line.slice(25).split(' ')[0]),
+    ).toEqual(['module', 'initUpdater'])
     // With the log switched off nothing is written.
     const quiet = startClient({ env: { KS_OTA_LOG: '0', KS_OTA_LOG_FILE: join(root, 'quiet.log') } })
     await quiet.handlers.updateCheck()
@@ -397,8 +422,12 @@ describe('ota.log and the self-test', () => {
     expect(read('without.log')).toMatch(/selftest armed token=MISSING resources=/)
     await until(() => read('with.log').includes('selftest: 下载已返回') && read('without.log').includes('selftest: 无可用更新'))
     expect(Date.now() - started).toBeGreaterThanOrEqual(SELFTEST_DELAY_MS - 50)
-    const messages = read('with.log').split('\n').map((line) => line.slice(25))
-    expect(messages.indexOf('selftest: 开始下载')).toBeLessThan(messages.indexOf(`event ${JSON.stringify({ stage: 'downloaded', version: release.version })}`))
+    const messages = read('with.log')
+      .split('\n')
+      .map((line) => line.slice(25))
+    expect(messages.indexOf('selftest: 开始下载')).toBeLessThan(
+      messages.indexOf(`event ${JSON.stringify({ stage: 'downloaded', version: release.version })}`),
+    )
     expect(read('with.log')).not.toContain(token)
     expect(read('without.log')).toMatch(/check http=401/)
     withToken.stop()

@@ -33,7 +33,6 @@ export interface Platform {
   home: string
 }
 
-
 /** Where the download cache lives: the local application data on Windows, the cache folder elsewhere. */
 export function cacheBase({ platform, env, home }: Platform): string {
   if (platform === 'win32') return env.LOCALAPPDATA || join(home, 'AppData', 'Local')
@@ -191,7 +190,10 @@ export function createUpdateClient(deps: UpdaterDeps) {
   function ensureUpdateConfigFallback(): string {
     if (cacheDirName !== null) return cacheDirName
     try {
-      const config = parse(readFileSync(join(deps.resourcesDir, UPDATE_CONFIG_FILE), 'utf8'), { schema: 'failsafe' }) as Record<string, unknown>
+      const config = parse(readFileSync(join(deps.resourcesDir, UPDATE_CONFIG_FILE), 'utf8'), { schema: 'failsafe' }) as Record<
+        string,
+        unknown
+      >
       const name = config?.updaterCacheDirName
       if (typeof name !== 'string' || !/^[\w.-]+$/.test(name)) throw new Error('updaterCacheDirName is missing')
       cacheDirName = name
@@ -338,7 +340,12 @@ export function createUpdateClient(deps: UpdaterDeps) {
 
   async function installOnce(done: DownloadedPackage): Promise<string> {
     try {
-      return await installPackage({ packagePath: done.path, sha512: done.sha512, version: done.version, currentVersionDir: dirname(deps.resourcesDir) })
+      return await installPackage({
+        packagePath: done.path,
+        sha512: done.sha512,
+        version: done.version,
+        currentVersionDir: dirname(deps.resourcesDir),
+      })
     } catch (error) {
       state.downloaded = false
       ready = null
@@ -411,7 +418,9 @@ export function createUpdateClient(deps: UpdaterDeps) {
   }
 
   function initUpdater(): void {
-    log(`initUpdater version=${version} isPackaged=${deps.packaged} base=${base()} resources=${deps.resourcesDir} userData=${deps.userDataDir}`)
+    log(
+      `initUpdater version=${version} isPackaged=${deps.packaged} base=${base()} resources=${deps.resourcesDir} userData=${deps.userDataDir}`,
+    )
     if (!enabled()) return
     deps.register(handlers)
     if (env.KS_OTA_SELFTEST === '1') {

@@ -66,7 +66,10 @@ describe('with a key ring', () => {
   })
 
   it.each([
-    ['sealed under another key (another user or machine)', () => encryptWithKey(randomBytes(32), JSON.stringify({ email: 'x@example.com', password: 'p' }))],
+    [
+      'sealed under another key (another user or machine)',
+      () => encryptWithKey(randomBytes(32), JSON.stringify({ email: 'x@example.com', password: 'p' })),
+    ],
     ['damaged', () => randomBytes(64)],
     ['empty', () => Buffer.alloc(0)],
   ])('a file %s answers null and is deleted', async (_case, content) => {

@@ -35,8 +35,7 @@ export async function writeZip(file: string, entries: readonly ZipInput[]): Prom
   const out = createWriteStream(file, { mode: 0o644 })
   const central: Buffer[] = []
   let offset = 0
-  const write = (chunk: Buffer) =>
-    new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())))
+  const write = (chunk: Buffer) => new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve())))
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8')
     const folder = entry.name.endsWith('/')

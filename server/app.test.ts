@@ -62,21 +62,24 @@ describe('HTTP rules over a real server', () => {
     expect(reply.body.detail).toEqual([{ type: 'value_error', loc: ['body'], ctx: {}, msg: '请求体不是有效的 JSON' }])
   })
 
-  it.each(['http://app.kestrane.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173', 'null'])('answers the preflight of %s with the explicit lists', async (origin) => {
-    const response = await fetch(`${server.baseUrl}/iam/me/email`, {
-      method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
-    })
-    expect(response.status).toBe(204)
-    expect(Object.fromEntries([...response.headers].filter(([name]) => name.startsWith('access-control') || name === 'vary'))).toEqual({
-      'access-control-allow-origin': origin,
-      'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-      'access-control-allow-headers': 'Authorization, Content-Type, X-KS-View-Token, Idempotency-Key',
-      'access-control-max-age': '600',
-      'access-control-expose-headers': 'Content-Length, Content-Disposition, Retry-After',
-      vary: 'Origin',
-    })
-  })
+  it.each(['http://app.kestrane.localhost', 'http://localhost:5173', 'http://127.0.0.1:5173', 'null'])(
+    'answers the preflight of %s with the explicit lists',
+    async (origin) => {
+      const response = await fetch(`${server.baseUrl}/iam/me/email`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'PUT', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      })
+      expect(response.status).toBe(204)
+      expect(Object.fromEntries([...response.headers].filter(([name]) => name.startsWith('access-control') || name === 'vary'))).toEqual({
+        'access-control-allow-origin': origin,
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': 'Authorization, Content-Type, X-KS-View-Token, Idempotency-Key',
+        'access-control-max-age': '600',
+        'access-control-expose-headers': 'Content-Length, Content-Disposition, Retry-After',
+        vary: 'Origin',
+      })
+    },
+  )
 
   it('grants nothing to an origin outside the list', async () => {
     const preflight = await fetch(`${server.baseUrl}/iam/me`, { method: 'OPTIONS', headers: { Origin: 'http://evil.test' } })
@@ -174,11 +177,21 @@ describe('test hooks', () => {
 
   it('shows, merges and clears the whole switch record', async () => {
     const defaults = (await call<Record<string, unknown>>('GET', '/__test/faults')).body
-    expect(defaults).toMatchObject({ fail_next_parts: 0, fail_part_status: 500, delay_ms: 0, delay_prefix: '', executor_down: false, output_gone_ids: [] })
+    expect(defaults).toMatchObject({
+      fail_next_parts: 0,
+      fail_part_status: 500,
+      delay_ms: 0,
+      delay_prefix: '',
+      executor_down: false,
+      output_gone_ids: [],
+    })
     expect(Object.keys(defaults)).toHaveLength(20)
     const merged = await call<Record<string, unknown>>('POST', '/__test/faults', { body: { fail_next_list: 2, output_gone_ids: [7] } })
     expect(merged.body).toEqual({ ...defaults, fail_next_list: 2, output_gone_ids: [7] })
-    expect((await call('POST', '/__test/faults', { body: { executor_down: true } })).body).toMatchObject({ fail_next_list: 2, executor_down: true })
+    expect((await call('POST', '/__test/faults', { body: { executor_down: true } })).body).toMatchObject({
+      fail_next_list: 2,
+      executor_down: true,
+    })
     expect((await call('DELETE', '/__test/faults')).body).toEqual(defaults)
   })
 
@@ -262,7 +275,9 @@ describe('guards, path formats and unexpected errors', () => {
         return { id: callerOf(request).user.id }
       })
     }
-    app.get('/probe/items/:id', { config: { access: 'public' } }, async (request) => parsePath(z.object({ id: z.string().regex(ID_FORMATS.id) }), request.params))
+    app.get('/probe/items/:id', { config: { access: 'public' } }, async (request) =>
+      parsePath(z.object({ id: z.string().regex(ID_FORMATS.id) }), request.params),
+    )
     app.get('/probe/boom', { config: { access: 'public' } }, async () => {
       throw new Error('inner detail: /srv/secret/path')
     })

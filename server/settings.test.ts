@@ -69,7 +69,10 @@ describe('settings', () => {
 
   it("always allows the desktop window's own origin", () => {
     expect(parseSettings({ KS_CORS_ORIGINS: 'http://a.test' }).corsOrigins).toEqual(['http://app.kestrane.localhost', 'http://a.test'])
-    expect(parseSettings({ KS_CORS_ORIGINS: 'http://app.kestrane.localhost,null' }).corsOrigins).toEqual(['http://app.kestrane.localhost', 'null'])
+    expect(parseSettings({ KS_CORS_ORIGINS: 'http://app.kestrane.localhost,null' }).corsOrigins).toEqual([
+      'http://app.kestrane.localhost',
+      'null',
+    ])
   })
 
   it.each([

@@ -50,7 +50,11 @@ export async function uploadBytes(baseUrl: string, token: string, filename: stri
 }
 
 export function createTask(baseUrl: string, token: string, url: string, name = 'clip.mp4', headers?: Record<string, string>) {
-  return callApi<Task>(baseUrl, 'POST', '/tasks', { token, headers, body: { video_a_url: url, video_a_name: name, interleave_mode: 'combined' } })
+  return callApi<Task>(baseUrl, 'POST', '/tasks', {
+    token,
+    headers,
+    body: { video_a_url: url, video_a_name: name, interleave_mode: 'combined' },
+  })
 }
 
 export async function setFaults(baseUrl: string, faults: Partial<Faults>): Promise<void> {

@@ -140,8 +140,7 @@ describe('ks in the app window', () => {
       `window.__seen = []; const f = (s) => window.__seen.push(['first', s]);
        window.__off1 = ks.onWinState(f); ks.onWinState(f); ks.onWinState((s) => window.__seen.push(['second', s])); 1`,
     )
-    const seenOfRound = (round: number) =>
-      evaluate<unknown[]>(t.host.session, `window.__seen.filter(([, s]) => s.round === ${round})`)
+    const seenOfRound = (round: number) => evaluate<unknown[]>(t.host.session, `window.__seen.filter(([, s]) => s.round === ${round})`)
     const tricky = { maximized: true, round: 1, note: "'); window.__hacked = 1; ('" } as unknown as { maximized: boolean }
     t.host.bridge.push('onWinState', tricky)
     await waitFor(async () => (await seenOfRound(1)).length === 3)
@@ -309,7 +308,9 @@ describe('pages outside the app', () => {
     if (address === 'foreign') await t.host.session.send('Fetch.disable')
     const url = address === 'foreign' ? foreign : address
     await t.host.session.send('Page.navigate', { url })
-    await waitFor(() => evaluate<boolean>(t.host.session, `document.readyState === 'complete' && !!window.ks && location.href === ${JSON.stringify(url)}`))
+    await waitFor(() =>
+      evaluate<boolean>(t.host.session, `document.readyState === 'complete' && !!window.ks && location.href === ${JSON.stringify(url)}`),
+    )
     const dir = join(t.root, `refused-${address.slice(0, 4)}`)
     expect(await evaluate(t.host.session, settledWithin(`ks.checkDir(${JSON.stringify(dir)})`))).toBe('pending')
     expect(existsSync(dir)).toBe(false)

@@ -18,7 +18,14 @@ const AT_ONCE = 50
 const CALL_TIMEOUT_MS = 20_000
 const TOKEN = 'fuzz-token'
 const OUTPUT = Buffer.from('output bytes of a finished task')
-const TOUCH_FILES = new Set<KsMemberName>(['saveOutputToDir', 'saveTaskOutput', 'checkDir', 'showItemInFolder', 'credSave', 'selectVideoFolder'])
+const TOUCH_FILES = new Set<KsMemberName>([
+  'saveOutputToDir',
+  'saveTaskOutput',
+  'checkDir',
+  'showItemInFolder',
+  'credSave',
+  'selectVideoFolder',
+])
 
 /** Values that the page cannot send as JSON, or that JSON turns into something else, are described and made in the page. */
 type Described =
@@ -204,7 +211,8 @@ function acceptable(call: Call, outcome: Outcome, picked: string): boolean {
   const kind = KS_MEMBERS[member]
   if (outcome.status === 'timeout') return false
   if (outcome.status === 'threw') return kind === 'oneway' && UNSENDABLE.test(outcome.message)
-  if (outcome.status === 'returned') return kind === 'subscription' ? outcome.type === 'function' : kind === 'oneway' && outcome.type === 'undefined'
+  if (outcome.status === 'returned')
+    return kind === 'subscription' ? outcome.type === 'function' : kind === 'oneway' && outcome.type === 'undefined'
   if (outcome.status === 'rejected') {
     if (UNSENDABLE.test(outcome.message) || outcome.message === `refused: arguments of ${member} do not fit`) return true
     // A development run serves no update member.
@@ -216,7 +224,9 @@ function acceptable(call: Call, outcome: Outcome, picked: string): boolean {
     case 'saveOutputToDir':
     case 'saveTaskOutput':
       // The picked folder and the save-as target are writable: a write never fails there.
-      return value?.saved === true ? inPicked(value.path) && value.bytes === OUTPUT.length : REFUSED_SAVES.includes(value?.reason as SaveOutputReason)
+      return value?.saved === true
+        ? inPicked(value.path) && value.bytes === OUTPUT.length
+        : REFUSED_SAVES.includes(value?.reason as SaveOutputReason)
     case 'checkDir': {
       const dir = (call.args[0] as { v?: unknown } | undefined)?.v
       const isPicked = typeof dir === 'string' && !dir.includes('\0') && resolve(dir) === picked
@@ -339,7 +349,12 @@ describe('the bridge under random and hostile calls', () => {
 
     // Still up: a plain request is answered and a save works.
     expect(typeof (await evaluate(t.host.session, 'ks.winIsMaximized()'))).toBe('boolean')
-    expect(await evaluate(t.host.session, `ks.saveOutputToDir({ taskId: 12, token: ${JSON.stringify(TOKEN)}, dir: ${JSON.stringify(picked)}, fileName: 'after.mp4' })`)).toEqual({
+    expect(
+      await evaluate(
+        t.host.session,
+        `ks.saveOutputToDir({ taskId: 12, token: ${JSON.stringify(TOKEN)}, dir: ${JSON.stringify(picked)}, fileName: 'after.mp4' })`,
+      ),
+    ).toEqual({
       saved: true,
       path: join(picked, 'after.mp4'),
       bytes: OUTPUT.length,

@@ -19,15 +19,36 @@ describe('senderRefusal', () => {
 
 describe('parseMessage', () => {
   it.each([
-    [{ t: 'call', id: 3, m: 'checkDir', a: ['/x'] }, { kind: 'call', id: 3, member: 'checkDir', args: ['/x'] }],
-    [{ t: 'send', m: 'notify', a: [{ title: 't', body: 'b' }] }, { kind: 'send', member: 'notify', args: [{ title: 't', body: 'b' }] }],
+    [
+      { t: 'call', id: 3, m: 'checkDir', a: ['/x'] },
+      { kind: 'call', id: 3, member: 'checkDir', args: ['/x'] },
+    ],
+    [
+      { t: 'send', m: 'notify', a: [{ title: 't', body: 'b' }] },
+      { kind: 'send', member: 'notify', args: [{ title: 't', body: 'b' }] },
+    ],
     [{ t: 'resize' }, { kind: 'resize' }],
-    [{ t: 'call', id: 4, m: 'readFile', a: [] }, { refused: 'unknown member readFile', id: 4 }],
-    [{ t: 'call', id: 5, m: 'apiBase', a: [] }, { refused: 'unknown member apiBase', id: 5 }],
-    [{ t: 'call', id: 6, m: 'notify', a: [{ title: 't', body: 'b' }] }, { refused: 'unknown member notify', id: 6 }],
+    [
+      { t: 'call', id: 4, m: 'readFile', a: [] },
+      { refused: 'unknown member readFile', id: 4 },
+    ],
+    [
+      { t: 'call', id: 5, m: 'apiBase', a: [] },
+      { refused: 'unknown member apiBase', id: 5 },
+    ],
+    [
+      { t: 'call', id: 6, m: 'notify', a: [{ title: 't', body: 'b' }] },
+      { refused: 'unknown member notify', id: 6 },
+    ],
     [{ t: 'send', m: 'credLoad', a: [] }, { refused: 'unknown member credLoad' }],
-    [{ t: 'call', id: 7, m: 'toString', a: [] }, { refused: 'unknown member toString', id: 7 }],
-    [{ t: 'call', id: 8, m: 'checkDir', a: '/x' }, { refused: 'arguments of checkDir do not fit', id: 8 }],
+    [
+      { t: 'call', id: 7, m: 'toString', a: [] },
+      { refused: 'unknown member toString', id: 7 },
+    ],
+    [
+      { t: 'call', id: 8, m: 'checkDir', a: '/x' },
+      { refused: 'arguments of checkDir do not fit', id: 8 },
+    ],
     [{ t: 'call', m: 'checkDir', a: ['/x'] }, { refused: 'no request id' }],
     [{ t: 'eval', m: 'checkDir', a: [] }, { refused: 'unknown message type' }],
     [

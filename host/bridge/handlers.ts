@@ -24,9 +24,7 @@ type OneWayHandlers = { [K in KsOneWayName]: (...args: Parameters<KsBridge[K]>) 
 /** Served only by the update client of a packaged build. */
 export type UpdateMemberName = 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall'
 
-export type KsHandlers = Omit<RequestHandlers, UpdateMemberName> &
-  Partial<Pick<RequestHandlers, UpdateMemberName>> &
-  OneWayHandlers
+export type KsHandlers = Omit<RequestHandlers, UpdateMemberName> & Partial<Pick<RequestHandlers, UpdateMemberName>> & OneWayHandlers
 
 export interface Services {
   outputs: OutputServices
@@ -127,9 +125,7 @@ export class BridgeHost {
   /** Context tracking and the binding; before the start-up script is registered. */
   async install(): Promise<void> {
     this.session.on('Runtime.executionContextCreated', ({ context }) => this.contexts.set(context.id, context))
-    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.contexts.delete(executionContextId),
-    )
+    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId))
     this.session.on('Runtime.executionContextsCleared', () => this.contexts.clear())
     this.session.on('Runtime.bindingCalled', (event) => {
       if (event.name === BINDING_NAME) this.receive(event.executionContextId, event.payload)

@@ -6,8 +6,7 @@ import type { DragArea } from './wire'
 
 export type Shape = (value: unknown) => boolean
 
-const isPlain = (value: unknown) =>
-  value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value)
+const isPlain = (value: unknown) => value === null || value === undefined || ['string', 'number', 'boolean'].includes(typeof value)
 
 const isString: Shape = (value) => typeof value === 'string'
 

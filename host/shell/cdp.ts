@@ -209,11 +209,7 @@ export class CdpConnection {
     return this.sendTo(undefined, method, ...args)
   }
 
-  sendTo<M extends CdpMethod>(
-    sessionId: string | undefined,
-    method: M,
-    ...args: SendArgs<M>
-  ): Promise<CdpCommands[M]['result']> {
+  sendTo<M extends CdpMethod>(sessionId: string | undefined, method: M, ...args: SendArgs<M>): Promise<CdpCommands[M]['result']> {
     if (this.closedError) return Promise.reject(this.closedError)
     const id = this.nextId++
     const message: Record<string, unknown> = { id, method, params: args[0] ?? {} }

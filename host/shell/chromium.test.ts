@@ -22,7 +22,10 @@ describe('writeProfilePreferences', () => {
   it('turns password saving off and keeps the rest of the profile', () => {
     const profile = mkdtempSync(join(tmpdir(), 'ks-profile-'))
     mkdirSync(join(profile, 'Default'))
-    writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ kept: 1, profile: { name: 'x', password_manager_enabled: true } }))
+    writeFileSync(
+      join(profile, 'Default', 'Preferences'),
+      JSON.stringify({ kept: 1, profile: { name: 'x', password_manager_enabled: true } }),
+    )
     writeProfilePreferences(profile)
     expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toMatchObject({
       kept: 1,

@@ -56,12 +56,13 @@ describe('the frameless window on X11', () => {
       }
       return false
     }, 10_000)
-  const settled = () => waitFor(async () => {
-    const first = await geometry()
-    await new Promise((resolve) => setTimeout(resolve, 150))
-    const second = await geometry()
-    return JSON.stringify(first) === JSON.stringify(second) && second
-  }, 10_000)
+  const settled = () =>
+    waitFor(async () => {
+      const first = await geometry()
+      await new Promise((resolve) => setTimeout(resolve, 150))
+      const second = await geometry()
+      return JSON.stringify(first) === JSON.stringify(second) && second
+    }, 10_000)
   /**
    * Presses, pulls by (dx, dy) and lets go. The window manager takes the pointer
    * over a moment after the pull starts: the pointer jiggles in place until the
@@ -87,8 +88,11 @@ describe('the frameless window on X11', () => {
     t = await startTestHost({ headless: false, env: display.env, pages: { 'index.html': HEADER_PAGE } })
     await pageReady(t.host.session)
     await t.host.framing
-    await evaluate(t.host.session, `window.__states = []; ks.onWinState((s) => window.__states.push(s.maximized));
-      window.__presses = []; addEventListener('pointerdown', (e) => window.__presses.push(e.target.id)); 1`)
+    await evaluate(
+      t.host.session,
+      `window.__states = []; ks.onWinState((s) => window.__states.push(s.maximized));
+      window.__presses = []; addEventListener('pointerdown', (e) => window.__presses.push(e.target.id)); 1`,
+    )
     // A search fails while Chromium drops one of its start-up windows: ask again.
     ;[wid] = (await waitFor(() => display.xdotool('search', '--onlyvisible', '--class', 'Kestrane'), 30_000)).split('\n')
     // The host starts maximized; the moves below need a normal window.

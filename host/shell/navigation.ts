@@ -28,12 +28,7 @@ export function leaveApp(raw: string, open: ExternalOpener): void {
 }
 
 /** Closes every page target but the app window; window.open and target links go to `open`. */
-export async function guardNewWindows(
-  cdp: CdpConnection,
-  session: CdpSession,
-  appTargetId: string,
-  open: ExternalOpener,
-): Promise<void> {
+export async function guardNewWindows(cdp: CdpConnection, session: CdpSession, appTargetId: string, open: ExternalOpener): Promise<void> {
   session.on('Page.windowOpen', (event) => leaveApp(event.url, open))
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'page' || targetInfo.targetId === appTargetId) return

@@ -38,7 +38,10 @@ function fakeKeyRing(stored: string | null): FakeKeyRing {
       }
       if (command === 'search') {
         if (ring.stored === null) return answer({})
-        return answer({ stdout: '[/1]\nlabel = Kestrane Safe Storage\n', stderr: locked ? 'secret-tool: Cannot get secret of a locked object\n' : '' })
+        return answer({
+          stdout: '[/1]\nlabel = Kestrane Safe Storage\n',
+          stderr: locked ? 'secret-tool: Cannot get secret of a locked object\n' : '',
+        })
       }
       throw new Error(`unexpected secret-tool ${command}`)
     },

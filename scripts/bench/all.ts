@@ -67,7 +67,14 @@ function table(outcomes: Outcome[]): string {
     for (const line of outcome.broken) lines.push([outcome.name, `unreadable row: ${line}`, '', '', 'no'])
   }
   const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)))
-  return lines.map((line) => line.map((cell, column) => cell.padEnd(widths[column])).join('  ').trimEnd()).join('\n')
+  return lines
+    .map((line) =>
+      line
+        .map((cell, column) => cell.padEnd(widths[column]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n')
 }
 
 const known = benchmarks()

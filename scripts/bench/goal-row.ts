@@ -32,7 +32,13 @@ export function goalMet(figure: number, comparison: GoalComparison, bound: numbe
 
 /** Prints the row of one goal and returns whether it was met. */
 export function printGoal(name: string, figure: number, unit: GoalUnit, comparison: GoalComparison, bound: number): boolean {
-  const row: GoalRow = { name, figure: Number(figure.toFixed(3)), unit, goal: `${comparison} ${Number(bound.toFixed(2))}`, met: goalMet(figure, comparison, bound) }
+  const row: GoalRow = {
+    name,
+    figure: Number(figure.toFixed(3)),
+    unit,
+    goal: `${comparison} ${Number(bound.toFixed(2))}`,
+    met: goalMet(figure, comparison, bound),
+  }
   console.log(ROW_PREFIX + JSON.stringify(row))
   return row.met
 }

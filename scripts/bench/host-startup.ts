@@ -120,10 +120,30 @@ for (const temperature of TEMPERATURES) {
   )
 }
 console.log(`hot (no goal): host / bare Chromium to the sign-in page ${(ms('host', 'hot') / ms('served', 'hot')).toFixed(2)}`)
-console.log(`memory (warm): blank ${mib('blank').toFixed(0)} MiB, served ${mib('served').toFixed(0)} MiB, host ${mib('host').toFixed(0)} MiB`)
+console.log(
+  `memory (warm): blank ${mib('blank').toFixed(0)} MiB, served ${mib('served').toFixed(0)} MiB, host ${mib('host').toFixed(0)} MiB`,
+)
 console.log(`host process itself: ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MiB resident after the runs`)
 for (const temperature of ['cold', 'warm'] as const) {
-  printGoal(`start-up ${temperature}: host / bare Chromium to the sign-in page`, ms('host', temperature) / ms('served', temperature), 'ratio', '<=', 1.05)
+  printGoal(
+    `start-up ${temperature}: host / bare Chromium to the sign-in page`,
+    ms('host', temperature) / ms('served', temperature),
+    'ratio',
+    '<=',
+    1.05,
+  )
 }
-printGoal('start-up cold: bare Chromium to the sign-in page / to a blank window', ms('served', 'cold') / ms('blank', 'cold'), 'ratio', '<=', 2.0)
-printGoal('start-up warm: bare Chromium to the sign-in page / to a blank window', ms('served', 'warm') / ms('blank', 'warm'), 'ratio', '<=', 1.6)
+printGoal(
+  'start-up cold: bare Chromium to the sign-in page / to a blank window',
+  ms('served', 'cold') / ms('blank', 'cold'),
+  'ratio',
+  '<=',
+  2.0,
+)
+printGoal(
+  'start-up warm: bare Chromium to the sign-in page / to a blank window',
+  ms('served', 'warm') / ms('blank', 'warm'),
+  'ratio',
+  '<=',
+  1.6,
+)

@@ -55,12 +55,16 @@ try {
     const contentMs = Date.now() - started
     visits.push({ contentMs, listedMs: listedAt - started, ...(await measure(page)) })
     const last = visits.at(-1)!
-    console.log(`visit ${i + 1}: content ${contentMs} ms (the list came at ${last.listedMs} ms), heap ${last.heapMiB.toFixed(1)} MiB, ${last.nodes} DOM nodes`)
+    console.log(
+      `visit ${i + 1}: content ${contentMs} ms (the list came at ${last.listedMs} ms), heap ${last.heapMiB.toFixed(1)} MiB, ${last.nodes} DOM nodes`,
+    )
     await context.close()
   }
   const contentMs = median(visits.map((v) => v.contentMs))
   const heapMiB = median(visits.map((v) => v.heapMiB))
-  console.log(`roles page, 500 accounts (medians of ${VISITS}): content ${contentMs} ms, heap ${heapMiB.toFixed(1)} MiB, ${median(visits.map((v) => v.nodes))} DOM nodes`)
+  console.log(
+    `roles page, 500 accounts (medians of ${VISITS}): content ${contentMs} ms, heap ${heapMiB.toFixed(1)} MiB, ${median(visits.map((v) => v.nodes))} DOM nodes`,
+  )
   printGoal('roles page 500 accounts: navigation to content', contentMs, 'ms', '<=', CONTENT_MS)
   printGoal('roles page 500 accounts: script heap', heapMiB, 'MiB', '<=', HEAP_MIB)
 } finally {

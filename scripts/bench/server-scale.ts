@@ -35,7 +35,12 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'GET /sales/clients?limit=500', goalMs: 200, as: 'sales', path: () => '/sales/clients?limit=500' },
   { name: 'GET /admin/report 90 days', goalMs: 300, as: 'admin', path: () => '/admin/report?granularity=day&days=90' },
   { name: 'GET /wallet/consumption-report', goalMs: 100, as: 'big', path: () => '/wallet/consumption-report?granularity=day' },
-  { name: 'GET /sales/clients/{id}/task-report', goalMs: 100, as: 'sales', path: (ids) => `/sales/clients/${ids.bigCustomer}/task-report?granularity=day` },
+  {
+    name: 'GET /sales/clients/{id}/task-report',
+    goalMs: 100,
+    as: 'sales',
+    path: (ids) => `/sales/clients/${ids.bigCustomer}/task-report?granularity=day`,
+  },
   { name: 'GET /tasks first page', goalMs: 30, as: 'big', path: () => '/tasks?limit=10&offset=0' },
   { name: 'GET /tasks middle page', goalMs: 30, as: 'big', path: (ids) => `/tasks?limit=10&offset=${Math.floor(ids.bigBatches / 2)}` },
 ]
@@ -103,7 +108,8 @@ function grow(dataDir: string, customers: number): GrownIds {
       const cents = 200 + Math.floor(rand() * 300)
       const finished = created + 60_000
       const taskId = Number(
-        addTask.run(created, userId, batchId, status, status === 'SUCCEEDED' ? 100 : 40, resolutions[n % 4], cents, cents, finished).lastInsertRowid,
+        addTask.run(created, userId, batchId, status, status === 'SUCCEEDED' ? 100 : 40, resolutions[n % 4], cents, cents, finished)
+          .lastInsertRowid,
       )
       addLedger.run(created, userId, 'precharge', 'real', -cents, taskId, null)
       if (status === 'SUCCEEDED') addLedger.run(finished, userId, 'settle', 'real', -cents, taskId, inviters.get(userId) ?? null)
@@ -125,7 +131,10 @@ async function measure(server: BenchServer, token: string, path: string): Promis
   for (let call = 0; call < CALLS; call++) {
     const started = performance.now()
     try {
-      const reply = await fetch(server.baseUrl + path, { headers: { Authorization: `Bearer ${token}` }, signal: AbortSignal.timeout(CAP_MS) })
+      const reply = await fetch(server.baseUrl + path, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(CAP_MS),
+      })
       await reply.arrayBuffer()
       if (!reply.ok) throw new Error(`${path} answered ${reply.status}`)
     } catch (error) {

@@ -91,9 +91,9 @@ async function makeBatch(server: BenchServer): Promise<void> {
     headers: { ...auth, 'Content-Type': 'application/octet-stream' },
     body: bytes,
   })
-  const done = (await (
-    await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })
-  ).json()) as { material: { url: string } }
+  const done = (await (await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })).json()) as {
+    material: { url: string }
+  }
   const batch = await fetch(`${server.baseUrl}/tasks/batch`, {
     method: 'POST',
     headers: json,

@@ -45,9 +45,9 @@ async function uploadBigVideo(server: BenchServer, token: string, name: string):
     if (!reply.ok) throw new Error(`part ${n}: HTTP ${reply.status}`)
     await reply.arrayBuffer()
   }
-  const done = (await (
-    await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })
-  ).json()) as { material: { url: string } }
+  const done = (await (await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })).json()) as {
+    material: { url: string }
+  }
   return done.material.url
 }
 
@@ -130,10 +130,14 @@ async function main(): Promise<void> {
     const plainRate = mibPerSecond(bytes, plain.ms)
     const hostRate = mibPerSecond(bytes, host.ms)
     console.log(`two outputs of ${mib(SIZE)} MiB at once`)
-    console.log(`plain streamed download: ${plainRate.toFixed(1)} MiB/s (${(plain.ms / 1000).toFixed(2)} s), memory growth ${mib(plain.growth)} MiB`)
+    console.log(
+      `plain streamed download: ${plainRate.toFixed(1)} MiB/s (${(plain.ms / 1000).toFixed(2)} s), memory growth ${mib(plain.growth)} MiB`,
+    )
     const ratio = (hostRate / plainRate) * 100
     const growth = host.growth / (1024 * 1024)
-    console.log(`host saveOutputToDir: ${hostRate.toFixed(1)} MiB/s (${(host.ms / 1000).toFixed(2)} s), memory growth ${mib(host.growth)} MiB (goal < ${GROWTH_GOAL_MIB} MiB)`)
+    console.log(
+      `host saveOutputToDir: ${hostRate.toFixed(1)} MiB/s (${(host.ms / 1000).toFixed(2)} s), memory growth ${mib(host.growth)} MiB (goal < ${GROWTH_GOAL_MIB} MiB)`,
+    )
     console.log(`ratio: ${ratio.toFixed(1)} % (goal ≥ ${RATIO_GOAL} %)`)
     printGoal('two 1 GiB outputs saved at once vs a plain streamed download', ratio, '%', '>=', RATIO_GOAL)
     printGoal('host memory growth while saving two 1 GiB outputs', growth, 'MiB', '<', GROWTH_GOAL_MIB)

@@ -176,7 +176,9 @@ async function main(): Promise<void> {
     const clientRate = mibPerSecond(SIZE, client)
     const plainRate = mibPerSecond(SIZE, plain)
     console.log(`file: ${mib(SIZE)} MiB in ${Math.ceil(SIZE / PART)} parts`)
-    console.log(`plain Node loop: ${plainRate.toFixed(1)} MiB/s (${(plainBefore / 1000).toFixed(2)} s, ${(plainAfter / 1000).toFixed(2)} s)`)
+    console.log(
+      `plain Node loop: ${plainRate.toFixed(1)} MiB/s (${(plainBefore / 1000).toFixed(2)} s, ${(plainAfter / 1000).toFixed(2)} s)`,
+    )
     console.log(`uploadResumable in the page: ${clientRate.toFixed(1)} MiB/s (${(client / 1000).toFixed(2)} s)`)
     console.log(`ratio: ${((clientRate / plainRate) * 100).toFixed(1)} % (goal ≥ 85 %)`)
     const pagePlainRate = mibPerSecond(SIZE, pagePlain)

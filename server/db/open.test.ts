@@ -7,10 +7,33 @@ import { migrate, openDatabase, type Db } from './open'
 import { MIGRATIONS } from './schema'
 
 const TABLES = [
-  'users', 'sessions', 'email_codes', 'reset_tokens', 'view_tokens', 'password_view_audit', 'uploads', 'upload_parts',
-  'tasks', 'task_materials', 'task_grant_holds', 'idempotency', 'ledger', 'grants', 'recharge_orders',
-  'recharge_order_logs', 'bank_arrivals', 'coupon_batches', 'coupons', 'bank_account', 'config_logs', 'materials',
-  'library_config', 'banners', 'announcements', 'releases', 'task_groups',
+  'users',
+  'sessions',
+  'email_codes',
+  'reset_tokens',
+  'view_tokens',
+  'password_view_audit',
+  'uploads',
+  'upload_parts',
+  'tasks',
+  'task_materials',
+  'task_grant_holds',
+  'idempotency',
+  'ledger',
+  'grants',
+  'recharge_orders',
+  'recharge_order_logs',
+  'bank_arrivals',
+  'coupon_batches',
+  'coupons',
+  'bank_account',
+  'config_logs',
+  'materials',
+  'library_config',
+  'banners',
+  'announcements',
+  'releases',
+  'task_groups',
 ]
 
 describe('database', () => {
@@ -44,11 +67,22 @@ describe('database', () => {
     const older = new Database(join(dir, 'older.db'))
     for (const step of MIGRATIONS.slice(0, 3)) older.exec(step)
     older.pragma('user_version = 3')
-    older.exec("INSERT INTO users (id, created_at, email, username, pw_hash) VALUES (1, 0, 'a@b.test', 'a', 'h'), (2, 0, 'b@b.test', 'b', 'h')")
-    const addTask = older.prepare("INSERT INTO tasks (id, created_at, user_id, batch_id, status, video_a_url) VALUES (?, ?, ?, ?, 'PENDING', 'u')")
-    for (const [id, at, user, batch] of [[1, 100, 1, ''], [2, 200, 1, 'B1'], [3, 200, 1, 'B1'], [4, 300, 2, '']] as const) addTask.run(id, at, user, batch)
+    older.exec(
+      "INSERT INTO users (id, created_at, email, username, pw_hash) VALUES (1, 0, 'a@b.test', 'a', 'h'), (2, 0, 'b@b.test', 'b', 'h')",
+    )
+    const addTask = older.prepare(
+      "INSERT INTO tasks (id, created_at, user_id, batch_id, status, video_a_url) VALUES (?, ?, ?, ?, 'PENDING', 'u')",
+    )
+    for (const [id, at, user, batch] of [
+      [1, 100, 1, ''],
+      [2, 200, 1, 'B1'],
+      [3, 200, 1, 'B1'],
+      [4, 300, 2, ''],
+    ] as const)
+      addTask.run(id, at, user, batch)
     migrate(older)
-    const groups = () => older.prepare('SELECT user_id, batch_id, single_id, latest, top FROM task_groups ORDER BY user_id, latest, top').all()
+    const groups = () =>
+      older.prepare('SELECT user_id, batch_id, single_id, latest, top FROM task_groups ORDER BY user_id, latest, top').all()
     expect(groups()).toEqual([
       { user_id: 1, batch_id: '', single_id: 1, latest: 100, top: 1 },
       { user_id: 1, batch_id: 'B1', single_id: 0, latest: 200, top: 3 },
@@ -71,9 +105,9 @@ describe('database', () => {
     const insertUser = db.prepare(
       "INSERT INTO users (created_at, email, username, pw_hash, balance_cents, held_cents) VALUES (0, ?, 'u', 'h', ?, ?)",
     )
-    expect(() => db.prepare("INSERT INTO sessions (created_at, user_id, token_hash, expires_at, last_seen_at) VALUES (0, 99, 'x', 1, 0)").run()).toThrow(
-      /FOREIGN KEY/,
-    )
+    expect(() =>
+      db.prepare("INSERT INTO sessions (created_at, user_id, token_hash, expires_at, last_seen_at) VALUES (0, 99, 'x', 1, 0)").run(),
+    ).toThrow(/FOREIGN KEY/)
     insertUser.run('a@b.test', 100, 100)
     expect(() => insertUser.run('a@b.test', 0, 0)).toThrow(/UNIQUE/)
     expect(() => insertUser.run('c@b.test', 100, 101)).toThrow(/CHECK/)

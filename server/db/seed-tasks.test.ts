@@ -9,7 +9,13 @@ const DAY_MS = 86_400_000
 
 let server: TestServer
 let token: string
-let rows: { user: UserRow; tasks: TaskRow[]; materials: MaterialRow[]; grants: GrantRow[]; ledger: { kind: string; purse: string; amount_cents: number; task_id: number | null }[] }
+let rows: {
+  user: UserRow
+  tasks: TaskRow[]
+  materials: MaterialRow[]
+  grants: GrantRow[]
+  ledger: { kind: string; purse: string; amount_cents: number; task_id: number | null }[]
+}
 
 beforeAll(async () => {
   server = await startTestServer()
@@ -21,7 +27,11 @@ beforeAll(async () => {
     tasks: db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY id').all(user.id),
     materials: db.prepare<[], MaterialRow>('SELECT * FROM materials ORDER BY id').all(),
     grants: db.prepare<[number], GrantRow>('SELECT * FROM grants WHERE user_id = ?').all(user.id),
-    ledger: db.prepare<[number], (typeof rows.ledger)[number]>('SELECT kind, purse, amount_cents, task_id FROM ledger WHERE user_id = ? ORDER BY id').all(user.id),
+    ledger: db
+      .prepare<[number], (typeof rows.ledger)[number]>(
+        'SELECT kind, purse, amount_cents, task_id FROM ledger WHERE user_id = ? ORDER BY id',
+      )
+      .all(user.id),
   }
   db.close()
 })
@@ -40,7 +50,9 @@ describe('the seeded wallet of user', () => {
   })
 
   it('shows in the preflight as spendable money', async () => {
-    const reply = await callApi<{ available_cents: number; available: string }>(server.baseUrl, 'GET', '/tasks/preflight?items=1', { token })
+    const reply = await callApi<{ available_cents: number; available: string }>(server.baseUrl, 'GET', '/tasks/preflight?items=1', {
+      token,
+    })
     expect(reply.body.available_cents).toBe(rows.user.balance_cents + 2000)
   })
 })
@@ -53,7 +65,8 @@ describe('the seeded material library', () => {
       ['1280x720', 25, 12],
       ['3840x2160', 30, 5],
     ])
-    for (const material of ready) expect(probeVideo(material.stored_path)).toMatchObject({ status: 'READY', resolution: material.resolution })
+    for (const material of ready)
+      expect(probeVideo(material.stored_path)).toMatchObject({ status: 'READY', resolution: material.resolution })
     expect(rows.materials.filter((m) => m.probe_status === 'FAILED').map((m) => m.probe_error)).toEqual(['无法识别的视频格式'])
     expect(rows.materials.filter((m) => !m.enabled)).toHaveLength(1)
   })
@@ -85,7 +98,10 @@ describe('the seeded tasks of user', () => {
     const output = await fetch(`${server.baseUrl}${recent.output_url}`, { headers: { Authorization: `Bearer ${token}` } })
     expect(output.status).toBe(200)
     const db = serverDb(server.dataDir)
-    const storedPath = present(db.prepare<[string | null], string>('SELECT stored_path FROM uploads WHERE id = ?').pluck().get(recent.upload_id), 'upload path')
+    const storedPath = present(
+      db.prepare<[string | null], string>('SELECT stored_path FROM uploads WHERE id = ?').pluck().get(recent.upload_id),
+      'upload path',
+    )
     db.close()
     const main = readFileSync(storedPath)
     expect(Buffer.from(await output.arrayBuffer()).equals(main)).toBe(true)

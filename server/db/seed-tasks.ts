@@ -39,7 +39,8 @@ function storeUpload(ctx: AppContext, userId: number, filename: string, bytes: B
   return { id, url }
 }
 
-const nameOf = (ctx: AppContext, id: number) => present(ctx.db.prepare<[number], Pick<UserRow, 'username'>>('SELECT username FROM users WHERE id = ?').get(id), 'user').username
+const nameOf = (ctx: AppContext, id: number) =>
+  present(ctx.db.prepare<[number], Pick<UserRow, 'username'>>('SELECT username FROM users WHERE id = ?').get(id), 'user').username
 
 /** The ¥1000.00 recharge of `user`, filed by `sales`, approved by `auditor`, credited. */
 function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number): void {
@@ -73,7 +74,16 @@ function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number):
   log.run(filedAt, orderNo, 'accept', accounts.sales, 'SALES')
   log.run(paidAt, orderNo, 'approve', accounts.auditor, 'AUDITOR')
   db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(amount, accounts.user)
-  addLedger(db, { userId: accounts.user, kind: 'recharge', purse: 'real', amountCents: amount, now: paidAt, orderNo, salesId: accounts.sales, actorId: accounts.auditor })
+  addLedger(db, {
+    userId: accounts.user,
+    kind: 'recharge',
+    purse: 'real',
+    amountCents: amount,
+    now: paidAt,
+    orderNo,
+    salesId: accounts.sales,
+    actorId: accounts.auditor,
+  })
 }
 
 /** An approved batch of sales (5 × ¥20.00) with one coupon handed to `user` today: a grant of ¥20.00 for 15 days. */
@@ -90,15 +100,15 @@ function seedCouponGrant(ctx: AppContext, accounts: SeedAccounts, now: number): 
   const coupon = db.prepare("INSERT INTO coupons (created_at, code, batch_no, status, issued_at) VALUES (?, ?, ?, 'ISSUED', ?)")
   const ids = Array.from({ length: 5 }, () => Number(coupon.run(reviewedAt, newCouponCode(), batchNo, reviewedAt).lastInsertRowid))
   const expiresAt = now + 15 * DAY_MS
-  db.prepare("UPDATE coupons SET status = 'REDEEMED', redeemed_by = ?, redeemed_at = ?, expires_at = ? WHERE id = ?").run(accounts.user, now, expiresAt, ids[0])
-  db.prepare('INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    now,
+  db.prepare("UPDATE coupons SET status = 'REDEEMED', redeemed_by = ?, redeemed_at = ?, expires_at = ? WHERE id = ?").run(
     accounts.user,
-    ids[0],
-    face,
-    face,
+    now,
     expiresAt,
+    ids[0],
   )
+  db.prepare(
+    'INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(now, accounts.user, ids[0], face, face, expiresAt)
 }
 
 interface StubMaterial {

@@ -17,7 +17,12 @@ describe('seed accounts with KS_SEED_PASSWORD', () => {
   beforeAll(async () => {
     server = await startTestServer()
     const db = serverDb(server.dataDir)
-    users = Object.fromEntries(db.prepare<[], UserRow>('SELECT * FROM users').all().map((row) => [row.email.split('@')[0], row]))
+    users = Object.fromEntries(
+      db
+        .prepare<[], UserRow>('SELECT * FROM users')
+        .all()
+        .map((row) => [row.email.split('@')[0], row]),
+    )
     db.close()
   })
   afterAll(() => server.close())
@@ -74,7 +79,9 @@ describe('seed accounts with random passwords', () => {
 
   async function start() {
     const lines: string[] = []
-    const app = await buildApp(parseSettings({ KS_DATA_DIR: dataDir, KS_LOG_LEVEL: 'info' }), { logStream: { write: (line) => void lines.push(line) } })
+    const app = await buildApp(parseSettings({ KS_DATA_DIR: dataDir, KS_LOG_LEVEL: 'info' }), {
+      logStream: { write: (line) => void lines.push(line) },
+    })
     await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address() as { port: number }
     return { app, baseUrl: `http://127.0.0.1:${address.port}`, logs: () => lines.join('') }
@@ -86,7 +93,11 @@ describe('seed accounts with random passwords', () => {
       const file = join(dataDir, 'seed-accounts.txt')
       expect(statSync(dataDir).mode & 0o777).toBe(0o700)
       expect(statSync(file).mode & 0o777).toBe(0o600)
-      const rows = readFileSync(file, 'utf8').trim().split('\n').slice(1).map((line) => line.split('\t'))
+      const rows = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split('\t'))
       expect(rows.map(([email, role]) => `${email} ${role}`)).toEqual([
         'admin@demo.test ADMIN',
         'sales@demo.test SALES',
@@ -136,7 +147,9 @@ describe('KS_SEED=0', () => {
       const db = serverDb(server.dataDir)
       expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 })
       db.close()
-      expect((await callApi(server.baseUrl, 'POST', '/iam/login', { body: { email: 'admin@demo.test', password: server.password } })).status).toBe(401)
+      expect(
+        (await callApi(server.baseUrl, 'POST', '/iam/login', { body: { email: 'admin@demo.test', password: server.password } })).status,
+      ).toBe(401)
     } finally {
       await server.close()
     }

@@ -36,7 +36,14 @@ export function accountInForce(db: Db, settings: Pick<Settings, 'bankFallback'>)
   }
   const fallback = settings.bankFallback
   if (!fallback) return null
-  return { source: 'env', account_name: fallback.accountName, account_no: fallback.accountNo, bank_name: fallback.bankName, branch: '', memo_hint: '' }
+  return {
+    source: 'env',
+    account_name: fallback.accountName,
+    account_no: fallback.accountNo,
+    bank_name: fallback.bankName,
+    branch: '',
+    memo_hint: '',
+  }
 }
 
 function fieldsOf(row: BankAccountRow): BankAccountFields {

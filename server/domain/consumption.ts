@@ -61,7 +61,16 @@ export function consumptionReport(db: Db, userId: number, granularity: Granulari
     ? window.map(({ key, label }) => {
         const { real, grant } = byPeriod.get(key) ?? { real: 0, grant: 0 }
         const total = real + grant
-        return { key, label, total_cents: total, real_cents: real, grant_cents: grant, real: formatMoney(real), grant: formatMoney(grant), total: formatMoney(total) }
+        return {
+          key,
+          label,
+          total_cents: total,
+          real_cents: real,
+          grant_cents: grant,
+          real: formatMoney(real),
+          grant: formatMoney(grant),
+          total: formatMoney(total),
+        }
       })
     : []
   return {

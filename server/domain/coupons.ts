@@ -51,7 +51,9 @@ function toCoupon(db: Db, row: CouponRow, batch: CouponBatchRow): Coupon {
 
 function toBatch(db: Db, row: CouponBatchRow): CouponBatch {
   const { n } = present(
-    db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM coupons WHERE batch_no = ? AND redeemed_at IS NOT NULL').get(row.batch_no),
+    db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM coupons WHERE batch_no = ? AND redeemed_at IS NOT NULL')
+      .get(row.batch_no),
     'redeemed count',
   )
   return {
@@ -68,7 +70,8 @@ function toBatch(db: Db, row: CouponBatchRow): CouponBatch {
   }
 }
 
-const scopeWhere = (scope: CouponScope) => (scope === 'all' ? { sql: '1 = 1', args: [] } : { sql: 'b.issuer_id = ?', args: [scope.issuerId] })
+const scopeWhere = (scope: CouponScope) =>
+  scope === 'all' ? { sql: '1 = 1', args: [] } : { sql: 'b.issuer_id = ?', args: [scope.issuerId] }
 
 export function listBatches(db: Db, scope: CouponScope, status: string | undefined, limit: number): CouponBatch[] {
   const where = scopeWhere(scope)
@@ -153,7 +156,9 @@ export function heldCount(db: Db, issuerId: number): number {
   )
   const { pending } = present(
     db
-      .prepare<[number], { pending: number }>("SELECT COALESCE(SUM(total), 0) AS pending FROM coupon_batches WHERE issuer_id = ? AND status = 'PENDING'")
+      .prepare<[number], { pending: number }>(
+        "SELECT COALESCE(SUM(total), 0) AS pending FROM coupon_batches WHERE issuer_id = ? AND status = 'PENDING'",
+      )
       .get(issuerId),
     'pending count',
   )
@@ -213,15 +218,16 @@ export function reviewBatch(db: Db, batchNo: string, review: Review, reviewerId:
     if (!batch) throw apiError('NOT_FOUND')
     if (batch.status !== 'PENDING') throw apiError('BATCH_STATE_INVALID')
     if (!review.approve) {
-      db.prepare("UPDATE coupon_batches SET status = 'REJECTED', reject_reason = ?, reviewer_id = ?, reviewed_at = ? WHERE batch_no = ?").run(
-        review.reason,
-        reviewerId,
-        now,
-        batchNo,
-      )
+      db.prepare(
+        "UPDATE coupon_batches SET status = 'REJECTED', reject_reason = ?, reviewer_id = ?, reviewed_at = ? WHERE batch_no = ?",
+      ).run(review.reason, reviewerId, now, batchNo)
       return 0
     }
-    db.prepare("UPDATE coupon_batches SET status = 'APPROVED', reviewer_id = ?, reviewed_at = ? WHERE batch_no = ?").run(reviewerId, now, batchNo)
+    db.prepare("UPDATE coupon_batches SET status = 'APPROVED', reviewer_id = ?, reviewed_at = ? WHERE batch_no = ?").run(
+      reviewerId,
+      now,
+      batchNo,
+    )
     const insert = db.prepare("INSERT INTO coupons (created_at, code, batch_no, status, issued_at) VALUES (?, ?, ?, 'ISSUED', ?)")
     for (let i = 0; i < batch.total; i++) retryOnUniqueClash(() => insert.run(now, newCouponCode(), batchNo, now))
     return batch.total
@@ -252,15 +258,15 @@ export function issueCoupon(db: Db, code: string, userId: number, ownOnlyOf: num
     const inviter = client.inviter_id === null ? undefined : findUserById(db, client.inviter_id)
     if (!inviter?.is_sales) throw apiError('CLIENT_NOT_BOUND')
     const expiresAt = now + GRANT_MS
-    db.prepare("UPDATE coupons SET status = 'REDEEMED', redeemed_by = ?, redeemed_at = ?, expires_at = ? WHERE id = ?").run(client.id, now, expiresAt, coupon.id)
-    db.prepare('INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      now,
+    db.prepare("UPDATE coupons SET status = 'REDEEMED', redeemed_by = ?, redeemed_at = ?, expires_at = ? WHERE id = ?").run(
       client.id,
-      coupon.id,
-      batch.amount_cents,
-      batch.amount_cents,
+      now,
       expiresAt,
+      coupon.id,
     )
+    db.prepare(
+      'INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(now, client.id, coupon.id, batch.amount_cents, batch.amount_cents, expiresAt)
     return { amountCents: batch.amount_cents, email: client.email }
   })()
 }

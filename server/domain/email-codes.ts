@@ -48,20 +48,13 @@ export function issueCode(ctx: AppContext, purpose: MailPurpose, email: string, 
  * consumed and `onMatch` runs in the same transaction with the account's id;
  * a wrong try counts, and the fifth one locks the code.
  */
-export function verifyCode<T>(
-  ctx: AppContext,
-  purpose: MailPurpose,
-  email: string,
-  code: string,
-  onMatch: (userId: number) => T,
-): T {
+export function verifyCode<T>(ctx: AppContext, purpose: MailPurpose, email: string, code: string, onMatch: (userId: number) => T): T {
   const now = ctx.clock.now()
   const row = latestCode(ctx, purpose, email)
   if (!row || row.consumed_at !== null || row.expires_at <= now) throw apiError('CODE_INVALID')
   if (row.attempts >= MAX_WRONG_TRIES) throw apiError('CODE_LOCKED')
   // The account must still be active and still own the address the code went to.
-  const user =
-    row.user_id === null ? undefined : findUserById(ctx.db, row.user_id)
+  const user = row.user_id === null ? undefined : findUserById(ctx.db, row.user_id)
   const matches =
     user !== undefined && user.is_active === 1 && user.email === email && ctx.secrets.codeMatches(row.code_mac, purpose, email, code)
   if (!matches) {

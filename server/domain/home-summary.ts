@@ -20,7 +20,10 @@ export function homeStats(db: Db, userId: number): HomeStats {
   )
   // Settle rows are negative from the customer's side; both purses count.
   const spent = present(
-    db.prepare<[number], number>("SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = ? AND kind = 'settle'").pluck().get(userId),
+    db
+      .prepare<[number], number>("SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = ? AND kind = 'settle'")
+      .pluck()
+      .get(userId),
     'spent sum',
   )
   const finished = counts.succeeded + counts.failed

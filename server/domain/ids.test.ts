@@ -50,9 +50,25 @@ describe('identifiers', () => {
   it('retries a draw the database refused as a duplicate, and nothing else', () => {
     let tries = 0
     const clash = Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' })
-    expect(retryOnUniqueClash(() => (++tries < 3 ? (() => { throw clash })() : 'ok'))).toBe('ok')
+    expect(
+      retryOnUniqueClash(() =>
+        ++tries < 3
+          ? (() => {
+              throw clash
+            })()
+          : 'ok',
+      ),
+    ).toBe('ok')
     expect(tries).toBe(3)
-    expect(() => retryOnUniqueClash(() => { throw new Error('disk full') })).toThrow('disk full')
-    expect(() => retryOnUniqueClash(() => { throw clash }, 2)).toThrow('UNIQUE')
+    expect(() =>
+      retryOnUniqueClash(() => {
+        throw new Error('disk full')
+      }),
+    ).toThrow('disk full')
+    expect(() =>
+      retryOnUniqueClash(() => {
+        throw clash
+      }, 2),
+    ).toThrow('UNIQUE')
   })
 })

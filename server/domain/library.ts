@@ -156,14 +156,13 @@ const MIB = 1024 * 1024
 export function toMaterials(db: Db, rows: readonly MaterialRow[]): Material[] {
   if (rows.length === 0) return []
   const counts = new Map(
-    (
-      db
-        .prepare<number[], { material_id: number; n: number }>(
-          `SELECT material_id, COUNT(*) AS n FROM task_materials
+    db
+      .prepare<number[], { material_id: number; n: number }>(
+        `SELECT material_id, COUNT(*) AS n FROM task_materials
            WHERE material_id IN (${rows.map(() => '?').join(',')}) GROUP BY material_id`,
-        )
-        .all(...rows.map((row) => row.id))
-    ).map((count) => [count.material_id, count.n]),
+      )
+      .all(...rows.map((row) => row.id))
+      .map((count) => [count.material_id, count.n]),
   )
   return rows.map((row) => ({
     id: row.id,

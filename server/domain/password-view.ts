@@ -47,12 +47,9 @@ export function listCredentials(db: Db, secrets: Secrets): CredentialItem[] {
 export function viewCredentials(db: Db, secrets: Secrets, viewing: { adminId: number; remoteAddr: string; now: number }): CredentialItem[] {
   return db.transaction(() => {
     const list = listCredentials(db, secrets)
-    db.prepare<[number, number, string, number]>('INSERT INTO password_view_audit (created_at, admin_id, remote_addr, row_count) VALUES (?, ?, ?, ?)').run(
-      viewing.now,
-      viewing.adminId,
-      viewing.remoteAddr,
-      list.length,
-    )
+    db.prepare<[number, number, string, number]>(
+      'INSERT INTO password_view_audit (created_at, admin_id, remote_addr, row_count) VALUES (?, ?, ?, ?)',
+    ).run(viewing.now, viewing.adminId, viewing.remoteAddr, list.length)
     return list
   })()
 }

@@ -164,9 +164,7 @@ export function bucketUsers(db: Db, from: number, to: number, page: number, page
       user_id: userId,
       username,
       email,
-      resolutions: [...person.resolutions]
-        .map(([resolution, n]) => ({ resolution, count: n }))
-        .sort(byResolution((item) => item.count)),
+      resolutions: [...person.resolutions].map(([resolution, n]) => ({ resolution, count: n })).sort(byResolution((item) => item.count)),
       total: person.tally.total,
       succeeded: person.tally.succeeded,
       failed: person.tally.failed,

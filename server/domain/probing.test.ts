@@ -42,7 +42,14 @@ describe('probing what only its leading bytes tell', () => {
 
   it('reads the seeded stub headers back', () => {
     const file = write('stub.mp4', isoStub({ width: 1280, height: 720, fps: 25, durationS: 12 }))
-    expect(probeVideo(file)).toMatchObject({ status: 'READY', resolution: '1280x720', fps: 25, frame_count: 300, duration_s: 12, vcodec: 'avc1' })
+    expect(probeVideo(file)).toMatchObject({
+      status: 'READY',
+      resolution: '1280x720',
+      fps: 25,
+      frame_count: 300,
+      duration_s: 12,
+      vcodec: 'avc1',
+    })
   })
 
   it.each([
@@ -51,7 +58,12 @@ describe('probing what only its leading bytes tell', () => {
     ['FLV', Buffer.from('FLV\x01\x05\0\0\0\x09', 'latin1'), 'flv'],
     ['ASF', Buffer.concat([Buffer.from('3026b2758e66cf11a6d900aa0062ce6c', 'hex'), Buffer.alloc(16)]), 'asf'],
   ])('recognises %s without metadata', (_label, bytes, container) => {
-    expect(probeVideo(write(`head-${container}`, bytes))).toMatchObject({ status: 'READY', container, resolution: '未知', vcodec: 'unknown' })
+    expect(probeVideo(write(`head-${container}`, bytes))).toMatchObject({
+      status: 'READY',
+      container,
+      resolution: '未知',
+      vcodec: 'unknown',
+    })
   })
 
   it('leaves values unknown when an ISO file has no moov', () => {

@@ -58,14 +58,24 @@ export function toRechargeOrder(db: Db, row: RechargeOrderRow): RechargeOrder {
 }
 
 export function orderLogs(db: Db, orderNo: string): RechargeOrderLog[] {
-  const rows = db.prepare<[string], RechargeOrderLogRow>('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY created_at, id').all(orderNo)
-  return rows.map((row) => ({ id: row.id, action: row.action, note: row.note, created_at: formatTime(row.created_at), actor_role: row.actor_role }))
+  const rows = db
+    .prepare<[string], RechargeOrderLogRow>('SELECT * FROM recharge_order_logs WHERE order_no = ? ORDER BY created_at, id')
+    .all(orderNo)
+  return rows.map((row) => ({
+    id: row.id,
+    action: row.action,
+    note: row.note,
+    created_at: formatTime(row.created_at),
+    actor_role: row.actor_role,
+  }))
 }
 
 /** The account's newest `limit` orders. */
 export function ordersOfUser(db: Db, userId: number, limit: number): RechargeOrderRow[] {
   return db
-    .prepare<[number, number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?')
+    .prepare<[number, number], RechargeOrderRow>(
+      'SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC LIMIT ?',
+    )
     .all(userId, limit)
 }
 
@@ -87,7 +97,14 @@ export function orderOrFail(db: Db, orderNo: string): RechargeOrderRow {
 const LIST_LIMIT = 500
 
 /** `actor` null: the server itself. */
-function addLog(db: Db, orderNo: string, action: RechargeOrderLog['action'], actor: UserRow | null, note: string | null, now: number): void {
+function addLog(
+  db: Db,
+  orderNo: string,
+  action: RechargeOrderLog['action'],
+  actor: UserRow | null,
+  note: string | null,
+  now: number,
+): void {
   db.prepare('INSERT INTO recharge_order_logs (created_at, order_no, action, note, actor_id, actor_role) VALUES (?, ?, ?, ?, ?, ?)').run(
     now,
     orderNo,
@@ -103,7 +120,9 @@ export function listOrders(db: Db, status: RechargeOrderStatus, salesId: number 
   const rows =
     salesId === null
       ? db
-          .prepare<[RechargeOrderStatus, number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+          .prepare<[RechargeOrderStatus, number], RechargeOrderRow>(
+            'SELECT * FROM recharge_orders WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+          )
           .all(status, LIST_LIMIT)
       : db
           .prepare<[RechargeOrderStatus, number, number, number], RechargeOrderRow>(
@@ -136,7 +155,9 @@ function expire(db: Db, orderNo: string, now: number): void {
 /** The sweep: closes every open order past its handling period. */
 export function expireDueOrders(db: Db, now: number): void {
   const due = db
-    .prepare<[number], { order_no: string }>("SELECT order_no FROM recharge_orders WHERE status IN ('PENDING', 'ACCEPTED') AND expires_at <= ?")
+    .prepare<[number], { order_no: string }>(
+      "SELECT order_no FROM recharge_orders WHERE status IN ('PENDING', 'ACCEPTED') AND expires_at <= ?",
+    )
     .all(now)
   for (const { order_no } of due) expire(db, order_no, now)
 }
@@ -244,7 +265,9 @@ export function approveOrder(db: Db, order: RechargeOrderRow, caller: UserRow, a
   requireStatus(order, ['ACCEPTED'])
   const serial = approval.bankSerialNo
   if (db.prepare('SELECT 1 FROM recharge_orders WHERE bank_serial_no = ?').get(serial)) throw apiError('WALLET_DUPLICATE')
-  const arrival = db.prepare<[string], { amount_cents: number }>('SELECT amount_cents FROM bank_arrivals WHERE bank_serial_no = ?').get(serial)
+  const arrival = db
+    .prepare<[string], { amount_cents: number }>('SELECT amount_cents FROM bank_arrivals WHERE bank_serial_no = ?')
+    .get(serial)
   if (arrival && arrival.amount_cents !== order.amount_cents) throw apiError('ORDER_AMOUNT_MISMATCH')
   try {
     db.transaction(() => {

@@ -52,7 +52,13 @@ describe('decideUpdate', () => {
   it.each<{ name: string; current: string; rows: Spec[]; action: string; reason: string; version?: string; mandatory?: boolean }>([
     { name: 'nothing published', current: '0.3.7', rows: [], action: 'none', reason: 'no_release' },
     { name: 'a draft is never offered', current: '0.3.7', rows: ['full 0.4.0 draft'], action: 'none', reason: 'no_release' },
-    { name: 'a version that is not major.minor.patch', current: '0.3', rows: ['full 0.4.0 published'], action: 'none', reason: 'bad_version' },
+    {
+      name: 'a version that is not major.minor.patch',
+      current: '0.3',
+      rows: ['full 0.4.0 published'],
+      action: 'none',
+      reason: 'bad_version',
+    },
     { name: 'an empty version', current: '', rows: ['full 0.4.0 published'], action: 'none', reason: 'bad_version' },
     { name: 'the current version is the newest', current: '0.4.0', rows: ['full 0.4.0 published'], action: 'none', reason: 'up_to_date' },
     { name: 'only older releases', current: '0.4.0', rows: ['full 0.3.9 published'], action: 'none', reason: 'up_to_date' },
@@ -83,7 +89,13 @@ describe('decideUpdate', () => {
       version: '0.3.8',
       mandatory: false,
     },
-    { name: 'an allowlist without the caller', current: '0.3.7', rows: ['full 0.3.8 published allowlist:8'], action: 'none', reason: 'no_release' },
+    {
+      name: 'an allowlist without the caller',
+      current: '0.3.7',
+      rows: ['full 0.3.8 published allowlist:8'],
+      action: 'none',
+      reason: 'no_release',
+    },
     {
       name: 'the allowlisted release is skipped for others, who get the one for all',
       current: '0.3.7',

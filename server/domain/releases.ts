@@ -134,7 +134,10 @@ export interface Choice {
 }
 
 function highest(rows: readonly ReleaseRow[]): ReleaseRow | null {
-  return rows.reduce<ReleaseRow | null>((best, next) => (best === null || compareVersions(next.version, best.version) > 0 ? next : best), null)
+  return rows.reduce<ReleaseRow | null>(
+    (best, next) => (best === null || compareVersions(next.version, best.version) > 0 ? next : best),
+    null,
+  )
 }
 
 /**

@@ -9,12 +9,9 @@ const RESET_TOKEN_LIFE_MS = 15 * 60_000
 /** A fresh token for the account; returns the token itself, which only the reply carries. */
 export function issueResetToken(db: Db, userId: number, now: number): string {
   const { token, hash } = newToken()
-  db.prepare<[number, number, string, number]>('INSERT INTO reset_tokens (created_at, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)').run(
-    now,
-    userId,
-    hash,
-    now + RESET_TOKEN_LIFE_MS,
-  )
+  db.prepare<[number, number, string, number]>(
+    'INSERT INTO reset_tokens (created_at, user_id, token_hash, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(now, userId, hash, now + RESET_TOKEN_LIFE_MS)
   return token
 }
 

@@ -62,7 +62,9 @@ function toSalesClient(row: ClientRow, newSince: number): SalesClient {
 /** The clients bound to the salesperson now, newest registration first. */
 export function listClients(db: Db, salesId: number, limit: number, now: number, zone: string): SalesClient[] {
   const rows = db
-    .prepare<{ salesId: number; limit: number; now: number; midnight: number }, ClientRow>(`${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC`)
+    .prepare<{ salesId: number; limit: number; now: number; midnight: number }, ClientRow>(
+      `${CLIENT_SELECT} ORDER BY a.created_at DESC, a.id DESC`,
+    )
     .all({ salesId, limit, now, midnight: localMidnight(localDay(now, zone), zone) })
   const newSince = newAccountsSince(now, zone)
   return rows.map((row) => toSalesClient(row, newSince))
@@ -96,7 +98,10 @@ const SUMMARY_SELECT = `
     (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients) AND status = 'SUCCEEDED') AS succeeded_count`
 
 export function salesSummary(db: Db, sales: UserRow, now: number): SalesSummary {
-  const row = present(db.prepare<{ salesId: number; now: number }, SummaryRow>(SUMMARY_SELECT).get({ salesId: sales.id, now }), 'sales summary')
+  const row = present(
+    db.prepare<{ salesId: number; now: number }, SummaryRow>(SUMMARY_SELECT).get({ salesId: sales.id, now }),
+    'sales summary',
+  )
   return {
     client_count: row.client_count,
     consumed_cents: row.consumed_cents,
@@ -125,20 +130,21 @@ export function ownClient(db: Db, salesId: number, userId: number): UserRow {
 
 /** Page `page` of the client's tasks, newest first, the page clamped to those that exist. */
 export function clientTasks(db: Db, userId: number, page: number, pageSize: number): SalesClientTaskPage {
-  const total = present(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId), 'task count').n
+  const total = present(
+    db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId),
+    'task count',
+  ).n
   const served = Math.min(page, Math.max(1, Math.ceil(total / pageSize)))
   const rows = db
     .prepare<[number, number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
     .all(userId, pageSize, (served - 1) * pageSize)
-  const items = rows.map(
-    (row): SalesClientTask => ({
-      task_id: row.id,
-      cost_cents: row.charge_cents,
-      status: row.status,
-      created_at: formatTime(row.created_at),
-      error_message: row.error_message,
-    }),
-  )
+  const items = rows.map((row): SalesClientTask => ({
+    task_id: row.id,
+    cost_cents: row.charge_cents,
+    status: row.status,
+    created_at: formatTime(row.created_at),
+    error_message: row.error_message,
+  }))
   return { items, total, page: served }
 }
 
@@ -154,7 +160,9 @@ export function clientDetail(db: Db, client: UserRow, taskPage: number, taskPage
     },
     recharges: toRechargeOrders(
       db,
-      db.prepare<[number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC').all(client.id),
+      db
+        .prepare<[number], RechargeOrderRow>('SELECT * FROM recharge_orders WHERE user_id = ? ORDER BY created_at DESC, order_no DESC')
+        .all(client.id),
     ),
     tasks: tasks.items,
     task_total: tasks.total,

@@ -1,14 +1,6 @@
 // The master key and everything derived from it: the recoverable password
 // copy, the e-mail code MAC; and the random bearer-style tokens.
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
-  createHmac,
-  hkdfSync,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto'
 import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -49,8 +41,7 @@ export function createSecrets(masterKey: Buffer): Secrets {
   const passwordKey = subKey('ks-password-view')
   const macKey = subKey('ks-code-mac')
   const aad = (userId: number) => Buffer.from(`user:${userId}`)
-  const mac = (purpose: string, email: string, code: string) =>
-    createHmac('sha256', macKey).update(`${purpose}:${email}:${code}`).digest()
+  const mac = (purpose: string, email: string, code: string) => createHmac('sha256', macKey).update(`${purpose}:${email}:${code}`).digest()
 
   return {
     sealPassword(userId, password) {

@@ -123,25 +123,33 @@ const SALESPERSON_SELECT = `
   FROM users s WHERE s.is_sales = 1 ORDER BY s.id`
 
 export function listSalespeople(db: Db): Salesperson[] {
-  return db.prepare<[], SalespersonRow>(SALESPERSON_SELECT).all().map((row) => ({
-    user_id: row.id,
-    username: row.username,
-    email: row.email,
-    invite_code: row.invite_code,
-    is_idle: row.is_idle === 1,
-    is_active: row.is_active === 1,
-    client_count: row.client_count,
-    consumed_cents: row.consumed_cents,
-    clients_consumed_cents: row.clients_consumed_cents,
-    recharged_cents: row.recharged_cents,
-    balance_cents: row.clients_balance_cents,
-    pending_count: row.pending_count,
-  }))
+  return db
+    .prepare<[], SalespersonRow>(SALESPERSON_SELECT)
+    .all()
+    .map((row) => ({
+      user_id: row.id,
+      username: row.username,
+      email: row.email,
+      invite_code: row.invite_code,
+      is_idle: row.is_idle === 1,
+      is_active: row.is_active === 1,
+      client_count: row.client_count,
+      consumed_cents: row.consumed_cents,
+      clients_consumed_cents: row.clients_consumed_cents,
+      recharged_cents: row.recharged_cents,
+      balance_cents: row.clients_balance_cents,
+      pending_count: row.pending_count,
+    }))
 }
 
 /** Customers bound to the account now. */
 export function clientCount(db: Db, salesId: number): number {
-  return present(db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND is_sales = 0 AND is_admin = 0').get(salesId), 'client count').n
+  return present(
+    db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE inviter_id = ? AND is_sales = 0 AND is_admin = 0')
+      .get(salesId),
+    'client count',
+  ).n
 }
 
 /** A fresh invite code in place of the account's current one. */
@@ -168,7 +176,9 @@ export function revokeSales(db: Db, userId: number, now: number): void {
 
 /** Another salesperson who can take over clients: holds SALES, not idle, active. */
 export function isSuccessor(candidate: UserRow | undefined, salesId: number): candidate is UserRow {
-  return candidate !== undefined && candidate.id !== salesId && candidate.is_sales === 1 && candidate.is_idle === 0 && candidate.is_active === 1
+  return (
+    candidate !== undefined && candidate.id !== salesId && candidate.is_sales === 1 && candidate.is_idle === 0 && candidate.is_active === 1
+  )
 }
 
 /** Moves every current client to the successor and marks the salesperson idle; returns how many moved. */

@@ -27,7 +27,9 @@ export function requeueStranded(db: Db): number[] {
 /** Moves the tasks created by `createdBy` or earlier into the queue; returns those it moved. */
 export function queueDue(db: Db, createdBy: number): Pick<TaskRow, 'id' | 'user_id'>[] {
   const due = db
-    .prepare<[number], Pick<TaskRow, 'id' | 'user_id'>>("SELECT id, user_id FROM tasks WHERE status = 'PENDING' AND created_at <= ? ORDER BY id")
+    .prepare<[number], Pick<TaskRow, 'id' | 'user_id'>>(
+      "SELECT id, user_id FROM tasks WHERE status = 'PENDING' AND created_at <= ? ORDER BY id",
+    )
     .all(createdBy)
   const queue = db.prepare<[number]>("UPDATE tasks SET status = 'QUEUED', progress = 0 WHERE id = ? AND status = 'PENDING'")
   return due.filter((task) => queue.run(task.id).changes > 0)
@@ -41,12 +43,9 @@ export function nextQueued(db: Db): TaskRow | undefined {
 /** QUEUED → PROCESSING with the composition drawn now (the first material is its video B). */
 export function startProcessing(db: Db, taskId: number, drawn: readonly MaterialRow[], progress: number, now: number): TaskRow {
   return db.transaction(() => {
-    db.prepare<[number, number, string, number]>("UPDATE tasks SET status = 'PROCESSING', progress = ?, started_at = ?, video_b_url = ? WHERE id = ?").run(
-      progress,
-      now,
-      drawn[0]?.url ?? '',
-      taskId,
-    )
+    db.prepare<[number, number, string, number]>(
+      "UPDATE tasks SET status = 'PROCESSING', progress = ?, started_at = ?, video_b_url = ? WHERE id = ?",
+    ).run(progress, now, drawn[0]?.url ?? '', taskId)
     db.prepare<[number]>('DELETE FROM task_materials WHERE task_id = ?').run(taskId)
     const insert = db.prepare<[number, number, number, number, string]>(
       'INSERT INTO task_materials (created_at, task_id, seq, material_id, name) VALUES (?, ?, ?, ?, ?)',
@@ -62,7 +61,9 @@ export function setResolution(db: Db, taskId: number, resolution: string): void 
 
 /** Whether the task was still processing and took the progress. */
 export function setRunningProgress(db: Db, taskId: number, progress: number): boolean {
-  return db.prepare<[number, number]>("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'PROCESSING'").run(progress, taskId).changes > 0
+  return (
+    db.prepare<[number, number]>("UPDATE tasks SET progress = ? WHERE id = ? AND status = 'PROCESSING'").run(progress, taskId).changes > 0
+  )
 }
 
 export interface Delivered {
@@ -92,7 +93,9 @@ export function finishSucceeded(db: Db, taskId: number, output: Delivered, now: 
 export function finishFailed(db: Db, taskId: number, message: string, now: number): TaskRow | undefined {
   return db.transaction(() => {
     const { changes } = db
-      .prepare<[string, number, number]>("UPDATE tasks SET status = 'FAILED', error_message = ?, finished_at = ? WHERE id = ? AND status = 'PROCESSING'")
+      .prepare<[string, number, number]>(
+        "UPDATE tasks SET status = 'FAILED', error_message = ?, finished_at = ? WHERE id = ? AND status = 'PROCESSING'",
+      )
       .run(message, now, taskId)
     if (!changes) return undefined
     const task = present(findTask(db, taskId), 'task')

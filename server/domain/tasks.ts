@@ -30,7 +30,9 @@ export function toTasks(db: Db, rows: readonly TaskRow[]): Task[] {
   if (rows.length === 0) return []
   const ids = rows.map((row) => row.id)
   const materials = db
-    .prepare<number[], TaskMaterialRow>(`SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`)
+    .prepare<number[], TaskMaterialRow>(
+      `SELECT * FROM task_materials WHERE task_id IN (${ids.map(() => '?').join(',')}) ORDER BY task_id, seq`,
+    )
     .all(...ids)
   return rows.map((row) => {
     const task: Task = {
@@ -64,8 +66,7 @@ type Source = { upload: UploadRow } | { link: URL }
 
 function sourceOf(db: Db, userId: number, videoUrl: string): Source {
   const upload = db.prepare("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'").get(videoUrl, userId) as
-    | UploadRow
-    | undefined
+    UploadRow | undefined
   if (upload) return { upload }
   const link = parseLink(videoUrl)
   if (!link) throw apiError('VIDEO_URL_INVALID')
@@ -97,7 +98,16 @@ export function createTask(db: Db, prices: Prices, user: UserRow, input: NewTask
         `INSERT INTO tasks (created_at, user_id, batch_id, status, progress, video_a_url, video_a_name, upload_id, resolution, output_dir)
          VALUES (?, ?, ?, 'PENDING', 0, ?, ?, ?, ?, ?)`,
       )
-      .run(now, user.id, input.batchId, input.videoUrl, input.videoName, upload?.id ?? null, resolutionLabel(probe?.height ?? null), input.outputDir)
+      .run(
+        now,
+        user.id,
+        input.batchId,
+        input.videoUrl,
+        input.videoName,
+        upload?.id ?? null,
+        resolutionLabel(probe?.height ?? null),
+        input.outputDir,
+      )
     const taskId = Number(lastInsertRowid)
     holdCharge(db, { id: taskId, user_id: user.id }, upload ? uploadPrice(prices, upload.size_bytes) : maxPrice(prices), now)
     db.prepare('UPDATE users SET last_task_at = ? WHERE id = ?').run(now, user.id)
@@ -137,13 +147,17 @@ const PAGE_TASKS = `
 
 /** The tasks of the groups [offset, offset + limit), groups newest first; tasks newest first. */
 export function listTaskGroups(db: Db, userId: number, limit: number, offset: number): GroupPage {
-  const groups = db.prepare<{ userId: number; limit: number; offset: number }, { batch_id: string; single_id: number }>(GROUP_PAGE).all({ userId, limit, offset })
+  const groups = db
+    .prepare<{ userId: number; limit: number; offset: number }, { batch_id: string; single_id: number }>(GROUP_PAGE)
+    .all({ userId, limit, offset })
   const singles = groups.flatMap((group) => (group.batch_id === '' ? [group.single_id] : []))
   const batches = groups.flatMap((group) => (group.batch_id === '' ? [] : [group.batch_id]))
   const rows =
     groups.length === 0
       ? []
-      : db.prepare<{ userId: number; singles: string; batches: string }, TaskRow>(PAGE_TASKS).all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) })
+      : db
+          .prepare<{ userId: number; singles: string; batches: string }, TaskRow>(PAGE_TASKS)
+          .all({ userId, singles: JSON.stringify(singles), batches: JSON.stringify(batches) })
   const { n } = present(db.prepare<{ userId: number }, { n: number }>(GROUP_COUNT).get({ userId }), 'group count')
   return { rows, totalGroups: n }
 }
@@ -164,7 +178,9 @@ export function activeTasks(db: Db, userId: number): Pick<TaskRow, 'id' | 'progr
 
 /** The account's newest `limit` tasks. */
 export function recentTasks(db: Db, userId: number, limit: number): TaskRow[] {
-  return db.prepare<[number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?').all(userId, limit)
+  return db
+    .prepare<[number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?')
+    .all(userId, limit)
 }
 
 /** Deletes the output files past their retention; the task keeps its record and reads as gone. */

@@ -25,8 +25,7 @@ const partFile = (dataDir: string, uploadId: string, n: number) => join(uploadDi
 export const storedFile = (dataDir: string, uploadId: string): string => join(uploadDir(dataDir, uploadId), 'source')
 
 /** The reference that tasks and materials name a completed upload by; not an address that is served. */
-export const uploadUrl = (uploadId: string, filename: string): string =>
-  `/files/uploads/${uploadId}/${encodeURIComponent(filename)}`
+export const uploadUrl = (uploadId: string, filename: string): string => `/files/uploads/${uploadId}/${encodeURIComponent(filename)}`
 
 const tempName = (file: string) => `${file}.${randomBytes(6).toString('hex')}.tmp`
 
@@ -36,7 +35,9 @@ export function findUpload(db: Db, id: string): UploadRow | undefined {
 
 /** The caller's completed upload that `url` names. */
 export function completedUpload(db: Db, url: string, userId: number): UploadRow | undefined {
-  return db.prepare<[string, number], UploadRow>("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'").get(url, userId)
+  return db
+    .prepare<[string, number], UploadRow>("SELECT * FROM uploads WHERE url = ? AND user_id = ? AND status = 'COMPLETE'")
+    .get(url, userId)
 }
 
 export interface NewUpload {
@@ -67,7 +68,11 @@ export function recordPart(db: Db, uploadId: string, n: number, bytes: number, n
   ).run(uploadId, n, bytes, now)
 }
 
-export function markUploadComplete(db: Db, uploadId: string, completion: { url: string; storedPath: string; probeJson: string; now: number }): void {
+export function markUploadComplete(
+  db: Db,
+  uploadId: string,
+  completion: { url: string; storedPath: string; probeJson: string; now: number },
+): void {
   db.prepare<[string, string, string, number, string]>(
     "UPDATE uploads SET status = 'COMPLETE', url = ?, stored_path = ?, probe_json = ?, completed_at = ? WHERE id = ?",
   ).run(completion.url, completion.storedPath, completion.probeJson, completion.now, uploadId)

@@ -49,7 +49,9 @@ export function addLedger(db: Db, entry: LedgerEntry): void {
 /** Grants still spendable now, in the order they are drawn from. */
 function usableGrants(db: Db, userId: number, now: number): GrantRow[] {
   return db
-    .prepare<[number, number], GrantRow>('SELECT * FROM grants WHERE user_id = ? AND expires_at > ? AND remaining_cents > 0 ORDER BY expires_at, id')
+    .prepare<[number, number], GrantRow>(
+      'SELECT * FROM grants WHERE user_id = ? AND expires_at > ? AND remaining_cents > 0 ORDER BY expires_at, id',
+    )
     .all(userId, now)
 }
 
@@ -63,7 +65,9 @@ export interface Spendable {
 
 export function spendableOf(db: Db, userId: number, now: number): Spendable {
   const user = present(
-    db.prepare<[number], Pick<UserRow, 'balance_cents' | 'held_cents'>>('SELECT balance_cents, held_cents FROM users WHERE id = ?').get(userId),
+    db
+      .prepare<[number], Pick<UserRow, 'balance_cents' | 'held_cents'>>('SELECT balance_cents, held_cents FROM users WHERE id = ?')
+      .get(userId),
     'user',
   )
   const realCents = user.balance_cents - user.held_cents
@@ -79,7 +83,11 @@ export function holdCharge(db: Db, task: Pick<TaskRow, 'id' | 'user_id'>, cents:
   for (const grant of usableGrants(db, task.user_id, now)) {
     if (left === 0) break
     const take = Math.min(grant.remaining_cents, left)
-    db.prepare('UPDATE grants SET remaining_cents = remaining_cents - ?, held_cents = held_cents + ? WHERE id = ?').run(take, take, grant.id)
+    db.prepare('UPDATE grants SET remaining_cents = remaining_cents - ?, held_cents = held_cents + ? WHERE id = ?').run(
+      take,
+      take,
+      grant.id,
+    )
     db.prepare('INSERT INTO task_grant_holds (created_at, task_id, grant_id, cents) VALUES (?, ?, ?, ?)').run(now, task.id, grant.id, take)
     addLedger(db, { userId: task.user_id, kind: 'precharge', purse: 'grant', amountCents: -take, now, taskId: task.id, grantId: grant.id })
     left -= take
@@ -123,8 +131,21 @@ export function salesOf(db: Db, userId: number): number | null {
 export function settleCharge(db: Db, task: TaskRow, now: number): void {
   const salesId = salesOf(db, task.user_id)
   for (const hold of holdsOf(db, task.id)) {
-    db.prepare('UPDATE grants SET held_cents = held_cents - ?, consumed_cents = consumed_cents + ? WHERE id = ?').run(hold.cents, hold.cents, hold.grant_id)
-    addLedger(db, { userId: task.user_id, kind: 'settle', purse: 'grant', amountCents: -hold.cents, now, taskId: task.id, grantId: hold.grant_id, salesId })
+    db.prepare('UPDATE grants SET held_cents = held_cents - ?, consumed_cents = consumed_cents + ? WHERE id = ?').run(
+      hold.cents,
+      hold.cents,
+      hold.grant_id,
+    )
+    addLedger(db, {
+      userId: task.user_id,
+      kind: 'settle',
+      purse: 'grant',
+      amountCents: -hold.cents,
+      now,
+      taskId: task.id,
+      grantId: hold.grant_id,
+      salesId,
+    })
   }
   db.prepare('DELETE FROM task_grant_holds WHERE task_id = ?').run(task.id)
   if (task.charge_real_cents > 0) {
@@ -133,7 +154,15 @@ export function settleCharge(db: Db, task: TaskRow, now: number): void {
       task.charge_real_cents,
       task.user_id,
     )
-    addLedger(db, { userId: task.user_id, kind: 'settle', purse: 'real', amountCents: -task.charge_real_cents, now, taskId: task.id, salesId })
+    addLedger(db, {
+      userId: task.user_id,
+      kind: 'settle',
+      purse: 'real',
+      amountCents: -task.charge_real_cents,
+      now,
+      taskId: task.id,
+      salesId,
+    })
   }
 }
 
@@ -141,8 +170,20 @@ export function settleCharge(db: Db, task: TaskRow, now: number): void {
 export function refundCharge(db: Db, task: TaskRow, now: number): void {
   for (const hold of holdsOf(db, task.id)) {
     const back = hold.expires_at > now ? 'remaining_cents' : 'expired_cents'
-    db.prepare(`UPDATE grants SET held_cents = held_cents - ?, ${back} = ${back} + ? WHERE id = ?`).run(hold.cents, hold.cents, hold.grant_id)
-    addLedger(db, { userId: task.user_id, kind: 'refund', purse: 'grant', amountCents: hold.cents, now, taskId: task.id, grantId: hold.grant_id })
+    db.prepare(`UPDATE grants SET held_cents = held_cents - ?, ${back} = ${back} + ? WHERE id = ?`).run(
+      hold.cents,
+      hold.cents,
+      hold.grant_id,
+    )
+    addLedger(db, {
+      userId: task.user_id,
+      kind: 'refund',
+      purse: 'grant',
+      amountCents: hold.cents,
+      now,
+      taskId: task.id,
+      grantId: hold.grant_id,
+    })
   }
   db.prepare('DELETE FROM task_grant_holds WHERE task_id = ?').run(task.id)
   if (task.charge_real_cents > 0) {
@@ -153,5 +194,8 @@ export function refundCharge(db: Db, task: TaskRow, now: number): void {
 
 /** Credit of the account's grants that tasks now hold. */
 export function grantHeldCents(db: Db, userId: number): number {
-  return present(db.prepare<[number], number>('SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = ?').pluck().get(userId), 'grant held sum')
+  return present(
+    db.prepare<[number], number>('SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = ?').pluck().get(userId),
+    'grant held sum',
+  )
 }

@@ -19,6 +19,8 @@ describe('ownership', () => {
   it('refuses another account’s object with 403 NOT_OWNER', () => {
     const caller = { user: { id: 5 } }
     expect(() => requireOwner(caller, 5)).not.toThrow()
-    expect(() => requireOwner(caller, 6)).toThrow(expect.objectContaining({ status: 403, code: 'NOT_OWNER', message: '只能操作自己的数据' }))
+    expect(() => requireOwner(caller, 6)).toThrow(
+      expect.objectContaining({ status: 403, code: 'NOT_OWNER', message: '只能操作自己的数据' }),
+    )
   })
 })

@@ -45,15 +45,18 @@ export const ERROR_CODES = {
   PASSWORD_WRONG: entry(400, '当前密码不正确'),
   INVITE_CODE_INVALID: entry(400, '邀请码无效,请核对后重试,或不填邀请码'),
   SALES_IDLE: entry(409, (situation: 'registration' | 'already_idle') =>
-    situation === 'registration' ? '该销售暂停接收新客户' : '该销售已是空闲状态'),
+    situation === 'registration' ? '该销售暂停接收新客户' : '该销售已是空闲状态',
+  ),
   CODE_INVALID: entry(400, '验证码错误或已过期'),
   CODE_LOCKED: entry(400, '验证码错误次数过多,请重新获取'),
   RESEND_TOO_SOON: entry(429, (seconds: number) => `请 ${seconds} 秒后再获取验证码`),
   LOGIN_THROTTLED: entry(429, (seconds: number) => `尝试次数过多,请 ${seconds} 秒后再试`),
   IDEMPOTENCY_KEY_REUSED: entry(422, '同一提交编号不能用于不同的内容'),
   RESET_TOKEN_INVALID: entry(400, '重置凭证已失效,请重新获取验证码'),
-  UPLOAD_PART_INVALID: entry(400, (n: number, total: number, length: number) =>
-    `分片 ${n} 不合法:应为第 1~${total} 片,长度 ${length} 字节`),
+  UPLOAD_PART_INVALID: entry(
+    400,
+    (n: number, total: number, length: number) => `分片 ${n} 不合法:应为第 1~${total} 片,长度 ${length} 字节`,
+  ),
   UPLOAD_CLOSED: entry(409, '该上传已完成或已失效'),
   UPLOAD_INCOMPLETE: entry(409, (missing: number) => `还缺 ${missing} 个分片,不能完成上传`),
   VIDEO_URL_INVALID: entry(400, '视频地址无效:只接受本账号已上传的文件或 http(s) 链接'),
@@ -66,8 +69,10 @@ export const ERROR_CODES = {
   CLIENT_INVALID: entry(409, '该账号不是客户账号'),
   CLIENT_INACTIVE: entry(409, '该客户账号已停用'),
   CLIENT_NOT_BOUND: entry(409, '该客户未绑定销售,不能派发'),
-  COUPON_QUOTA_EXCEEDED: entry(409, (held: number, limit: number, count: number) =>
-    `手上待派发已占 ${held}/${limit} 张,本次 ${count} 张会超出,请先派发一部分`),
+  COUPON_QUOTA_EXCEEDED: entry(
+    409,
+    (held: number, limit: number, count: number) => `手上待派发已占 ${held}/${limit} 张,本次 ${count} 张会超出,请先派发一部分`,
+  ),
   COUPON_STATE_INVALID: entry(409, '该券当前不可派发'),
   BATCH_STATE_INVALID: entry(409, '该批次已审核,不能重复审核'),
   ALREADY_SALES: entry(409, '该账号已经是销售'),

@@ -26,7 +26,18 @@ const Body = z.object({
   meta: z.object({ name: z.string() }),
 })
 
-const valid = { title: 'abc', count: 3, ratio: 0.5, level: 'info', mode: 'combined', flags: [true], when: '2026-03-07T08:15:00Z', day: '2026-03-07', tag: '#a', meta: { name: 'x' } }
+const valid = {
+  title: 'abc',
+  count: 3,
+  ratio: 0.5,
+  level: 'info',
+  mode: 'combined',
+  flags: [true],
+  when: '2026-03-07T08:15:00Z',
+  day: '2026-03-07',
+  tag: '#a',
+  meta: { name: 'x' },
+}
 
 describe('zod issues as field errors', () => {
   it('passes valid bodies through, trimmed', () => {
@@ -79,7 +90,9 @@ describe('zod issues as field errors', () => {
     expect(detailOf(() => parseBody(Schema, { email: 'ann@' })).detail).toEqual([
       { type: 'value_error', loc: ['body', 'email'], ctx: {}, msg: '邮箱格式不正确' },
     ])
-    expect(detailOf(() => parseBody(Schema, { email: '   ' })).detail).toEqual([{ type: 'missing', loc: ['body', 'email'], ctx: {}, msg: expect.any(String) }])
+    expect(detailOf(() => parseBody(Schema, { email: '   ' })).detail).toEqual([
+      { type: 'missing', loc: ['body', 'email'], ctx: {}, msg: expect.any(String) },
+    ])
   })
 })
 
@@ -100,7 +113,9 @@ describe('query texts', () => {
     ['all', '1', 'bool_type', {}],
     ['all', 'True', 'bool_type', {}],
   ])('maps %s=%j to %s', (field, value, type, ctx) => {
-    expect(detailOf(() => parseQuery(Query, { [field]: value })).detail).toEqual([{ type, loc: ['query', field], ctx, msg: expect.any(String) }])
+    expect(detailOf(() => parseQuery(Query, { [field]: value })).detail).toEqual([
+      { type, loc: ['query', field], ctx, msg: expect.any(String) },
+    ])
   })
 })
 
@@ -108,6 +123,11 @@ describe('path parameters', () => {
   it('answers 404, not 422, for a value outside its format', () => {
     const Params = z.object({ id: z.string().regex(/^[1-9]\d*$/) })
     expect(parsePath(Params, { id: '12' })).toEqual({ id: '12' })
-    expect(detailOf(() => parsePath(Params, { id: 'x' }))).toEqual({ status: 404, code: 'NOT_FOUND', message: '对象不存在或已被删除', detail: undefined })
+    expect(detailOf(() => parsePath(Params, { id: 'x' }))).toEqual({
+      status: 404,
+      code: 'NOT_FOUND',
+      message: '对象不存在或已被删除',
+      detail: undefined,
+    })
   })
 })

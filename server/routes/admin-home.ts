@@ -41,8 +41,7 @@ const FIELD_BYTES = 64 * 1024
 const IdPath = z.object({ id: z.string().regex(ID_FORMATS.id).transform(Number) })
 
 type Issues = { issues: unknown[] }
-const pushIssue = (ctx: Issues, input: unknown, type: string) =>
-  ctx.issues.push({ code: 'custom', input, params: { type }, message: type })
+const pushIssue = (ctx: Issues, input: unknown, type: string) => ctx.issues.push({ code: 'custom', input, params: { type }, message: type })
 
 // Letters, digits and `/-_.~` only, and never "//" in front (that would name another host).
 const IN_APP_PATH = /^(?!\/\/)[A-Za-z0-9/\-_.~]+$/
@@ -213,9 +212,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       if (!image || image.length === 0) throw apiError('IMAGE_REQUIRED')
       const checked = checkedImage(image)
       const name = storeImage(checked)
-      const id = removingImageOnFailure(name, () =>
-        insertBanner(db, bannerContent(body, name, imageKb(checked.bytes.length)), clock.now()),
-      )
+      const id = removingImageOnFailure(name, () => insertBanner(db, bannerContent(body, name, imageKb(checked.bytes.length)), clock.now()))
       return toBanner(banner(id))
     })
 
@@ -311,8 +308,20 @@ const seed: SeedStep = (ctx) => {
     insertBanner(db, { ...content, sortOrder: i + 1, enabled: true }, now)
   })
   const notices = [
-    { title: '欢迎使用 Kestrane 视频处理服务', content: '每个任务提交时预扣费用,失败或取消会自动退回。', level: 'info', pinned: true, expiresAt: null },
-    { title: '系统维护通知', content: '本月底凌晨 2:00-4:00 系统维护,\n期间暂停接收新任务。', level: 'warning', pinned: false, expiresAt: now + 30 * DAY_MS },
+    {
+      title: '欢迎使用 Kestrane 视频处理服务',
+      content: '每个任务提交时预扣费用,失败或取消会自动退回。',
+      level: 'info',
+      pinned: true,
+      expiresAt: null,
+    },
+    {
+      title: '系统维护通知',
+      content: '本月底凌晨 2:00-4:00 系统维护,\n期间暂停接收新任务。',
+      level: 'warning',
+      pinned: false,
+      expiresAt: now + 30 * DAY_MS,
+    },
     { title: '旧版客户端已停止服务', content: '请升级到最新版本。', level: 'error', pinned: false, expiresAt: now - DAY_MS },
   ] as const
   notices.forEach((notice, i) => insertAnnouncement(db, { ...notice, enabled: true }, now - (i + 1) * 60_000))

@@ -4,7 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
 import { createTask, uploadBytes, waitForStatus } from '../tasks-road.testing'
-import type { ApiErrorBody, ConfigChangeLog, LibraryConfig, Material, MaterialDeleteReply, MaterialList, MaterialUsage } from '../../contract/records'
+import type {
+  ApiErrorBody,
+  ConfigChangeLog,
+  LibraryConfig,
+  Material,
+  MaterialDeleteReply,
+  MaterialList,
+  MaterialUsage,
+} from '../../contract/records'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const MP4 = readVideoFixture('clip-1080p-30fps-2s.mp4')
@@ -21,7 +29,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) => callApi<T>(server.baseUrl, method, path, { token, body })
+const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) =>
+  callApi<T>(server.baseUrl, method, path, { token, body })
 
 function withDb<T>(work: (db: ReturnType<typeof serverDb>) => T): T {
   const db = serverDb(server.dataDir)
@@ -39,7 +48,8 @@ async function register(name: string, bytes = MP4, fileName = `${name}.mp4`): Pr
   return reply.body
 }
 
-const storedPathOf = (id: number) => withDb((db) => present(db.prepare<[number], string>('SELECT stored_path FROM materials WHERE id = ?').pluck().get(id), 'material path'))
+const storedPathOf = (id: number) =>
+  withDb((db) => present(db.prepare<[number], string>('SELECT stored_path FROM materials WHERE id = ?').pluck().get(id), 'material path'))
 
 describe('registering materials', () => {
   it('probes the stored bytes and keeps the client names as labels only', async () => {
@@ -71,7 +81,14 @@ describe('registering materials', () => {
 
   it('registers a file the probe cannot read as FAILED', async () => {
     const material = await register('坏文件', NOT_VIDEO)
-    expect(material).toMatchObject({ probe_status: 'FAILED', probe_error: '无法识别的视频格式', resolution: '未知', fps: 0, vcodec: 'unknown', enabled: true })
+    expect(material).toMatchObject({
+      probe_status: 'FAILED',
+      probe_error: '无法识别的视频格式',
+      resolution: '未知',
+      fps: 0,
+      vcodec: 'unknown',
+      enabled: true,
+    })
   })
 
   it('refuses a url that is no completed upload of the caller, and one registered already', async () => {
@@ -92,7 +109,9 @@ describe('registering materials', () => {
 
   it('refuses a stored upload whose file is gone', async () => {
     const url = await uploadBytes(server.baseUrl, admin, 'gone.mp4', MP4)
-    const stored = withDb((db) => present(db.prepare<[string], string>('SELECT stored_path FROM uploads WHERE url = ?').pluck().get(url), 'upload path'))
+    const stored = withDb((db) =>
+      present(db.prepare<[string], string>('SELECT stored_path FROM uploads WHERE url = ?').pluck().get(url), 'upload path'),
+    )
     rmSync(stored)
     expect((await call('POST', '/admin/library/materials', { url, name: 'gone' })).body.code).toBe('MATERIAL_INVALID')
   })
@@ -202,11 +221,23 @@ describe('renaming, enabling and disabling', () => {
 function useInTask(materialId: number, status: string): number {
   return withDb((db) => {
     const task = present(
-      db.prepare<[], { id: number }>("SELECT t.id FROM tasks t JOIN users u ON u.id = t.user_id WHERE u.email = 'user@demo.test' ORDER BY t.id LIMIT 1").get(),
+      db
+        .prepare<[], { id: number }>(
+          "SELECT t.id FROM tasks t JOIN users u ON u.id = t.user_id WHERE u.email = 'user@demo.test' ORDER BY t.id LIMIT 1",
+        )
+        .get(),
       'task',
     )
-    const { seq } = present(db.prepare<[number], { seq: number }>('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM task_materials WHERE task_id = ?').get(task.id), 'next seq')
-    db.prepare("INSERT INTO task_materials (created_at, task_id, seq, material_id, name) VALUES (?, ?, ?, ?, '快照名')").run(Date.now(), task.id, seq, materialId)
+    const { seq } = present(
+      db.prepare<[number], { seq: number }>('SELECT COALESCE(MAX(seq), -1) + 1 AS seq FROM task_materials WHERE task_id = ?').get(task.id),
+      'next seq',
+    )
+    db.prepare("INSERT INTO task_materials (created_at, task_id, seq, material_id, name) VALUES (?, ?, ?, ?, '快照名')").run(
+      Date.now(),
+      task.id,
+      seq,
+      materialId,
+    )
     db.prepare('UPDATE tasks SET status = ? WHERE id = ?').run(status, task.id)
     return task.id
   })
@@ -230,12 +261,16 @@ describe('deleting', () => {
     withDb((db) => db.prepare("UPDATE tasks SET status = 'SUCCEEDED' WHERE id = ?").run(taskId))
     const stored = storedPathOf(material.id)
     const usages = await call<{ items: MaterialUsage[] }>('GET', `/admin/library/materials/${material.id}/usages`)
-    expect(usages.body.items).toEqual([{ task_id: taskId, seq: expect.any(Number), task_status: 'SUCCEEDED', created_at: expect.any(String) }])
+    expect(usages.body.items).toEqual([
+      { task_id: taskId, seq: expect.any(Number), task_status: 'SUCCEEDED', created_at: expect.any(String) },
+    ])
 
     const deleted = await call<MaterialDeleteReply>('DELETE', `/admin/library/materials/${material.id}?force=true`)
     expect(deleted.body).toEqual({ hard: true, file: '已清理' })
     expect(existsSync(stored)).toBe(false)
-    const kept = withDb((db) => db.prepare("SELECT material_id, name FROM task_materials WHERE task_id = ? AND name = '快照名'").all(taskId))
+    const kept = withDb((db) =>
+      db.prepare("SELECT material_id, name FROM task_materials WHERE task_id = ? AND name = '快照名'").all(taskId),
+    )
     expect(kept).toContainEqual({ material_id: null, name: '快照名' })
     expect((await call('PATCH', `/admin/library/materials/${material.id}`, { enabled: true })).status).toBe(404)
   })
@@ -243,7 +278,10 @@ describe('deleting', () => {
   it('says so when the file was gone already, and never removes a file outside the uploads folder', async () => {
     const gone = await register('没文件')
     rmSync(storedPathOf(gone.id))
-    expect((await call<MaterialDeleteReply>('DELETE', `/admin/library/materials/${gone.id}?force=true`)).body).toEqual({ hard: true, file: '文件本已不存在' })
+    expect((await call<MaterialDeleteReply>('DELETE', `/admin/library/materials/${gone.id}?force=true`)).body).toEqual({
+      hard: true,
+      file: '文件本已不存在',
+    })
 
     const outside = await register('外面的')
     const stranger = join(server.dataDir, 'ks.db')
@@ -327,16 +365,14 @@ describe('take settings', () => {
     expect(limited.body.items).toHaveLength(1)
   })
 
-  it.each([
-    [{ b_pick_count: 0 }],
-    [{ b_pick_count: 21 }],
-    [{ b_min_duration_ms: -1 }],
-    [{ b_min_duration_ms: 600_001 }],
-  ])('refuses %j outside the limits and logs nothing', async (patch) => {
-    const reply = await put({ b_pick_count: null, b_min_duration_ms: null, enabled: true, ...patch })
-    expect([reply.status, reply.body.code]).toEqual([422, 'LIBRARY_CONFIG_INVALID'])
-    expect(await logs()).toEqual([])
-  })
+  it.each([[{ b_pick_count: 0 }], [{ b_pick_count: 21 }], [{ b_min_duration_ms: -1 }], [{ b_min_duration_ms: 600_001 }]])(
+    'refuses %j outside the limits and logs nothing',
+    async (patch) => {
+      const reply = await put({ b_pick_count: null, b_min_duration_ms: null, enabled: true, ...patch })
+      expect([reply.status, reply.body.code]).toEqual([422, 'LIBRARY_CONFIG_INVALID'])
+      expect(await logs()).toEqual([])
+    },
+  )
 
   it.each([
     [{ b_pick_count: 20, b_min_duration_ms: 600_000 }, 200],

@@ -52,11 +52,14 @@ function addTasks(specs: TaskSpec[]): void {
 }
 
 function sumOf(buckets: { total: number; succeeded: number; failed: number }[]) {
-  return buckets.reduce((all, b) => ({ tasks: all.tasks + b.total, succeeded: all.succeeded + b.succeeded, failed: all.failed + b.failed }), {
-    tasks: 0,
-    succeeded: 0,
-    failed: 0,
-  })
+  return buckets.reduce(
+    (all, b) => ({ tasks: all.tasks + b.total, succeeded: all.succeeded + b.succeeded, failed: all.failed + b.failed }),
+    {
+      tasks: 0,
+      succeeded: 0,
+      failed: 0,
+    },
+  )
 }
 
 beforeAll(async () => {
@@ -187,7 +190,14 @@ describe('one period, by resolution and by submitter', () => {
       failed: 1,
       revenue: '¥4.50',
     })
-    expect(first.items[1]).toMatchObject({ user_id: ids[1], total: 3, resolutions: [{ resolution: '1280x720', count: 1 }, { resolution: '未知', count: 2 }] })
+    expect(first.items[1]).toMatchObject({
+      user_id: ids[1],
+      total: 3,
+      resolutions: [
+        { resolution: '1280x720', count: 1 },
+        { resolution: '未知', count: 2 },
+      ],
+    })
     // Ties of one task each go by account id.
     expect(first.items.slice(2).map((u) => u.user_id)).toEqual([ids[2], ids[3], ids[4]])
 
@@ -228,7 +238,10 @@ describe('windows that end today', () => {
       { user: grantOnly, at: today, status: 'SUCCEEDED', grant: 500 },
     ])
     const db = serverDb(server.dataDir)
-    db.prepare("INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents) VALUES (?, ?, 'recharge', 'real', 12345)").run(now, small)
+    db.prepare("INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents) VALUES (?, ?, 'recharge', 'real', 12345)").run(
+      now,
+      small,
+    )
     db.close()
   })
 
@@ -262,7 +275,10 @@ describe('windows that end today', () => {
     expect(month.buckets).toHaveLength(1)
     expect(month.buckets[0].bucket).toBe(new Date(today + OFFSET).toISOString().slice(0, 7))
     // Each column is the whole period its drill-down reads.
-    for (const [granularity, report] of [['week', week], ['month', month]] as const) {
+    for (const [granularity, report] of [
+      ['week', week],
+      ['month', month],
+    ] as const) {
       const detail = await ok<BucketDetail>(`/admin/report/bucket-detail?granularity=${granularity}&bucket=${report.buckets[0].bucket}`)
       expect(detail.totals.tasks).toBe(report.buckets[0].total)
     }

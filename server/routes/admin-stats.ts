@@ -30,7 +30,9 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   function bucketSpan(query: { granularity: Granularity; bucket: string }) {
     const period = periodOfKey(query.bucket, query.granularity)
     if (!period) {
-      throw validationError([{ type: 'value_error', loc: ['query', 'bucket'], ctx: {}, msg: `时段应写作 ${BUCKET_FORMS[query.granularity]}` }])
+      throw validationError([
+        { type: 'value_error', loc: ['query', 'bucket'], ctx: {}, msg: `时段应写作 ${BUCKET_FORMS[query.granularity]}` },
+      ])
     }
     return periodSpan(period, zone)
   }

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
-import type { AdminUser, ApiErrorBody, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../../contract/records'
+import type {
+  AdminUser,
+  ApiErrorBody,
+  InviteCodeReply,
+  InviterChangeReply,
+  ItemsReply,
+  MessageReply,
+  Salesperson,
+} from '../../contract/records'
 
 let server: TestServer
 let admin: string
@@ -79,7 +87,8 @@ const salesOf = async (id: number) => (await salespeople()).find((s) => s.user_i
 function inviterIdInDb(id: number): number | null {
   const db = serverDb(server.dataDir)
   try {
-    return present(db.prepare<[number], { inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?').get(id), 'account').inviter_id
+    return present(db.prepare<[number], { inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?').get(id), 'account')
+      .inviter_id
   } finally {
     db.close()
   }
@@ -390,7 +399,11 @@ describe('figures that follow the clock', () => {
     await callApi(server.baseUrl, 'POST', '/__test/clock', { body: { advance_ms: 16 * 86_400_000 } })
     admin = (await signIn(server.baseUrl, 'admin@demo.test', server.password)).access_token
     const list = await users()
-    expect(list.find((u) => u.email === 'user@demo.test')).toMatchObject({ granted_cents: 2000, grant_remaining_cents: 0, grant_remaining: '¥0.00' })
+    expect(list.find((u) => u.email === 'user@demo.test')).toMatchObject({
+      granted_cents: 2000,
+      grant_remaining_cents: 0,
+      grant_remaining: '¥0.00',
+    })
     expect(list.find((u) => u.email === 'user2@demo.test')?.is_new).toBe(false)
   })
 })

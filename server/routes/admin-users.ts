@@ -66,7 +66,12 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     if (!inviter?.is_sales || inviter.id === user.id) throw apiError('INVITER_INVALID')
     if (inviter.is_idle) throw apiError('SALES_IDLE', 'registration')
     setInviter(db, user.id, inviter.id)
-    return { inviter_id: inviter.id, inviter_name: inviter.username, inviter_code: inviter.invite_code, message: `已改为归属 ${inviter.username}` }
+    return {
+      inviter_id: inviter.id,
+      inviter_name: inviter.username,
+      inviter_code: inviter.invite_code,
+      message: `已改为归属 ${inviter.username}`,
+    }
   })
 
   app.put('/admin/users/:user_id/roles', admin, async (request): Promise<MessageReply> => {

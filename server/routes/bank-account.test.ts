@@ -18,7 +18,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) => callApi<T>(server.baseUrl, method, path, { token, body })
+const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) =>
+  callApi<T>(server.baseUrl, method, path, { token, body })
 
 const SEEDED = {
   account_name: '示例科技有限公司',
@@ -51,12 +52,28 @@ describe('/admin/bank-account', () => {
   })
 
   it('saves trimmed fields, logs before and after with the note, and answers the record as saved', async () => {
-    const body = { ...SEEDED, account_name: '  新主体有限公司 ', min_recharge_cents: 100_000, enabled: false, note: ' 应财务要求更换收款主体 ' }
+    const body = {
+      ...SEEDED,
+      account_name: '  新主体有限公司 ',
+      min_recharge_cents: 100_000,
+      enabled: false,
+      note: ' 应财务要求更换收款主体 ',
+    }
     const reply = await call<BankAccountConfig>('PUT', '/admin/bank-account', body)
     expect(reply.status).toBe(200)
-    expect(reply.body).toMatchObject({ account_name: '新主体有限公司', min_recharge_cents: 100_000, effective_min_recharge_cents: 100_000, enabled: false, source: 'default' })
+    expect(reply.body).toMatchObject({
+      account_name: '新主体有限公司',
+      min_recharge_cents: 100_000,
+      effective_min_recharge_cents: 100_000,
+      enabled: false,
+      source: 'default',
+    })
     const [latest] = await logs()
-    expect(latest).toMatchObject({ before: SEEDED, after: { ...SEEDED, account_name: '新主体有限公司', min_recharge_cents: 100_000, enabled: false }, note: '应财务要求更换收款主体' })
+    expect(latest).toMatchObject({
+      before: SEEDED,
+      after: { ...SEEDED, account_name: '新主体有限公司', min_recharge_cents: 100_000, enabled: false },
+      note: '应财务要求更换收款主体',
+    })
     expect(await logs('?limit=1')).toHaveLength(1)
 
     // Back to the seeded account; a blank note is stored as none.
@@ -95,7 +112,11 @@ describe('/admin/bank-account', () => {
 })
 
 describe('account in force', () => {
-  const withFallback = parseSettings({ KS_BANK_FALLBACK_NO: '9999000011112222', KS_BANK_FALLBACK_NAME: '兜底公司', KS_BANK_FALLBACK_BANK: '兜底银行' })
+  const withFallback = parseSettings({
+    KS_BANK_FALLBACK_NO: '9999000011112222',
+    KS_BANK_FALLBACK_NAME: '兜底公司',
+    KS_BANK_FALLBACK_BANK: '兜底银行',
+  })
   const withoutFallback = parseSettings({})
 
   function withSaved(patch: Record<string, unknown> | null, check: (db: ReturnType<typeof serverDb>) => void): void {

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { present } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
-import type { ApiErrorBody, Coupon, CouponBatch, CouponBatchCreated, CouponChain, CouponStats, MessageReply, MyCoupons } from '../../contract/records'
+import type {
+  ApiErrorBody,
+  Coupon,
+  CouponBatch,
+  CouponBatchCreated,
+  CouponChain,
+  CouponStats,
+  MessageReply,
+  MyCoupons,
+} from '../../contract/records'
 
 let server: TestServer
 const tokens: Record<string, string> = {}
@@ -19,7 +28,10 @@ beforeAll(async () => {
     ids[key] = reply.user.id
   }
   const db = serverDb(server.dataDir)
-  ids.disabled = present(db.prepare<[], number>("SELECT id FROM users WHERE email = 'disabled@demo.test'").pluck().get(), 'disabled account')
+  ids.disabled = present(
+    db.prepare<[], number>("SELECT id FROM users WHERE email = 'disabled@demo.test'").pluck().get(),
+    'disabled account',
+  )
   db.close()
 })
 afterAll(() => server.close())
@@ -61,11 +73,19 @@ describe('seeded coupons', () => {
     expect(mine.status).toBe(200)
     expect(mine.body.coupons).toHaveLength(1)
     const [coupon] = mine.body.coupons
-    expect(coupon).toMatchObject({ status: 'REDEEMED', amount: '¥20.00', amount_cents: 2000, redeem_by: null, batch_no: seeded[1].batch_no })
+    expect(coupon).toMatchObject({
+      status: 'REDEEMED',
+      amount: '¥20.00',
+      amount_cents: 2000,
+      redeem_by: null,
+      batch_no: seeded[1].batch_no,
+    })
     expect(coupon.code).toMatch(/^KS-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/)
     expect(coupon.redeemed_by_user).toEqual({ user_id: ids.user, email: 'user@demo.test', username: '演示客户', remark: '老客户' })
     expect(Date.parse(`${coupon.expires_at}Z`) - Date.parse(`${coupon.redeemed_at}Z`)).toBe(15 * 86_400_000)
-    expect(mine.body.grants).toEqual([{ coupon_id: coupon.coupon_id, amount_cents: 2000, remaining_cents: 2000, expires_at: coupon.expires_at }])
+    expect(mine.body.grants).toEqual([
+      { coupon_id: coupon.coupon_id, amount_cents: 2000, remaining_cents: 2000, expires_at: coupon.expires_at },
+    ])
     expect(mine.body.available_grant_cents).toBe(2000)
   })
 })
@@ -122,10 +142,22 @@ describe('POST /sales/coupons/batches', () => {
     const stats = (await call<CouponStats>('sales2', 'GET', '/sales/coupons/stats')).body
     expect(stats.held_limit).toBe(50)
     const held = stats.held!
-    const created = await call<CouponBatchCreated>('sales2', 'POST', '/sales/coupons/batches', { amount_cents: 1234, count: 3, note: '  试用  ' })
+    const created = await call<CouponBatchCreated>('sales2', 'POST', '/sales/coupons/batches', {
+      amount_cents: 1234,
+      count: 3,
+      note: '  试用  ',
+    })
     expect(created.body.message).toBe('已提交审核:3 张 × ¥12.34')
     const detail = await call<CouponBatch>('sales2', 'GET', `/sales/coupons/batches/${created.body.batch_no}`)
-    expect(detail.body).toMatchObject({ status: 'PENDING', note: '试用', total: 3, amount_cents: 1234, redeemed_count: 0, reject_reason: '', coupons: [] })
+    expect(detail.body).toMatchObject({
+      status: 'PENDING',
+      note: '试用',
+      total: 3,
+      amount_cents: 1234,
+      redeemed_count: 0,
+      reject_reason: '',
+      coupons: [],
+    })
 
     const after = (await call<CouponStats>('sales2', 'GET', '/sales/coupons/stats')).body
     expect(after.held).toBe(held + 3)
@@ -135,12 +167,16 @@ describe('POST /sales/coupons/batches', () => {
     const over = 50 - (held + 3) + 1
     const refused = await call('sales2', 'POST', '/sales/coupons/batches', { amount_cents: 100, count: over })
     expect(refused.status).toBe(409)
-    expect(refused.body).toEqual({ code: 'COUPON_QUOTA_EXCEEDED', message: `手上待派发已占 ${held + 3}/50 张,本次 ${over} 张会超出,请先派发一部分` })
+    expect(refused.body).toEqual({
+      code: 'COUPON_QUOTA_EXCEEDED',
+      message: `手上待派发已占 ${held + 3}/50 张,本次 ${over} 张会超出,请先派发一部分`,
+    })
     expect((await call('sales2', 'POST', '/sales/coupons/batches', { amount_cents: 100, count: over - 1 })).status).toBe(200)
   })
 
   it('gives administrators no quota and no held figures', async () => {
-    for (let i = 0; i < 2; i++) expect((await call('admin', 'POST', '/sales/coupons/batches', { amount_cents: 100, count: 50 })).status).toBe(200)
+    for (let i = 0; i < 2; i++)
+      expect((await call('admin', 'POST', '/sales/coupons/batches', { amount_cents: 100, count: 50 })).status).toBe(200)
     const stats = (await call<CouponStats>('admin', 'GET', '/sales/coupons/stats')).body
     expect(stats).not.toHaveProperty('held')
     expect(stats).not.toHaveProperty('held_limit')
@@ -149,11 +185,15 @@ describe('POST /sales/coupons/batches', () => {
 })
 
 describe('POST /admin/coupons/batches/{batch_no}/review', () => {
-  const filed = async () => (await call<CouponBatchCreated>('sales', 'POST', '/sales/coupons/batches', { amount_cents: 500, count: 2, note: '待审' })).body.batch_no
+  const filed = async () =>
+    (await call<CouponBatchCreated>('sales', 'POST', '/sales/coupons/batches', { amount_cents: 500, count: 2, note: '待审' })).body.batch_no
 
   it('approves once: the coupons are ready without a deadline, and a second review is refused', async () => {
     const batchNo = await filed()
-    const reply = await call<MessageReply>('admin', 'POST', `/admin/coupons/batches/${batchNo}/review`, { approve: true, reason: 'x'.repeat(300) })
+    const reply = await call<MessageReply>('admin', 'POST', `/admin/coupons/batches/${batchNo}/review`, {
+      approve: true,
+      reason: 'x'.repeat(300),
+    })
     expect(reply.body).toEqual({ message: '已通过,生成 2 张券' })
     const detail = (await call<CouponBatch>('sales', 'GET', `/sales/coupons/batches/${batchNo}`)).body
     expect(detail.status).toBe('APPROVED')
@@ -175,7 +215,10 @@ describe('POST /admin/coupons/batches/{batch_no}/review', () => {
     }
     const wrongType = await call('admin', 'POST', `/admin/coupons/batches/${batchNo}/review`, { approve: 'no' })
     expect(wrongType.body.detail).toEqual([expect.objectContaining({ loc: ['body', 'approve'], type: 'bool_type' })])
-    const reply = await call<MessageReply>('admin', 'POST', `/admin/coupons/batches/${batchNo}/review`, { approve: false, reason: ' 面额太高 ' })
+    const reply = await call<MessageReply>('admin', 'POST', `/admin/coupons/batches/${batchNo}/review`, {
+      approve: false,
+      reason: ' 面额太高 ',
+    })
     expect(reply.body).toEqual({ message: '已驳回' })
     const batch = (await call<CouponBatch>('sales', 'GET', `/sales/coupons/batches/${batchNo}`)).body
     expect(batch).toMatchObject({ status: 'REJECTED', reject_reason: '面额太高', coupons: [] })

@@ -4,7 +4,20 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family, SeedStep } from '../context'
-import { batchDetail, couponChain, couponStats, createBatch, GRANT_DAYS, heldCount, issueCoupon, listBatches, listCoupons, myCoupons, reviewBatch, sweepCoupons } from '../domain/coupons'
+import {
+  batchDetail,
+  couponChain,
+  couponStats,
+  createBatch,
+  GRANT_DAYS,
+  heldCount,
+  issueCoupon,
+  listBatches,
+  listCoupons,
+  myCoupons,
+  reviewBatch,
+  sweepCoupons,
+} from '../domain/coupons'
 import { HOUR_MS } from '../domain/clock'
 import { ID_FORMATS } from '../domain/ids'
 import { formatMoney } from '../domain/money'

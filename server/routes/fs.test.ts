@@ -12,7 +12,8 @@ let base: string
 // A folder beside the account's base: reachable only by leaving it.
 let outside: string
 
-const setDir = (output_dir: string) => callApi<{ output_dir: string }>(server.baseUrl, 'PUT', '/iam/me/output-dir', { token, body: { output_dir } })
+const setDir = (output_dir: string) =>
+  callApi<{ output_dir: string }>(server.baseUrl, 'PUT', '/iam/me/output-dir', { token, body: { output_dir } })
 const listDirs = (path?: string) =>
   callApi<ServerDirListing>(server.baseUrl, 'GET', `/fs/dirs${path === undefined ? '' : `?path=${encodeURIComponent(path)}`}`, { token })
 
@@ -126,8 +127,18 @@ describe('outputs in the server folder', () => {
     const dir = join(base, 'deliver')
     writeFileSync(join(dir, '访谈_ks.mp4'), 'an older file')
     const url = await uploadBytes(server.baseUrl, token, '访谈.mp4', STUB_VIDEO)
-    const first = await waitForStatus(server.baseUrl, token, (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id, 'SUCCEEDED')
-    const second = await waitForStatus(server.baseUrl, token, (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id, 'SUCCEEDED')
+    const first = await waitForStatus(
+      server.baseUrl,
+      token,
+      (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id,
+      'SUCCEEDED',
+    )
+    const second = await waitForStatus(
+      server.baseUrl,
+      token,
+      (await createTask(server.baseUrl, token, url, '访谈.mp4')).body.id,
+      'SUCCEEDED',
+    )
 
     expect(first.output_path).toBe(join(dir, `访谈_ks_${first.id}.mp4`))
     expect(second.output_path).toBe(join(dir, `访谈_ks_${second.id}.mp4`))

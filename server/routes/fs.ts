@@ -42,10 +42,13 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     if (query.path) dir = await existingDir(base, query.path)
     else {
       // A saved folder that has gone since falls back to the base.
-      dir = user.output_dir === null ? base : await existingDir(base, user.output_dir).catch((error: unknown) => {
-        if (error instanceof ApiError) return base
-        throw error
-      })
+      dir =
+        user.output_dir === null
+          ? base
+          : await existingDir(base, user.output_dir).catch((error: unknown) => {
+              if (error instanceof ApiError) return base
+              throw error
+            })
     }
     const entries = await readdir(dir, { withFileTypes: true })
     const dirs: ServerDirListing['dirs'] = []
@@ -55,7 +58,13 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       if (await listable(base, path, entry.isSymbolicLink())) dirs.push({ name: entry.name, path })
     }
     dirs.sort((a, b) => byName.compare(a.name, b.name))
-    return { path: dir, parent: dir === base ? '' : dirname(dir), roots: [base], dirs: dirs.slice(0, MAX_LISTED), truncated: dirs.length > MAX_LISTED }
+    return {
+      path: dir,
+      parent: dir === base ? '' : dirname(dir),
+      roots: [base],
+      dirs: dirs.slice(0, MAX_LISTED),
+      truncated: dirs.length > MAX_LISTED,
+    }
   })
 
   app.put('/iam/me/output-dir', { config: { access: 'signedIn' } }, async (request): Promise<OutputDirReply> => {

@@ -20,7 +20,8 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const get = <T>(path: string, token?: string) => callApi<T>(server.baseUrl, 'GET', path, { token })
-const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) => callApi<T>(server.baseUrl, method, path, { token, body })
+const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown, token = admin) =>
+  callApi<T>(server.baseUrl, method, path, { token, body })
 const bannerFiles = () => readdirSync(join(server.dataDir, 'banners')).sort()
 const fileOf = (banner: Banner) => banner.image_url.replace('/files/banners/', '')
 
@@ -36,7 +37,8 @@ interface BannerForm {
 async function sendBanner<T = Banner>(method: 'POST' | 'PUT', path: string, form: BannerForm, token = admin) {
   const body = new FormData()
   const fields = { title: '新横幅', subtitle: '', link_url: '', sort_order: '5', enabled: 'true', ...form.fields }
-  if (form.image) body.append('image', new Blob([new Uint8Array(form.image.bytes)], { type: form.image.type ?? 'image/png' }), form.image.name)
+  if (form.image)
+    body.append('image', new Blob([new Uint8Array(form.image.bytes)], { type: form.image.type ?? 'image/png' }), form.image.name)
   for (const [key, value] of Object.entries(fields)) body.append(key, value)
   const reply = await fetch(server.baseUrl + path, { method, headers: { Authorization: `Bearer ${token}` }, body })
   return { status: reply.status, body: (await reply.json()) as T }
@@ -59,7 +61,13 @@ describe('GET /home/summary', () => {
       spent_cents: succeeded.reduce((sum, task) => sum + task.cost_cents, 0),
     })
     const preflight = await get<TaskPreflight>('/tasks/preflight', customer)
-    expect(body.wallet).toMatchObject({ held_cents: 0, unit_cost_cents: 500, unit_cost_min_cents: 200, unit_cost_max_cents: 500, low_balance: false })
+    expect(body.wallet).toMatchObject({
+      held_cents: 0,
+      unit_cost_cents: 500,
+      unit_cost_min_cents: 200,
+      unit_cost_max_cents: 500,
+      low_balance: false,
+    })
     expect(body.wallet.available_cents).toBe(preflight.body.available_cents)
     // The latest five, newest first.
     const stamps = body.recent_tasks.map((task) => `${task.created_at}#${String(task.id).padStart(6, '0')}`)
@@ -71,7 +79,14 @@ describe('GET /home/summary', () => {
     const { body } = await get<HomeSummary>('/home/summary', newcomer)
     expect(body).toEqual({
       stats: { total: 0, succeeded: 0, failed: 0, running: 0, cancelled: 0, success_rate: null, spent_cents: 0 },
-      wallet: { available_cents: 0, held_cents: 0, unit_cost_cents: 500, unit_cost_min_cents: 200, unit_cost_max_cents: 500, low_balance: true },
+      wallet: {
+        available_cents: 0,
+        held_cents: 0,
+        unit_cost_cents: 500,
+        unit_cost_min_cents: 200,
+        unit_cost_max_cents: 500,
+        low_balance: true,
+      },
       recent_tasks: [],
     })
   })
@@ -107,7 +122,11 @@ describe('seeded home content', () => {
     const reply = await fetch(server.baseUrl + banner.image_url)
     const bytes = Buffer.from(await reply.arrayBuffer())
     expect(reply.status).toBe(200)
-    expect(Object.fromEntries(['content-type', 'content-length', 'x-content-type-options', 'cache-control'].map((h) => [h, reply.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['content-type', 'content-length', 'x-content-type-options', 'cache-control'].map((h) => [h, reply.headers.get(h)]),
+      ),
+    ).toEqual({
       'content-type': 'image/png',
       'content-length': String(bytes.length),
       'x-content-type-options': 'nosniff',
@@ -148,7 +167,14 @@ describe('/admin/site/banners', () => {
       fields: { title: '  春季活动  ', subtitle: ' 限时 ', link_url: ' tasks ', sort_order: '', enabled: 'false' },
     })
     expect(created.status).toBe(200)
-    expect(created.body).toMatchObject({ title: '春季活动', subtitle: '限时', link_url: 'tasks', sort_order: 0, enabled: false, image_kb: 0.1 })
+    expect(created.body).toMatchObject({
+      title: '春季活动',
+      subtitle: '限时',
+      link_url: 'tasks',
+      sort_order: 0,
+      enabled: false,
+      image_kb: 0.1,
+    })
     const name = fileOf(created.body)
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/)
     expect(bannerFiles()).toEqual([...before, name].sort())
@@ -164,13 +190,54 @@ describe('/admin/site/banners', () => {
     ['no image', {}, 400, 'IMAGE_REQUIRED'],
     ['text posing as a PNG', { image: { bytes: Buffer.from('<svg onload=alert(1)>'), name: 'a.png' } }, 400, 'IMAGE_INVALID'],
     ['a GIF', { image: { bytes: Buffer.from('GIF89a0000000000'), name: 'a.gif' } }, 400, 'IMAGE_INVALID'],
-    ['an image over 5 MiB', { image: { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), name: 'big.png' } }, 400, 'IMAGE_INVALID'],
-    ['a blank title', { image: { bytes: PNG, name: 'a.png' }, fields: { title: '   ' } }, 422, 'VALIDATION_FAILED', [{ type: 'missing', loc: ['body', 'title'] }]],
-    ['a script link', { image: { bytes: PNG, name: 'a.png' }, fields: { link_url: 'javascript:alert(1)' } }, 422, 'VALIDATION_FAILED', [{ type: 'value_error', loc: ['body', 'link_url'] }]],
-    ['a link to another host without scheme', { image: { bytes: PNG, name: 'a.png' }, fields: { link_url: '//evil.test/x' } }, 422, 'VALIDATION_FAILED', [{ type: 'value_error', loc: ['body', 'link_url'] }]],
-    ['a sort order that is no number', { image: { bytes: PNG, name: 'a.png' }, fields: { sort_order: 'x1' } }, 422, 'VALIDATION_FAILED', [{ type: 'int_parsing', loc: ['body', 'sort_order'] }]],
-    ['a sort order above 9999', { image: { bytes: PNG, name: 'a.png' }, fields: { sort_order: '10000' } }, 422, 'VALIDATION_FAILED', [{ type: 'less_than_equal', loc: ['body', 'sort_order'], ctx: { le: 9999 } }]],
-    ['a flag other than true/false', { image: { bytes: PNG, name: 'a.png' }, fields: { enabled: 'yes' } }, 422, 'VALIDATION_FAILED', [{ type: 'bool_type', loc: ['body', 'enabled'] }]],
+    [
+      'an image over 5 MiB',
+      { image: { bytes: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), name: 'big.png' } },
+      400,
+      'IMAGE_INVALID',
+    ],
+    [
+      'a blank title',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { title: '   ' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'missing', loc: ['body', 'title'] }],
+    ],
+    [
+      'a script link',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { link_url: 'javascript:alert(1)' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'value_error', loc: ['body', 'link_url'] }],
+    ],
+    [
+      'a link to another host without scheme',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { link_url: '//evil.test/x' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'value_error', loc: ['body', 'link_url'] }],
+    ],
+    [
+      'a sort order that is no number',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { sort_order: 'x1' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'int_parsing', loc: ['body', 'sort_order'] }],
+    ],
+    [
+      'a sort order above 9999',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { sort_order: '10000' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'less_than_equal', loc: ['body', 'sort_order'], ctx: { le: 9999 } }],
+    ],
+    [
+      'a flag other than true/false',
+      { image: { bytes: PNG, name: 'a.png' }, fields: { enabled: 'yes' } },
+      422,
+      'VALIDATION_FAILED',
+      [{ type: 'bool_type', loc: ['body', 'enabled'] }],
+    ],
   ])('refuses %s and stores nothing', async (_name, form, status, code, detail) => {
     const before = bannerFiles()
     const reply = await createBanner(form)
@@ -217,22 +284,49 @@ describe('/admin/site/banners', () => {
 
 describe('/admin/site/announcements', () => {
   const create = (body: Record<string, unknown>) =>
-    call<Announcement>('POST', '/admin/site/announcements', { title: '公告', content: '', level: 'info', pinned: false, enabled: true, expires_at: null, ...body })
+    call<Announcement>('POST', '/admin/site/announcements', {
+      title: '公告',
+      content: '',
+      level: 'info',
+      pinned: false,
+      enabled: true,
+      expires_at: null,
+      ...body,
+    })
 
   it('keeps the content as sent and applies a partial change, always moving the stamp', async () => {
     const created = await create({ title: ' 维护 ', content: '  第一行\n第二行  ', level: 'success', expires_at: '2099-01-02T03:04:05' })
     expect(created.status).toBe(200)
-    expect(created.body).toMatchObject({ title: '维护', content: '  第一行\n第二行  ', level: 'success', expires_at: '2099-01-02T03:04:05', expired: false })
+    expect(created.body).toMatchObject({
+      title: '维护',
+      content: '  第一行\n第二行  ',
+      level: 'success',
+      expires_at: '2099-01-02T03:04:05',
+      expired: false,
+    })
 
     const pinned = await call<Announcement>('PUT', `/admin/site/announcements/${created.body.id}`, { pinned: true })
-    expect(pinned.body).toMatchObject({ title: '维护', content: '  第一行\n第二行  ', level: 'success', pinned: true, expires_at: '2099-01-02T03:04:05' })
+    expect(pinned.body).toMatchObject({
+      title: '维护',
+      content: '  第一行\n第二行  ',
+      level: 'success',
+      pinned: true,
+      expires_at: '2099-01-02T03:04:05',
+    })
     expect(pinned.body.updated_at > created.body.updated_at).toBe(true)
 
-    const kept = await call<Announcement>('PUT', `/admin/site/announcements/${created.body.id}`, { title: '维护通知', expires_at: null, clear_expiry: false })
+    const kept = await call<Announcement>('PUT', `/admin/site/announcements/${created.body.id}`, {
+      title: '维护通知',
+      expires_at: null,
+      clear_expiry: false,
+    })
     expect(kept.body).toMatchObject({ title: '维护通知', expires_at: '2099-01-02T03:04:05' })
     expect(kept.body.updated_at > pinned.body.updated_at).toBe(true)
 
-    const cleared = await call<Announcement>('PUT', `/admin/site/announcements/${created.body.id}`, { expires_at: null, clear_expiry: true })
+    const cleared = await call<Announcement>('PUT', `/admin/site/announcements/${created.body.id}`, {
+      expires_at: null,
+      clear_expiry: true,
+    })
     expect(cleared.body.expires_at).toBeNull()
 
     // Pinned first, then the latest change first.
@@ -248,7 +342,11 @@ describe('/admin/site/announcements', () => {
     ['an unknown level', { level: 'critical' }, { type: 'enum', loc: ['body', 'level'] }],
     ['a date that does not exist', { expires_at: '2026-02-30T00:00:00' }, { type: 'datetime_parsing', loc: ['body', 'expires_at'] }],
     ['an expiry with a blank', { expires_at: '2026-03-01 00:00:00' }, { type: 'datetime_parsing', loc: ['body', 'expires_at'] }],
-    ['content over 4000 characters', { content: '字'.repeat(4001) }, { type: 'string_too_long', loc: ['body', 'content'], ctx: { max_length: 4000 } }],
+    [
+      'content over 4000 characters',
+      { content: '字'.repeat(4001) },
+      { type: 'string_too_long', loc: ['body', 'content'], ctx: { max_length: 4000 } },
+    ],
   ])('refuses %s', async (_name, body, item) => {
     const reply = (await create(body)) as unknown as { status: number; body: ApiErrorBody }
     expect(reply.status).toBe(422)

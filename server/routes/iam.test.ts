@@ -89,9 +89,21 @@ describe('POST /iam/login', () => {
   it.each([
     [{ email: 'user@demo.test', password: '' }, [{ type: 'missing', loc: ['body', 'password'], ctx: {} }]],
     [{ email: '   ', password: 'x' }, [{ type: 'missing', loc: ['body', 'email'], ctx: {} }]],
-    [{ email: 'user@demo.test', password: 'p'.repeat(129) }, [{ type: 'string_too_long', loc: ['body', 'password'], ctx: { max_length: 128 } }]],
-    [{ email: `${'a'.repeat(120)}@demo.test`, password: 'x' }, [{ type: 'string_too_long', loc: ['body', 'email'], ctx: { max_length: 128 } }]],
-    [{ email: 5, password: true }, [{ type: 'string_type', loc: ['body', 'email'], ctx: {} }, { type: 'string_type', loc: ['body', 'password'], ctx: {} }]],
+    [
+      { email: 'user@demo.test', password: 'p'.repeat(129) },
+      [{ type: 'string_too_long', loc: ['body', 'password'], ctx: { max_length: 128 } }],
+    ],
+    [
+      { email: `${'a'.repeat(120)}@demo.test`, password: 'x' },
+      [{ type: 'string_too_long', loc: ['body', 'email'], ctx: { max_length: 128 } }],
+    ],
+    [
+      { email: 5, password: true },
+      [
+        { type: 'string_type', loc: ['body', 'email'], ctx: {} },
+        { type: 'string_type', loc: ['body', 'password'], ctx: {} },
+      ],
+    ],
     [undefined, [{ type: 'missing', loc: ['body'], ctx: {} }]],
   ])('answers 422 with field errors for %j', async (body, detail) => {
     const reply = await call('POST', '/iam/login', { body })
@@ -169,12 +181,32 @@ describe('POST /iam/register', () => {
         { type: 'string_too_short', loc: ['body', 'password'], ctx: { min_length: 8 } },
       ],
     ],
-    ['an address without domain', { email: 'someone@', username: '某客户', password: 'long-enough' }, [{ type: 'value_error', loc: ['body', 'email'], ctx: {}, msg: '邮箱格式不正确' }]],
+    [
+      'an address without domain',
+      { email: 'someone@', username: '某客户', password: 'long-enough' },
+      [{ type: 'value_error', loc: ['body', 'email'], ctx: {}, msg: '邮箱格式不正确' }],
+    ],
     // Two emoji are two characters, although four UTF-16 units.
-    ['a name of two characters', { email: 'b@example.test', username: '😀😀', password: 'long-enough' }, [{ type: 'string_too_short', loc: ['body', 'username'], ctx: { min_length: 3 } }]],
-    ['a name of blanks', { email: 'b@example.test', username: '     ', password: 'long-enough' }, [{ type: 'missing', loc: ['body', 'username'], ctx: {} }]],
-    ['a long password', { email: 'b@example.test', username: '某客户', password: 'p'.repeat(65) }, [{ type: 'string_too_long', loc: ['body', 'password'], ctx: { max_length: 64 } }]],
-    ['a long invite code', { email: 'b@example.test', username: '某客户', password: 'long-enough', invite_code: 'C'.repeat(33) }, [{ type: 'string_too_long', loc: ['body', 'invite_code'], ctx: { max_length: 32 } }]],
+    [
+      'a name of two characters',
+      { email: 'b@example.test', username: '😀😀', password: 'long-enough' },
+      [{ type: 'string_too_short', loc: ['body', 'username'], ctx: { min_length: 3 } }],
+    ],
+    [
+      'a name of blanks',
+      { email: 'b@example.test', username: '     ', password: 'long-enough' },
+      [{ type: 'missing', loc: ['body', 'username'], ctx: {} }],
+    ],
+    [
+      'a long password',
+      { email: 'b@example.test', username: '某客户', password: 'p'.repeat(65) },
+      [{ type: 'string_too_long', loc: ['body', 'password'], ctx: { max_length: 64 } }],
+    ],
+    [
+      'a long invite code',
+      { email: 'b@example.test', username: '某客户', password: 'long-enough', invite_code: 'C'.repeat(33) },
+      [{ type: 'string_too_long', loc: ['body', 'invite_code'], ctx: { max_length: 32 } }],
+    ],
   ])('answers 422 for %s', async (_case, body, detail) => {
     const reply = await call('POST', '/iam/register', { body })
     expect(reply.status).toBe(422)
@@ -239,7 +271,10 @@ describe('GET /iam/me and the bearer rules', () => {
 describe('PUT /iam/me/email', () => {
   it('refuses a wrong password with 400, leaving the session alive', async () => {
     const { access_token } = await login('user@demo.test')
-    const reply = await call('PUT', '/iam/me/email', { token: access_token, body: { new_email: 'other@example.test', password: 'wrong-one' } })
+    const reply = await call('PUT', '/iam/me/email', {
+      token: access_token,
+      body: { new_email: 'other@example.test', password: 'wrong-one' },
+    })
     expect([reply.status, reply.body]).toEqual([400, { code: 'PASSWORD_WRONG', message: '当前密码不正确' }])
     expect((await call('GET', '/iam/me', { token: access_token })).status).toBe(200)
   })
@@ -354,7 +389,9 @@ describe('password reset', () => {
     secrets.push(other.body.reset_token)
 
     const short = await confirm(verified.body.reset_token, 'seven77')
-    expect(short.body.detail).toEqual([{ type: 'string_too_short', loc: ['body', 'password'], ctx: { min_length: 8 }, msg: expect.any(String) }])
+    expect(short.body.detail).toEqual([
+      { type: 'string_too_short', loc: ['body', 'password'], ctx: { min_length: 8 }, msg: expect.any(String) },
+    ])
 
     const done = await confirm(verified.body.reset_token, 'brand-new-pass')
     secrets.push('brand-new-pass')
@@ -396,7 +433,11 @@ describe('password reset', () => {
 
   it.each([
     ['send-code', { email: 'nope' }, [{ type: 'value_error', loc: ['body', 'email'], ctx: {}, msg: '邮箱格式不正确' }]],
-    ['verify', { email: 'x@example.test', code: '123456789' }, [{ type: 'string_too_long', loc: ['body', 'code'], ctx: { max_length: 8 } }]],
+    [
+      'verify',
+      { email: 'x@example.test', code: '123456789' },
+      [{ type: 'string_too_long', loc: ['body', 'code'], ctx: { max_length: 8 } }],
+    ],
     ['verify', { email: 'x@example.test', code: ' ' }, [{ type: 'missing', loc: ['body', 'code'], ctx: {} }]],
     ['confirm', { password: 'long-enough' }, [{ type: 'missing', loc: ['body', 'reset_token'], ctx: {} }]],
   ])('validates %s %j', async (step, body, detail) => {

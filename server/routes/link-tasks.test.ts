@@ -63,7 +63,9 @@ describe('fetching a link', () => {
   it('refuses a name that resolves to loopback before connecting', async () => {
     const before = served.length
     const port = new URL(origin).port
-    const error = await fetchLink(new URL(`http://localhost:${port}/clip.mp4`), join(work, 'x'), { ...options, allowPrivate: false }).catch((e: unknown) => e)
+    const error = await fetchLink(new URL(`http://localhost:${port}/clip.mp4`), join(work, 'x'), { ...options, allowPrivate: false }).catch(
+      (e: unknown) => e,
+    )
     expect((error as LinkError).reason).toBe('地址指向本机或内网,已拒绝')
     expect(served.length).toBe(before)
   })

@@ -60,7 +60,9 @@ describe('a sign-in racing a change of the credentials', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const token = await resetToken('user@demo.test')
       const next = `after-reset-${round}`
-      const replies = await race('user@demo.test', password, () => call('POST', '/iam/password-reset/confirm', { reset_token: token, password: next }))
+      const replies = await race('user@demo.test', password, () =>
+        call('POST', '/iam/password-reset/confirm', { reset_token: token, password: next }),
+      )
       await expectNoSurvivor(replies)
       password = next
       await signIn(server.baseUrl, 'user@demo.test', password)
@@ -72,7 +74,9 @@ describe('a sign-in racing a change of the credentials', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const { access_token } = await signIn(server.baseUrl, email, server.password)
       const next = `auditor-${round}@demo.test`
-      const replies = await race(email, server.password, () => call('PUT', '/iam/me/email', { new_email: next, password: server.password }, access_token))
+      const replies = await race(email, server.password, () =>
+        call('PUT', '/iam/me/email', { new_email: next, password: server.password }, access_token),
+      )
       await expectNoSurvivor(replies)
       email = next
     }

@@ -39,7 +39,12 @@ function saveAccount(account: SavedAccount | null): void {
   db.prepare(
     `INSERT INTO bank_account (id, created_at, account_name, account_no, bank_name, branch, memo_hint, min_recharge_cents, enabled, updated_at)
      VALUES (1, 0, ?, '6222021234567890123', ?, '示例银行科技园支行', '请备注「公司名 + 联系电话」', ?, ?, 0)`,
-  ).run(account.account_name ?? '示例科技有限公司', account.bank_name ?? '示例银行', account.min_recharge_cents ?? null, account.enabled ?? 1)
+  ).run(
+    account.account_name ?? '示例科技有限公司',
+    account.bank_name ?? '示例银行',
+    account.min_recharge_cents ?? null,
+    account.enabled ?? 1,
+  )
 }
 
 describe('GET /orders/bank-account', () => {
@@ -56,7 +61,10 @@ describe('GET /orders/bank-account', () => {
       min_recharge_cents: 50_000,
     })
     saveAccount({ min_recharge_cents: 120_000, bank_name: '' })
-    expect((await get<ReceivingAccount>('/orders/bank-account', customer.access_token)).body).toMatchObject({ bank_name: '', min_recharge_cents: 120_000 })
+    expect((await get<ReceivingAccount>('/orders/bank-account', customer.access_token)).body).toMatchObject({
+      bank_name: '',
+      min_recharge_cents: 120_000,
+    })
   })
 
   it.each([
@@ -70,14 +78,25 @@ describe('GET /orders/bank-account', () => {
   })
 
   it('falls back to the environment account when none is usable', async () => {
-    const fallback = await startTestServer({ KS_BANK_FALLBACK_NO: '955880001', KS_BANK_FALLBACK_NAME: '备用户名', KS_BANK_FALLBACK_BANK: '备用银行' })
+    const fallback = await startTestServer({
+      KS_BANK_FALLBACK_NO: '955880001',
+      KS_BANK_FALLBACK_NAME: '备用户名',
+      KS_BANK_FALLBACK_BANK: '备用银行',
+    })
     try {
       const fallbackDb = serverDb(fallback.dataDir)
       fallbackDb.prepare('UPDATE bank_account SET enabled = 0').run()
       fallbackDb.close()
       const { access_token } = await signIn(fallback.baseUrl, 'user@demo.test', fallback.password)
       const reply = await callApi<ReceivingAccount>(fallback.baseUrl, 'GET', '/orders/bank-account', { token: access_token })
-      expect(reply.body).toEqual({ account_name: '备用户名', account_no: '955880001', bank_name: '备用银行', branch: '', memo_hint: '', min_recharge_cents: 50_000 })
+      expect(reply.body).toEqual({
+        account_name: '备用户名',
+        account_no: '955880001',
+        bank_name: '备用银行',
+        branch: '',
+        memo_hint: '',
+        min_recharge_cents: 50_000,
+      })
     } finally {
       await fallback.close()
     }
@@ -94,12 +113,16 @@ describe('own recharge orders', () => {
        VALUES (?, ?, ?, ?, ?, '张三', ?, NULL, NULL)`,
     ).run(orderNo, created, userId, patch.amount ?? 60_000, patch.status ?? 'PENDING', created + 72 * HOUR_MS)
     const log = db.prepare('INSERT INTO recharge_order_logs (created_at, order_no, action, note, actor_role) VALUES (?, ?, ?, ?, ?)')
-    ;(patch.actions ?? ['submit']).forEach((action, i) => log.run(created + i * 60_000, orderNo, action, action === 'reject' ? '金额不符' : null, 'SALES'))
+    ;(patch.actions ?? ['submit']).forEach((action, i) =>
+      log.run(created + i * 60_000, orderNo, action, action === 'reject' ? '金额不符' : null, 'SALES'),
+    )
     return orderNo
   }
 
   beforeEach(() => {
-    db.prepare('DELETE FROM recharge_order_logs WHERE order_no IN (SELECT order_no FROM recharge_orders WHERE user_id = ?)').run(customer.user.id)
+    db.prepare('DELETE FROM recharge_order_logs WHERE order_no IN (SELECT order_no FROM recharge_orders WHERE user_id = ?)').run(
+      customer.user.id,
+    )
     db.prepare('DELETE FROM recharge_orders WHERE user_id = ?').run(customer.user.id)
   })
 
@@ -144,7 +167,13 @@ describe('own recharge orders', () => {
 
   it.each([
     ['another customer’s order', () => `/orders/${addOrder(other.user.id, 1)}`, () => customer.access_token, 403, 'NOT_OWNER'],
-    ['a customer’s order asked for by an administrator', () => `/orders/${addOrder(customer.user.id, 1)}`, () => admin.access_token, 403, 'NOT_OWNER'],
+    [
+      'a customer’s order asked for by an administrator',
+      () => `/orders/${addOrder(customer.user.id, 1)}`,
+      () => admin.access_token,
+      403,
+      'NOT_OWNER',
+    ],
     ['an unknown order', () => '/orders/RC20260307-ZZZZZZ', () => customer.access_token, 404, 'NOT_FOUND'],
     ['a malformed number', () => '/orders/RC-1', () => customer.access_token, 404, 'NOT_FOUND'],
     ['no token', () => '/orders', () => undefined, 401, 'AUTH_INVALID'],

@@ -23,8 +23,11 @@ async function session(email: string): Promise<string> {
   return token
 }
 
-const call = <T = ApiErrorBody>(method: string, path: string, options: { token?: string; body?: unknown; headers?: Record<string, string> } = {}) =>
-  callApi<T>(server.baseUrl, method, path, { token: admin, ...options })
+const call = <T = ApiErrorBody>(
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+) => callApi<T>(server.baseUrl, method, path, { token: admin, ...options })
 
 const advanceClock = (ms: number) => callApi(server.baseUrl, 'POST', '/__test/clock', { body: { advance_ms: ms } })
 
@@ -55,7 +58,9 @@ const listWith = (view: string | undefined, token = admin) =>
 function auditRows(): { admin_id: number; remote_addr: string; row_count: number }[] {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare<[], ReturnType<typeof auditRows>[number]>('SELECT admin_id, remote_addr, row_count FROM password_view_audit ORDER BY id').all()
+    return db
+      .prepare<[], ReturnType<typeof auditRows>[number]>('SELECT admin_id, remote_addr, row_count FROM password_view_audit ORDER BY id')
+      .all()
   } finally {
     db.close()
   }
@@ -145,7 +150,13 @@ describe('GET /admin/password-view/users', () => {
     expect(reply.status).toBe(200)
     expect([reply.headers.get('cache-control'), reply.headers.get('pragma')]).toEqual(['no-store', 'no-cache'])
     const byEmail = new Map(reply.body.items.map((item) => [item.email, item]))
-    expect(byEmail.get(ADMIN)).toEqual({ user_id: expect.any(Number), email: ADMIN, username: '管理员演示', role: 'ADMIN', password: server.password })
+    expect(byEmail.get(ADMIN)).toEqual({
+      user_id: expect.any(Number),
+      email: ADMIN,
+      username: '管理员演示',
+      role: 'ADMIN',
+      password: server.password,
+    })
     expect(byEmail.get('sales@demo.test')).toMatchObject({ role: 'SALES', password: server.password })
     expect(byEmail.get('legacy@demo.test')?.password).toBeNull()
     const db = serverDb(server.dataDir)
@@ -164,13 +175,15 @@ describe('GET /admin/password-view/users', () => {
   it('answers a password copy that does not open as null', async () => {
     const view = await viewToken()
     const db = serverDb(server.dataDir)
-    db.prepare("UPDATE users SET pw_enc = X'01000000000000000000000000000000000000000000000000000000' WHERE email = 'user2@demo.test'").run()
+    db.prepare(
+      "UPDATE users SET pw_enc = X'01000000000000000000000000000000000000000000000000000000' WHERE email = 'user2@demo.test'",
+    ).run()
     db.close()
     const reply = await listWith(view)
     expect(reply.body.items.find((item) => item.email === 'user2@demo.test')?.password).toBeNull()
   })
 
-  it('refuses with 403, never 401, every token that is not this session\'s live one', async () => {
+  it("refuses with 403, never 401, every token that is not this session's live one", async () => {
     const view = await viewToken()
     const otherSession = await session(ADMIN)
     addAdmin('admin2@demo.test')

@@ -119,7 +119,11 @@ describe('GET /tasks/progress/stream', () => {
     const response = await fetch(`${server.baseUrl}/tasks/progress/stream`, {
       headers: { Authorization: `Bearer ${user}`, Origin: 'http://localhost:5173' },
     })
-    expect(Object.fromEntries(['content-type', 'cache-control', 'x-accel-buffering', 'access-control-allow-origin'].map((h) => [h, response.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['content-type', 'cache-control', 'x-accel-buffering', 'access-control-allow-origin'].map((h) => [h, response.headers.get(h)]),
+      ),
+    ).toEqual({
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       'x-accel-buffering': 'no',

@@ -38,7 +38,13 @@ const nextSerial = () => `SN${Date.now()}${++serial}`
 
 /** An order filed by `who` for `client`: already accepted by the filer. */
 async function filed(who: Account = 'sales', client: Account = 'user', amount = 60_000, fixture = f): Promise<RechargeOrder> {
-  const reply = await as<RechargeOrder>(who, 'POST', '/sales/recharges', { user_id: fixture.ids[client], amount_cents: amount, payer_name: '张三' }, fixture)
+  const reply = await as<RechargeOrder>(
+    who,
+    'POST',
+    '/sales/recharges',
+    { user_id: fixture.ids[client], amount_cents: amount, payer_name: '张三' },
+    fixture,
+  )
   expect(reply.status).toBe(200)
   return reply.body
 }
@@ -53,12 +59,21 @@ async function pending(client: Account = 'user', fixture = f): Promise<RechargeO
 }
 
 const approve = (no: string, body: Record<string, unknown> = {}, who: Account = 'auditor', fixture = f) =>
-  as<RechargeOrder>(who, 'POST', `/audit/recharges/${no}/approve`, { bank_serial_no: nextSerial(), bank_arrived_at: '2026-03-07T08:15:00.000Z', ...body }, fixture)
+  as<RechargeOrder>(
+    who,
+    'POST',
+    `/audit/recharges/${no}/approve`,
+    { bank_serial_no: nextSerial(), bank_arrived_at: '2026-03-07T08:15:00.000Z', ...body },
+    fixture,
+  )
 
 function balanceOf(client: Account, fixture = f): number {
   const db = serverDb(fixture.server.dataDir)
   try {
-    return present(db.prepare<[number], number>('SELECT balance_cents FROM users WHERE id = ?').pluck().get(fixture.ids[client]), 'account balance')
+    return present(
+      db.prepare<[number], number>('SELECT balance_cents FROM users WHERE id = ?').pluck().get(fixture.ids[client]),
+      'account balance',
+    )
   } finally {
     db.close()
   }
@@ -86,7 +101,12 @@ describe('seeded orders', () => {
 
 describe('POST /sales/recharges', () => {
   it('files an order for an own client, accepted at once by the filer, with its history', async () => {
-    const reply = await as<RechargeOrder>('sales', 'POST', '/sales/recharges', { user_id: f.ids.user, amount_cents: 123_456, payer_name: '  张三  ', note: '  ' })
+    const reply = await as<RechargeOrder>('sales', 'POST', '/sales/recharges', {
+      user_id: f.ids.user,
+      amount_cents: 123_456,
+      payer_name: '  张三  ',
+      note: '  ',
+    })
     expect(reply.status).toBe(200)
     expect(reply.body).toMatchObject({
       order_no: expect.stringMatching(/^RC\d{8}-[A-HJ-NP-Z2-9]{6}$/),
@@ -108,7 +128,12 @@ describe('POST /sales/recharges', () => {
   })
 
   it('lets an administrator file for any customer and keeps the note', async () => {
-    const reply = await as<RechargeOrder>('admin', 'POST', '/sales/recharges', { user_id: f.ids.user2, amount_cents: 50_000, payer_name: '王五', note: ' 回单稍后补 ' })
+    const reply = await as<RechargeOrder>('admin', 'POST', '/sales/recharges', {
+      user_id: f.ids.user2,
+      amount_cents: 50_000,
+      payer_name: '王五',
+      note: ' 回单稍后补 ',
+    })
     expect(reply.body).toMatchObject({ status: 'ACCEPTED', sales_id: f.ids.admin, sales_note: '回单稍后补' })
   })
 
@@ -120,11 +145,39 @@ describe('POST /sales/recharges', () => {
     ['a client of another salesperson', 'sales2', {}, 403, 'NOT_YOUR_CLIENT'],
     ['a staff account', 'admin', { user: 'sales' }, 409, 'CLIENT_INVALID'],
     ['an unknown account', 'admin', { user_id: 99_999 }, 404, 'NOT_FOUND'],
-    ['an amount below the minimum', 'sales', { amount_cents: 49_999 }, 422, 'VALIDATION_FAILED', { type: 'greater_than_equal', loc: ['body', 'amount_cents'], ctx: { ge: 50_000 } }],
-    ['an amount above the maximum', 'sales', { amount_cents: 100_000_001 }, 422, 'VALIDATION_FAILED', { type: 'less_than_equal', ctx: { le: 100_000_000 } }],
+    [
+      'an amount below the minimum',
+      'sales',
+      { amount_cents: 49_999 },
+      422,
+      'VALIDATION_FAILED',
+      { type: 'greater_than_equal', loc: ['body', 'amount_cents'], ctx: { ge: 50_000 } },
+    ],
+    [
+      'an amount above the maximum',
+      'sales',
+      { amount_cents: 100_000_001 },
+      422,
+      'VALIDATION_FAILED',
+      { type: 'less_than_equal', ctx: { le: 100_000_000 } },
+    ],
     ['a fractional amount', 'sales', { amount_cents: 50_000.5 }, 422, 'VALIDATION_FAILED', { type: 'int_type' }],
-    ['a payer name of one character', 'sales', { payer_name: ' 张 ' }, 422, 'VALIDATION_FAILED', { type: 'string_too_short', loc: ['body', 'payer_name'] }],
-    ['a note over 200 characters', 'sales', { note: '注'.repeat(201) }, 422, 'VALIDATION_FAILED', { type: 'string_too_long', loc: ['body', 'note'] }],
+    [
+      'a payer name of one character',
+      'sales',
+      { payer_name: ' 张 ' },
+      422,
+      'VALIDATION_FAILED',
+      { type: 'string_too_short', loc: ['body', 'payer_name'] },
+    ],
+    [
+      'a note over 200 characters',
+      'sales',
+      { note: '注'.repeat(201) },
+      422,
+      'VALIDATION_FAILED',
+      { type: 'string_too_long', loc: ['body', 'note'] },
+    ],
   ])('refuses %s', async (_name, who, patch, status, code, item) => {
     const { user = 'user', ...fields } = patch as { user?: Account }
     const reply = await as(who, 'POST', '/sales/recharges', { user_id: f.ids[user], amount_cents: 60_000, payer_name: '张三', ...fields })
@@ -196,7 +249,10 @@ describe('acceptance and rejection by sales', () => {
       const reply = await as<RechargeOrder>('sales', 'POST', `/sales/recharges/${order.order_no}/reject`, { note: ' 户名与申请不符 ' })
       expect(reply.body).toMatchObject({ status: 'REJECTED', sales_note: '户名与申请不符' })
       expect((await logsOf(order.order_no)).at(-1)).toMatchObject({ action: 'reject', actor_role: 'SALES', note: '户名与申请不符' })
-      expect(codeOf(await as('sales', 'POST', `/sales/recharges/${order.order_no}/reject`, { note: '再驳回一次' }))).toEqual([409, 'ORDER_STATE_INVALID'])
+      expect(codeOf(await as('sales', 'POST', `/sales/recharges/${order.order_no}/reject`, { note: '再驳回一次' }))).toEqual([
+        409,
+        'ORDER_STATE_INVALID',
+      ])
     }
     const short = await as('sales', 'POST', `/sales/recharges/${(await pending()).order_no}/reject`, { note: ' 否 ' })
     expect(short.body.detail).toMatchObject([{ type: 'string_too_short', loc: ['body', 'note'], ctx: { min_length: 2 } }])
@@ -251,7 +307,9 @@ describe('approval by finance', () => {
     const before = balanceOf('user')
     expect(codeOf(await approve(second.order_no, { bank_serial_no: ' SERIAL-DUP-1 ' }))).toEqual([409, 'WALLET_DUPLICATE'])
     expect(balanceOf('user')).toBe(before)
-    expect((await as<ItemsReply<RechargeOrder>>('auditor', 'GET', '/audit/recharges')).body.items.map((o) => o.order_no)).toContain(second.order_no)
+    expect((await as<ItemsReply<RechargeOrder>>('auditor', 'GET', '/audit/recharges')).body.items.map((o) => o.order_no)).toContain(
+      second.order_no,
+    )
   })
 
   it('refuses when the recorded bank arrival differs from the amount', async () => {
@@ -279,7 +337,12 @@ describe('approval by finance', () => {
   it('rejects an accepted order with the reason, and refuses a pending one', async () => {
     const order = await filed()
     const reply = await as<RechargeOrder>('auditor', 'POST', `/audit/recharges/${order.order_no}/reject`, { note: '网银未查到该笔到账' })
-    expect(reply.body).toMatchObject({ status: 'REJECTED', audit_note: '网银未查到该笔到账', auditor_id: f.ids.auditor, auditor_name: '财务小陈' })
+    expect(reply.body).toMatchObject({
+      status: 'REJECTED',
+      audit_note: '网银未查到该笔到账',
+      auditor_id: f.ids.auditor,
+      auditor_name: '财务小陈',
+    })
     expect((await logsOf(order.order_no)).at(-1)).toMatchObject({ action: 'reject', actor_role: 'AUDITOR' })
     const early = await as('auditor', 'POST', `/audit/recharges/${(await pending()).order_no}/reject`, { note: '还没受理' })
     expect(codeOf(early)).toEqual([409, 'ORDER_STATE_INVALID'])
@@ -334,7 +397,10 @@ describe('handling period', () => {
     expect(codeOf(await as('sales', 'POST', `/sales/recharges/${open.order_no}/accept`, {}, g))).toEqual([409, 'ORDER_EXPIRED'])
     expect(balanceOf('user', g)).toBe(before)
     // Closed for good: a later action meets the same answer.
-    expect(codeOf(await as('sales', 'POST', `/sales/recharges/${accepted.order_no}/reject`, { note: '超时关闭' }, g))).toEqual([409, 'ORDER_EXPIRED'])
+    expect(codeOf(await as('sales', 'POST', `/sales/recharges/${accepted.order_no}/reject`, { note: '超时关闭' }, g))).toEqual([
+      409,
+      'ORDER_EXPIRED',
+    ])
     const logs = await logsOf(accepted.order_no, 'auditor', g)
     expect(logs.map((log) => [log.action, log.actor_role])).toEqual([
       ['submit', 'SALES'],

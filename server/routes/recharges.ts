@@ -158,7 +158,14 @@ const seed: SeedStep = (ctx, accounts) => {
   const now = clock.now()
   const user = (key: string) => present(findUserById(db, accounts[key]), 'seeded account')
   const ttl = settings.orderTtlHours
-  createOrder(db, ttl, { userId: accounts.user, amountCents: 60_000, payerName: '演示客户', note: '客户微信转账' }, user('sales'), user('user'), now - 40 * MINUTE_MS)
+  createOrder(
+    db,
+    ttl,
+    { userId: accounts.user, amountCents: 60_000, payerName: '演示客户', note: '客户微信转账' },
+    user('sales'),
+    user('user'),
+    now - 40 * MINUTE_MS,
+  )
   createOrder(
     db,
     ttl,
@@ -169,8 +176,22 @@ const seed: SeedStep = (ctx, accounts) => {
   )
   // Within the shortest handling period, so the rejection is never refused as late.
   const filedAt = now - 20 * MINUTE_MS
-  const rejected = createOrder(db, ttl, { userId: accounts.legacy, amountCents: 50_000, payerName: '老版本客户' }, null, user('legacy'), filedAt)
-  rejectOrder(db, present(findOrder(db, rejected), 'order'), user('sales'), 'sales', '网银未查到该笔到账,请核对后重新提交', filedAt + 10 * MINUTE_MS)
+  const rejected = createOrder(
+    db,
+    ttl,
+    { userId: accounts.legacy, amountCents: 50_000, payerName: '老版本客户' },
+    null,
+    user('legacy'),
+    filedAt,
+  )
+  rejectOrder(
+    db,
+    present(findOrder(db, rejected), 'order'),
+    user('sales'),
+    'sales',
+    '网银未查到该笔到账,请核对后重新提交',
+    filedAt + 10 * MINUTE_MS,
+  )
 }
 
 export const rechargesFamily: Family = { routes, seed }

@@ -52,14 +52,21 @@ async function draft(version: string, channel = 'full'): Promise<Release> {
   return reply.body
 }
 
-const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown) => callApi<T>(server.baseUrl, method, path, { token: admin, body })
+const call = <T = ApiErrorBody>(method: string, path: string, body?: unknown) =>
+  callApi<T>(server.baseUrl, method, path, { token: admin, body })
 const publish = (id: number, body: { is_mandatory: boolean; rollout: string; targets: number[] }) =>
   call<Release>('POST', `/admin/releases/${id}/publish`, body)
 
 describe('POST /admin/releases', () => {
   it('stores the package under the server-made name, with size and sha512 of the stored bytes', async () => {
     const bytes = randomBytes(40_000)
-    const reply = await upload({ bytes, fileName: 'my setup (final).EXE', version: ' 0.3.8 ', channel: 'full', release_note: '  修复上传  ' })
+    const reply = await upload({
+      bytes,
+      fileName: 'my setup (final).EXE',
+      version: ' 0.3.8 ',
+      channel: 'full',
+      release_note: '  修复上传  ',
+    })
     expect(reply.status).toBe(200)
     expect(reply.body).toEqual({
       id: expect.any(Number),
@@ -94,11 +101,22 @@ describe('POST /admin/releases', () => {
 
   it.each<[string, UploadForm, number, string, unknown?]>([
     ['no file', { version: '0.3.8', channel: 'full' }, 400, 'RELEASE_FILE_INVALID'],
-    ['a file that is neither .exe nor .zip', { bytes: Buffer.from('x'), fileName: 'setup.msi', version: '0.3.8', channel: 'full' }, 400, 'RELEASE_FILE_INVALID'],
+    [
+      'a file that is neither .exe nor .zip',
+      { bytes: Buffer.from('x'), fileName: 'setup.msi', version: '0.3.8', channel: 'full' },
+      400,
+      'RELEASE_FILE_INVALID',
+    ],
     ['a version of two parts', { bytes: Buffer.from('x'), version: '0.3', channel: 'full' }, 422, 'VALIDATION_FAILED', ['body', 'version']],
     ['a missing version', { bytes: Buffer.from('x'), channel: 'full' }, 422, 'VALIDATION_FAILED', ['body', 'version']],
     ['an unknown channel', { bytes: Buffer.from('x'), version: '0.3.8', channel: 'beta' }, 422, 'VALIDATION_FAILED', ['body', 'channel']],
-    ['a note over 200 characters', { bytes: Buffer.from('x'), version: '0.3.8', channel: 'full', release_note: '说'.repeat(201) }, 422, 'VALIDATION_FAILED', ['body', 'release_note']],
+    [
+      'a note over 200 characters',
+      { bytes: Buffer.from('x'), version: '0.3.8', channel: 'full', release_note: '说'.repeat(201) },
+      422,
+      'VALIDATION_FAILED',
+      ['body', 'release_note'],
+    ],
     ['a package over the size limit', { bytes: Buffer.alloc(MAX_BYTES + 1), version: '0.3.8', channel: 'full' }, 413, 'PAYLOAD_TOO_LARGE'],
   ])('refuses %s', async (_name, form, status, code, loc) => {
     const reply = await upload<ApiErrorBody>(form)
@@ -143,7 +161,11 @@ describe('publish, rollback, delete', () => {
 
   it('stores no targets for "all" and needs one existing id for an allowlist', async () => {
     const release = await draft('0.3.8')
-    const none = await call('POST', `/admin/releases/${release.id}/publish`, { is_mandatory: false, rollout: 'allowlist', targets: [99999] })
+    const none = await call('POST', `/admin/releases/${release.id}/publish`, {
+      is_mandatory: false,
+      rollout: 'allowlist',
+      targets: [99999],
+    })
     expect(none.status).toBe(422)
     expect(none.body.detail).toEqual([{ type: 'value_error', loc: ['body', 'targets'], ctx: {}, msg: expect.any(String) }])
     const all = await publish(release.id, { is_mandatory: false, rollout: 'all', targets: [userId] })

@@ -30,7 +30,9 @@ import { parseBody, parsePath, text, validationError } from '../http/validation'
 import type { Release, RollbackReply } from '../../contract/records'
 
 const UploadFields = z.object({
-  version: text({ min: 1, max: 32, trim: true }).refine((v) => VERSION_FORMAT.test(v), { message: '版本号格式应为 主版本.次版本.修订号,如 0.2.0' }),
+  version: text({ min: 1, max: 32, trim: true }).refine((v) => VERSION_FORMAT.test(v), {
+    message: '版本号格式应为 主版本.次版本.修订号,如 0.2.0',
+  }),
   channel: z.enum(['full', 'web']),
   release_note: text({ max: 200, trim: true }).optional(),
 })
@@ -58,7 +60,10 @@ function packageExt(fileName: string): '.exe' | '.zip' | null {
 }
 
 /** Writes one file part to `tempPath`, counting and hashing the bytes as they pass. */
-async function storePart(stream: NodeJS.ReadableStream & { truncated?: boolean }, tempPath: string): Promise<{ size: number; sha512: string }> {
+async function storePart(
+  stream: NodeJS.ReadableStream & { truncated?: boolean },
+  tempPath: string,
+): Promise<{ size: number; sha512: string }> {
   const hash = createHash('sha512')
   let size = 0
   const meter = new Transform({

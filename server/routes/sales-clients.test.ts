@@ -4,7 +4,15 @@ import type { Db } from '../db/open'
 import { periodOf } from '../domain/calendar'
 import { createSession } from '../domain/sessions'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
-import type { ApiErrorBody, ClientTaskReport, SalesClient, SalesClientDetail, SalesClientList, SalesClientTaskPage, User } from '../../contract/records'
+import type {
+  ApiErrorBody,
+  ClientTaskReport,
+  SalesClient,
+  SalesClientDetail,
+  SalesClientList,
+  SalesClientTaskPage,
+  User,
+} from '../../contract/records'
 
 const DAY_MS = 86_400_000
 const ZONE = 'Asia/Shanghai'
@@ -66,13 +74,29 @@ function salesperson(spec: AccountSpec = {}): { id: number; token: string } {
   return { id, token: tokenOf(id) }
 }
 
-function ledger(userId: number, kind: 'recharge' | 'settle', purse: 'real' | 'grant', cents: number, salesId: number | null, at = Date.now()): void {
-  db.prepare('INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents, sales_id) VALUES (?, ?, ?, ?, ?, ?)').run(at, userId, kind, purse, cents, salesId)
+function ledger(
+  userId: number,
+  kind: 'recharge' | 'settle',
+  purse: 'real' | 'grant',
+  cents: number,
+  salesId: number | null,
+  at = Date.now(),
+): void {
+  db.prepare('INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents, sales_id) VALUES (?, ?, ?, ?, ?, ?)').run(
+    at,
+    userId,
+    kind,
+    purse,
+    cents,
+    salesId,
+  )
 }
 
 function task(userId: number, status: string, chargeCents: number, at = Date.now(), error: string | null = null): number {
   const { lastInsertRowid } = db
-    .prepare("INSERT INTO tasks (created_at, user_id, status, video_a_url, charge_cents, error_message) VALUES (?, ?, ?, 'https://example.test/a.mp4', ?, ?)")
+    .prepare(
+      "INSERT INTO tasks (created_at, user_id, status, video_a_url, charge_cents, error_message) VALUES (?, ?, ?, 'https://example.test/a.mp4', ?, ?)",
+    )
     .run(at, userId, status, chargeCents, error)
   db.prepare('UPDATE users SET last_task_at = MAX(COALESCE(last_task_at, 0), ?) WHERE id = ?').run(at, userId)
   return Number(lastInsertRowid)
@@ -80,12 +104,9 @@ function task(userId: number, status: string, chargeCents: number, at = Date.now
 
 function grant(userId: number, amount: number, left: number, held: number, expired: number, expiresAt = Date.now() + 10 * DAY_MS): void {
   const batchNo = `CB-${randomBytes(4).toString('hex')}`
-  db.prepare("INSERT INTO coupon_batches (batch_no, created_at, issuer_id, amount_cents, total, status) VALUES (?, ?, ?, ?, 1, 'APPROVED')").run(
-    batchNo,
-    Date.now(),
-    userId,
-    amount,
-  )
+  db.prepare(
+    "INSERT INTO coupon_batches (batch_no, created_at, issuer_id, amount_cents, total, status) VALUES (?, ?, ?, ?, 1, 'APPROVED')",
+  ).run(batchNo, Date.now(), userId, amount)
   const { lastInsertRowid } = db
     .prepare("INSERT INTO coupons (created_at, code, batch_no, status) VALUES (?, ?, ?, 'REDEEMED')")
     .run(Date.now(), `KS-${randomBytes(4).toString('hex')}`, batchNo)
@@ -272,7 +293,9 @@ describe('GET /sales/clients/{id}/detail and /tasks', () => {
     const now = Date.now()
     order(client, 'RC20260101-AAAAAA', 'PAID', 100000, now - 5 * DAY_MS)
     order(client, 'RC20260102-BBBBBB', 'PENDING', 60000, now - DAY_MS)
-    const ids = Array.from({ length: 12 }, (_, i) => task(client, i === 11 ? 'FAILED' : 'SUCCEEDED', 200 + i, now - (12 - i) * 60_000, i === 11 ? '模拟处理失败' : null))
+    const ids = Array.from({ length: 12 }, (_, i) =>
+      task(client, i === 11 ? 'FAILED' : 'SUCCEEDED', 200 + i, now - (12 - i) * 60_000, i === 11 ? '模拟处理失败' : null),
+    )
 
     const reply = await call<SalesClientDetail>(me.token, 'GET', `/sales/clients/${client}/detail?task_page=1&task_page_size=10`)
     expect(reply.status).toBe(200)
@@ -284,7 +307,13 @@ describe('GET /sales/clients/{id}/detail and /tasks', () => {
     ])
     expect(detail.task_total).toBe(12)
     expect(detail.tasks.map((t) => t.task_id)).toEqual(ids.slice(2).reverse())
-    expect(detail.tasks[0]).toEqual({ task_id: ids[11], cost_cents: 211, status: 'FAILED', created_at: expect.any(String), error_message: '模拟处理失败' })
+    expect(detail.tasks[0]).toEqual({
+      task_id: ids[11],
+      cost_cents: 211,
+      status: 'FAILED',
+      created_at: expect.any(String),
+      error_message: '模拟处理失败',
+    })
   })
 
   it.each([
@@ -387,7 +416,10 @@ describe('GET /sales/clients/{id}/task-report', () => {
     const client = account({ inviter: me.id })
     task(client, 'SUCCEEDED', 300, Date.now() - 60 * DAY_MS)
     const { body } = await call<ClientTaskReport>(me.token, 'GET', `/sales/clients/${client}/task-report`)
-    expect(body).toEqual({ buckets: [], total: { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost_cents: 0, failed_cost_cents: 0 } })
+    expect(body).toEqual({
+      buckets: [],
+      total: { task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost_cents: 0, failed_cost_cents: 0 },
+    })
     const bad = await call(me.token, 'GET', `/sales/clients/${client}/task-report?granularity=hour`)
     expect(bad.status).toBe(422)
     expect(bad.body.detail?.[0]).toMatchObject({ type: 'enum', loc: ['query', 'granularity'] })

@@ -20,7 +20,9 @@ interface LedgerLine {
 function ledgerOf(server: TestServer, taskId: number): LedgerLine[] {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare<[number], LedgerLine>('SELECT kind, purse, amount_cents, sales_id FROM ledger WHERE task_id = ? ORDER BY id').all(taskId)
+    return db
+      .prepare<[number], LedgerLine>('SELECT kind, purse, amount_cents, sales_id FROM ledger WHERE task_id = ? ORDER BY id')
+      .all(taskId)
   } finally {
     db.close()
   }
@@ -63,7 +65,18 @@ describe('pre-charge, batches and refunds', () => {
   })
 
   it.each([
-    [1, { can_submit: true, reason: '', available: '¥1014.00', available_cents: 101_400, total: '¥500.00', total_cents: 50_000, shortfall: '¥0.00' }],
+    [
+      1,
+      {
+        can_submit: true,
+        reason: '',
+        available: '¥1014.00',
+        available_cents: 101_400,
+        total: '¥500.00',
+        total_cents: 50_000,
+        shortfall: '¥0.00',
+      },
+    ],
     [2, { can_submit: true, reason: '', total: '¥1000.00', shortfall: '¥0.00' }],
     [3, { can_submit: false, reason: '余额不足', total: '¥1500.00', total_cents: 150_000, shortfall: '¥486.00' }],
   ])('the preflight of %i items reckons with the maximum price', async (items, expected) => {
@@ -91,7 +104,14 @@ describe('pre-charge, batches and refunds', () => {
   it('holds grant credit first, then real money, and refunds each to its purse on cancel', async () => {
     const created = await createTask(server.baseUrl, user, LINK)
     expect(created.status).toBe(200)
-    expect(created.body).toMatchObject({ status: 'PENDING', progress: 0, cost: '¥500.00', cost_cents: 50_000, batch_id: '', video_b_url: '' })
+    expect(created.body).toMatchObject({
+      status: 'PENDING',
+      progress: 0,
+      cost: '¥500.00',
+      cost_cents: 50_000,
+      batch_id: '',
+      video_b_url: '',
+    })
     expect(created.body).not.toHaveProperty('b_composition')
     expect(await spendable(server.baseUrl, user)).toBe(start - 50_000)
 
@@ -173,12 +193,15 @@ describe('pre-charge, batches and refunds', () => {
 
   it.each([
     ['POST /tasks', (key: string, name: string, url = LINK) => createTask(server.baseUrl, user, url, name, { 'Idempotency-Key': key })],
-    ['POST /tasks/batch', (key: string, name: string, url = LINK) =>
-      callApi(server.baseUrl, 'POST', '/tasks/batch', {
-        token: user,
-        headers: { 'Idempotency-Key': key },
-        body: { video_a_urls: [url], video_a_names: [name], interleave_mode: 'combined' },
-      })],
+    [
+      'POST /tasks/batch',
+      (key: string, name: string, url = LINK) =>
+        callApi(server.baseUrl, 'POST', '/tasks/batch', {
+          token: user,
+          headers: { 'Idempotency-Key': key },
+          body: { video_a_urls: [url], video_a_names: [name], interleave_mode: 'combined' },
+        }),
+    ],
   ])('%s refuses a key sent again with another body, and creates nothing', async (route, submit) => {
     const key = `reused-${route}`
     const first = await submit(key, 'first.mp4')
@@ -206,7 +229,12 @@ describe('pre-charge, batches and refunds', () => {
   })
 
   it.each([
-    ['201 items', { video_a_urls: Array(201).fill(LINK), video_a_names: Array(201).fill('a.mp4') }, 400, { code: 'BATCH_TOO_LARGE', message: '一次最多 200 个主视频' }],
+    [
+      '201 items',
+      { video_a_urls: Array(201).fill(LINK), video_a_names: Array(201).fill('a.mp4') },
+      400,
+      { code: 'BATCH_TOO_LARGE', message: '一次最多 200 个主视频' },
+    ],
     ['names that do not match the links', { video_a_urls: [LINK, LINK], video_a_names: ['a.mp4'] }, 422, { code: 'VALIDATION_FAILED' }],
     ['an empty list', { video_a_urls: [], video_a_names: [] }, 422, { code: 'VALIDATION_FAILED' }],
   ])('refuses a batch of %s', async (_label, body, status, error) => {
@@ -268,7 +296,9 @@ describe('the worker and the outputs', () => {
 
     const output = await fetch(`${server.baseUrl}${done.output_url}`, { headers: { Authorization: `Bearer ${user}` } })
     expect(output.status).toBe(200)
-    expect(Object.fromEntries(['content-type', 'content-length', 'content-disposition', 'cache-control'].map((h) => [h, output.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(['content-type', 'content-length', 'content-disposition', 'cache-control'].map((h) => [h, output.headers.get(h)])),
+    ).toEqual({
       'content-type': 'video/quicktime',
       'content-length': String(FIXTURE.length),
       'content-disposition': `attachment; filename="task_${done.id}.mov"`,
@@ -308,7 +338,11 @@ describe('the worker and the outputs', () => {
 
   it.each([
     ['an injected fault', async () => setFaults(server.baseUrl, { fail_next_tasks: 1 }), '模拟处理失败'],
-    ['a main video gone from disk', async (uploadId: string) => rmSync(join(server.dataDir, 'uploads', uploadId, 'source')), '主视频文件不存在'],
+    [
+      'a main video gone from disk',
+      async (uploadId: string) => rmSync(join(server.dataDir, 'uploads', uploadId, 'source')),
+      '主视频文件不存在',
+    ],
   ])('fails on %s and refunds the whole charge', async (_label, arrange, message) => {
     await setFaults(server.baseUrl, { executor_down: true })
     const before = await spendable(server.baseUrl, user)
@@ -413,7 +447,8 @@ describe('the worker and the outputs', () => {
     await setFaults(server.baseUrl, { executor_down: true })
     const url = await uploadBytes(server.baseUrl, user, 'p.mp4', STUB_VIDEO)
     const single = async () => [(await createTask(server.baseUrl, user, url)).body.id]
-    const batchOf = async (n: number) => (await batch(server, user, Array(n).fill(url))).body.items.map((item) => item.task_id as number).reverse()
+    const batchOf = async (n: number) =>
+      (await batch(server, user, Array(n).fill(url))).body.items.map((item) => item.task_id as number).reverse()
     const made = [await batchOf(3), await single(), await batchOf(2), await single(), await single()].reverse()
     const page = (offset: number) => callApi<TaskPage>(server.baseUrl, 'GET', `/tasks?limit=2&offset=${offset}`, { token: user })
     const pages = await Promise.all([0, 2, 4].map(page))
@@ -474,7 +509,10 @@ describe('the worker and the outputs', () => {
     it('stops sending after the bytes the stall switch names', async () => {
       await setFaults(server.baseUrl, { output_stall_after_bytes: 500 })
       const abort = new AbortController()
-      const response = await fetch(`${server.baseUrl}${done.output_url}`, { headers: { Authorization: `Bearer ${user}` }, signal: abort.signal })
+      const response = await fetch(`${server.baseUrl}${done.output_url}`, {
+        headers: { Authorization: `Bearer ${user}` },
+        signal: abort.signal,
+      })
       const reader = (response.body as ReadableStream<Uint8Array>).getReader()
       let received = 0
       const reading = (async () => {

@@ -94,7 +94,13 @@ export function installTestHooks(app: FastifyInstance, ctx: AppContext): void {
         const body = parseBody(CustomerOrderBody, request.body)
         const customer = findUserById(ctx.db, body.user_id)
         if (!customer) throw apiError('NOT_FOUND')
-        const order = { userId: customer.id, amountCents: body.amount_cents, payerName: body.payer_name, remittedAt: body.remitted_at, receiptUrl: body.receipt_url }
+        const order = {
+          userId: customer.id,
+          amountCents: body.amount_cents,
+          payerName: body.payer_name,
+          remittedAt: body.remitted_at,
+          receiptUrl: body.receipt_url,
+        }
         const orderNo = createOrder(ctx.db, ctx.settings.orderTtlHours, order, null, customer, ctx.clock.now())
         return toRechargeOrder(ctx.db, orderOrFail(ctx.db, orderNo))
       })

@@ -47,9 +47,17 @@ afterEach(() => callApi(server.baseUrl, 'DELETE', '/__test/faults'))
 describe('GET /app/updates/check', () => {
   it('decides for the caller: the allowlisted release, mandatory from the skipped one', async () => {
     const mine = await call<UpdateDecision>('GET', '/app/updates/check?current=0.3.7', listed)
-    expect(mine.body).toEqual({ action: 'full', reason: 'update_available', release: { version: '0.3.9', note: '说明 0.3.9', mandatory: true } })
+    expect(mine.body).toEqual({
+      action: 'full',
+      reason: 'update_available',
+      release: { version: '0.3.9', note: '说明 0.3.9', mandatory: true },
+    })
     const theirs = await call<UpdateDecision>('GET', '/app/updates/check?current=0.3.7', other)
-    expect(theirs.body).toEqual({ action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '说明 0.3.8', mandatory: true } })
+    expect(theirs.body).toEqual({
+      action: 'full',
+      reason: 'update_available',
+      release: { version: '0.3.8', note: '说明 0.3.8', mandatory: true },
+    })
     const current = await call<UpdateDecision>('GET', '/app/updates/check?current=0.3.9', listed)
     expect(current.body).toEqual({ action: 'none', reason: 'up_to_date' })
     const odd = await call<UpdateDecision>('GET', '/app/updates/check?current=v0.3', listed)
@@ -138,6 +146,9 @@ describe('the feed', () => {
       await call('POST', `/admin/releases/${release.id}/rollback`, admin)
     }
     expect((await call('GET', `${FEED}/latest.yml`, listed)).status).toBe(404)
-    expect((await call<UpdateDecision>('GET', '/app/updates/check?current=0.3.7', listed)).body).toEqual({ action: 'none', reason: 'no_release' })
+    expect((await call<UpdateDecision>('GET', '/app/updates/check?current=0.3.7', listed)).body).toEqual({
+      action: 'none',
+      reason: 'no_release',
+    })
   })
 })

@@ -50,10 +50,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     } catch {
       throw apiError('NOT_FOUND')
     }
-    reply
-      .type('application/octet-stream')
-      .header('Content-Length', String(size))
-      .header('Cache-Control', 'private, no-store')
+    reply.type('application/octet-stream').header('Content-Length', String(size)).header('Cache-Control', 'private, no-store')
     return sendFile(reply, row.stored_path, size, { truncateAfter: faults.current.output_truncate_bytes, stallAfter: null }, live)
   })
 }

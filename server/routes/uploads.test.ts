@@ -41,14 +41,25 @@ describe('POST /uploads/init', () => {
     [PART + 1, 2],
     [PART * 10_000, 10_000],
   ])('a file of %i bytes has %i parts', async (size, parts) => {
-    const reply = await callApi(server.baseUrl, 'POST', '/uploads/init', { token: user, body: { filename: 'a.mp4', size_bytes: size, total_parts: parts } })
+    const reply = await callApi(server.baseUrl, 'POST', '/uploads/init', {
+      token: user,
+      body: { filename: 'a.mp4', size_bytes: size, total_parts: parts },
+    })
     expect(reply.status).toBe(200)
     expect(reply.body).toMatchObject({ part_size: PART, total_parts: parts })
   })
 
   it.each([
-    ['a wrong part count', { filename: 'a.mp4', size_bytes: PART + 1, total_parts: 1 }, { type: 'value_error', loc: ['body', 'total_parts'] }],
-    ['an empty file', { filename: 'a.mp4', size_bytes: 0, total_parts: 1 }, { type: 'greater_than_equal', loc: ['body', 'size_bytes'], ctx: { ge: 1 } }],
+    [
+      'a wrong part count',
+      { filename: 'a.mp4', size_bytes: PART + 1, total_parts: 1 },
+      { type: 'value_error', loc: ['body', 'total_parts'] },
+    ],
+    [
+      'an empty file',
+      { filename: 'a.mp4', size_bytes: 0, total_parts: 1 },
+      { type: 'greater_than_equal', loc: ['body', 'size_bytes'], ctx: { ge: 1 } },
+    ],
     ['more than 10,000 parts', { filename: 'a.mp4', size_bytes: PART * 10_000 + 1, total_parts: 10_001 }, { loc: ['body', 'size_bytes'] }],
     ['a blank name', { filename: '  ', size_bytes: 5, total_parts: 1 }, { type: 'missing', loc: ['body', 'filename'] }],
   ])('refuses %s', async (_label, body, detail) => {
@@ -104,7 +115,9 @@ describe('PUT /uploads/{id}/parts/{n}', () => {
     expect(missing.body).toEqual({ code: 'UPLOAD_INCOMPLETE', message: '还缺 1 个分片,不能完成上传' })
 
     expect((await putPart(server.baseUrl, user, id, 2, pattern(PART, 4))).status).toBe(200)
-    const done = await callApi<{ material: { url: string; size: number } }>(server.baseUrl, 'POST', `/uploads/${id}/complete`, { token: user })
+    const done = await callApi<{ material: { url: string; size: number } }>(server.baseUrl, 'POST', `/uploads/${id}/complete`, {
+      token: user,
+    })
     expect(done.status).toBe(200)
     expect(done.body).toEqual({ upload_id: id, material: { url: `/files/uploads/${id}/three.mp4`, size } })
     const joined = readFileSync(storedUpload(id)?.stored_path as string)
@@ -121,7 +134,10 @@ describe('completion', () => {
     expect(first.body).toEqual({ upload_id: id, material: { url: `/files/uploads/${id}/${encodeURIComponent('产品 介绍.mp4')}`, size: 9 } })
     expect(again.body).toEqual(first.body)
     // A client whose completion reply was lost finds every part held and only completes again.
-    expect((await callApi(server.baseUrl, 'GET', `/uploads/${id}/parts`, { token: user })).body).toMatchObject({ status: 'COMPLETE', received: [1] })
+    expect((await callApi(server.baseUrl, 'GET', `/uploads/${id}/parts`, { token: user })).body).toMatchObject({
+      status: 'COMPLETE',
+      received: [1],
+    })
     const late = await putPart(server.baseUrl, user, id, 1, pattern(9, 0))
     expect(late.status).toBe(409)
     expect(late.body).toMatchObject({ code: 'UPLOAD_CLOSED' })
@@ -152,7 +168,10 @@ describe('uploads of another account', () => {
   })
 
   it('stay untouched by the refused calls', async () => {
-    expect((await callApi(server.baseUrl, 'GET', `/uploads/${id}/parts`, { token: user })).body).toMatchObject({ status: 'OPEN', received: [] })
+    expect((await callApi(server.baseUrl, 'GET', `/uploads/${id}/parts`, { token: user })).body).toMatchObject({
+      status: 'OPEN',
+      received: [],
+    })
   })
 
   it.each([
@@ -199,7 +218,9 @@ describe('the upload sweep', () => {
     const late = await putPart(server.baseUrl, user, open, 1, Buffer.alloc(PART))
     expect(late.status).toBe(409)
     expect(late.body).toMatchObject({ code: 'UPLOAD_CLOSED' })
-    expect((await callApi(server.baseUrl, 'POST', `/uploads/${open}/complete`, { token: user })).body).toMatchObject({ code: 'UPLOAD_CLOSED' })
+    expect((await callApi(server.baseUrl, 'POST', `/uploads/${open}/complete`, { token: user })).body).toMatchObject({
+      code: 'UPLOAD_CLOSED',
+    })
     expect(storedUpload(unusedId)).toBeUndefined()
   })
 })

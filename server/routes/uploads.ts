@@ -43,7 +43,12 @@ const InitBody = z
   })
 
 const UploadPath = z.object({ upload_id: z.string().regex(ID_FORMATS.uploadId) })
-const PartPath = UploadPath.extend({ n: z.string().regex(/^\d{1,9}$/).transform(Number) })
+const PartPath = UploadPath.extend({
+  n: z
+    .string()
+    .regex(/^\d{1,9}$/)
+    .transform(Number),
+})
 
 /** Runs the jobs of one key one after another. */
 class KeyedQueue {
@@ -77,7 +82,14 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     const { user } = callerOf(request)
     const body = parseBody(InitBody, request.body)
     const id = newUploadId()
-    insertUpload(db, { id, userId: user.id, filename: body.filename, sizeBytes: body.size_bytes, totalParts: body.total_parts, now: clock.now() })
+    insertUpload(db, {
+      id,
+      userId: user.id,
+      filename: body.filename,
+      sizeBytes: body.size_bytes,
+      totalParts: body.total_parts,
+      now: clock.now(),
+    })
     return { upload_id: id, part_size: PART_SIZE, total_parts: body.total_parts }
   })
 

@@ -32,21 +32,26 @@ const BATCH_NO = 'CB20260101-WLLT'
 let coupons = 0
 
 function addGrant(userId: number, remaining: number, held: number, expiresAt: number): void {
-  db.prepare("INSERT OR IGNORE INTO coupon_batches (batch_no, created_at, issuer_id, amount_cents, total, status) VALUES (?, 0, 1, 1, 1, 'APPROVED')").run(BATCH_NO)
+  db.prepare(
+    "INSERT OR IGNORE INTO coupon_batches (batch_no, created_at, issuer_id, amount_cents, total, status) VALUES (?, 0, 1, 1, 1, 'APPROVED')",
+  ).run(BATCH_NO)
   coupons += 1
-  const coupon = db.prepare("INSERT INTO coupons (created_at, code, batch_no, status) VALUES (0, ?, ?, 'REDEEMED')").run(`KS-WLLT-${String(coupons).padStart(4, 'A')}`, BATCH_NO)
-  db.prepare('INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, held_cents, expires_at) VALUES (0, ?, ?, ?, ?, ?, ?)').run(
-    userId,
-    Number(coupon.lastInsertRowid),
-    remaining + held,
-    remaining,
-    held,
-    expiresAt,
-  )
+  const coupon = db
+    .prepare("INSERT INTO coupons (created_at, code, batch_no, status) VALUES (0, ?, ?, 'REDEEMED')")
+    .run(`KS-WLLT-${String(coupons).padStart(4, 'A')}`, BATCH_NO)
+  db.prepare(
+    'INSERT INTO grants (created_at, user_id, coupon_id, amount_cents, remaining_cents, held_cents, expires_at) VALUES (0, ?, ?, ?, ?, ?, ?)',
+  ).run(userId, Number(coupon.lastInsertRowid), remaining + held, remaining, held, expiresAt)
 }
 
 function addLedger(userId: number, kind: string, purse: 'real' | 'grant', cents: number, at: number): void {
-  db.prepare('INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents) VALUES (?, ?, ?, ?, ?)').run(at, userId, kind, purse, cents)
+  db.prepare('INSERT INTO ledger (created_at, user_id, kind, purse, amount_cents) VALUES (?, ?, ?, ?, ?)').run(
+    at,
+    userId,
+    kind,
+    purse,
+    cents,
+  )
 }
 
 /** The Shanghai calendar day of a moment (the zone keeps UTC+8 all year). */
@@ -72,7 +77,8 @@ describe('GET /wallet/me', () => {
 })
 
 describe('GET /wallet/consumption-report', () => {
-  const report = (token: string, query = '') => callApi<ConsumptionReport>(server.baseUrl, 'GET', `/wallet/consumption-report${query}`, { token })
+  const report = (token: string, query = '') =>
+    callApi<ConsumptionReport>(server.baseUrl, 'GET', `/wallet/consumption-report${query}`, { token })
 
   it('lists the last 30 days newest first, settled spending only, real and grant apart', async () => {
     const { token, id } = await newCustomer()
@@ -90,7 +96,11 @@ describe('GET /wallet/consumption-report', () => {
     expect(reply.status).toBe(200)
     const { buckets, total } = reply.body
     expect(buckets).toHaveLength(30)
-    expect(buckets.map((bucket) => bucket.key).slice(0, 3)).toEqual([shanghaiDay(now), shanghaiDay(now - DAY_MS), shanghaiDay(now - 2 * DAY_MS)])
+    expect(buckets.map((bucket) => bucket.key).slice(0, 3)).toEqual([
+      shanghaiDay(now),
+      shanghaiDay(now - DAY_MS),
+      shanghaiDay(now - 2 * DAY_MS),
+    ])
     expect(buckets[0]).toMatchObject({ total_cents: 500, real_cents: 500, grant_cents: 0, total: '¥5.00' })
     expect(buckets[2]).toEqual({
       key: shanghaiDay(now - 2 * DAY_MS),
@@ -144,7 +154,10 @@ describe('GET /wallet/consumption-report', () => {
     expect(month.body.buckets).toHaveLength(12)
 
     const fresh = await newCustomer()
-    expect((await report(fresh.token)).body).toEqual({ buckets: [], total: { real: '¥0.00', grant: '¥0.00', total: '¥0.00', active_periods: 0 } })
+    expect((await report(fresh.token)).body).toEqual({
+      buckets: [],
+      total: { real: '¥0.00', grant: '¥0.00', total: '¥0.00', active_periods: 0 },
+    })
   })
 
   it('refuses an unknown period size', async () => {

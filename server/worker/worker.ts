@@ -23,7 +23,17 @@ import { HOUR_MS } from '../domain/clock'
 import { drawMaterials, pickCount, usableMaterials } from '../domain/library'
 import { fetchLink, parseLink, type LinkError } from '../domain/links'
 import { probeVideo, resolutionLabel, UNRECOGNISED, type VideoProbe } from '../domain/probing'
-import { finishFailed, finishSucceeded, nextQueued, queueDue, requeueStranded, setResolution, setRunningProgress, startProcessing, taskStatus } from '../domain/task-runs'
+import {
+  finishFailed,
+  finishSucceeded,
+  nextQueued,
+  queueDue,
+  requeueStranded,
+  setResolution,
+  setRunningProgress,
+  startProcessing,
+  taskStatus,
+} from '../domain/task-runs'
 import { outputRoute } from '../domain/tasks'
 import { findUpload } from '../domain/uploads'
 import type { TaskStatus } from '../../contract/records'

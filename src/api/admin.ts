@@ -45,15 +45,8 @@ export function fetchReportBucketDetail(granularity: ReportGranularity, bucket: 
   return replyBody(apiClient.get<BucketDetail>('/admin/report/bucket-detail', { params: { granularity, bucket } }))
 }
 
-export function fetchReportBucketUsers(
-  granularity: ReportGranularity,
-  bucket: string,
-  page = 1,
-  page_size = 6,
-): Promise<BucketUserPage> {
-  return replyBody(
-    apiClient.get<BucketUserPage>('/admin/report/bucket-users', { params: { granularity, bucket, page, page_size } }),
-  )
+export function fetchReportBucketUsers(granularity: ReportGranularity, bucket: string, page = 1, page_size = 6): Promise<BucketUserPage> {
+  return replyBody(apiClient.get<BucketUserPage>('/admin/report/bucket-users', { params: { granularity, bucket, page, page_size } }))
 }
 
 export function listSalesStaff(): Promise<ItemsReply<Salesperson>> {

@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  apiClient,
-  changeEmail,
-  errorText,
-  isTimeoutError,
-  registerAccount,
-  resolveApiBase,
-  setUnauthorizedHandler,
-} from './client'
+import { apiClient, changeEmail, errorText, isTimeoutError, registerAccount, resolveApiBase, setUnauthorizedHandler } from './client'
 import { installFakeServer, type FakeReply, type FakeServer } from './fakeServer.testing'
 import type { TaskPage, User } from '@contract/records'
 
@@ -37,12 +29,7 @@ describe('bearer token', () => {
     await apiClient.get('/iam/me')
     localStorage.removeItem('ks_token')
     await apiClient.get('/iam/me')
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
-      'Bearer first',
-      'Bearer second',
-      undefined,
-      undefined,
-    ])
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer first', 'Bearer second', undefined, undefined])
   })
 })
 
@@ -155,13 +142,12 @@ describe('account calls', () => {
   it.each<[string, string | undefined, Record<string, unknown>]>([
     ['an empty invite code is not sent', '', { email: 'a@b.test', username: 'abc', password: 'password1' }],
     ['no invite code is not sent', undefined, { email: 'a@b.test', username: 'abc', password: 'password1' }],
-    [
-      'a given invite code is sent',
-      'ABCD2345',
-      { email: 'a@b.test', username: 'abc', password: 'password1', invite_code: 'ABCD2345' },
-    ],
+    ['a given invite code is sent', 'ABCD2345', { email: 'a@b.test', username: 'abc', password: 'password1', invite_code: 'ABCD2345' }],
   ])('registration: %s', async (_case, invite_code, sent) => {
-    const reply = { access_token: 't', user: { id: 1, email: 'a@b.test', username: 'abc', roles: ['USER' as const], role: 'USER' as const, inviter: null } }
+    const reply = {
+      access_token: 't',
+      user: { id: 1, email: 'a@b.test', username: 'abc', roles: ['USER' as const], role: 'USER' as const, inviter: null },
+    }
     server.on('POST', '/iam/register', () => ({ body: reply }))
     const body = { email: 'a@b.test', username: 'abc', password: 'password1', invite_code }
     if (invite_code === undefined) delete body.invite_code

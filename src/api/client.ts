@@ -229,8 +229,7 @@ export function errorText(error: unknown, fallback = '请求失败'): string {
   if (fields.length > 0) return fields.map(fieldErrorText).join(';')
   const serverMessage = textOf(errorBodyOf(error)?.message)
   if (serverMessage) return `${serverMessage}(${code || 'ERROR'})`
-  const ownMessage =
-    error !== null && typeof error === 'object' ? textOf((error as { message?: unknown }).message) : ''
+  const ownMessage = error !== null && typeof error === 'object' ? textOf((error as { message?: unknown }).message) : ''
   return ownMessage || fallback
 }
 

@@ -16,9 +16,7 @@ export function listSalesClients(limit = 500): Promise<SalesClientList> {
 }
 
 export function getSalesClientDetail(user_id: number, task_page = 1, task_page_size = 10): Promise<SalesClientDetail> {
-  return replyBody(
-    apiClient.get<SalesClientDetail>(`${clientPath(user_id)}/detail`, { params: { task_page, task_page_size } }),
-  )
+  return replyBody(apiClient.get<SalesClientDetail>(`${clientPath(user_id)}/detail`, { params: { task_page, task_page_size } }))
 }
 
 export function listSalesClientTasks(user_id: number, page = 1, page_size = 10): Promise<SalesClientTaskPage> {

@@ -39,7 +39,9 @@ describe('bridge outside the desktop host', () => {
   it('has every member, and says it is no host', () => {
     const ks = bridge()
     for (const [name, kind] of Object.entries(KS_MEMBERS)) {
-      expect(typeof ks[name as keyof typeof ks], name).toBe(kind === 'value' ? (name === 'isDesktopHost' ? 'boolean' : 'string') : 'function')
+      expect(typeof ks[name as keyof typeof ks], name).toBe(
+        kind === 'value' ? (name === 'isDesktopHost' ? 'boolean' : 'string') : 'function',
+      )
     }
     expect(isDesktopHost()).toBe(false)
     expect(ks.apiBase).toBe('')

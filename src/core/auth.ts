@@ -3,14 +3,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { useLocalStorage } from '@vueuse/core'
-import {
-  TOKEN_KEY,
-  fetchMe,
-  loginAccount,
-  registerAccount,
-  type LoginBody,
-  type RegisterBody,
-} from '@/api/client'
+import { TOKEN_KEY, fetchMe, loginAccount, registerAccount, type LoginBody, type RegisterBody } from '@/api/client'
 import type { User } from '@contract/records'
 import { hasRole } from './roles'
 

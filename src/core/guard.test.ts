@@ -52,11 +52,27 @@ const table: [string, Record<Visitor, string>][] = [
   ['/tasks', signedIn('/tasks', 'login ← /tasks')],
   [
     '/sales/clients',
-    { out: 'login ← /sales/clients', user: '/home', sales: '/sales/clients', auditor: '/home', admin: '/sales/clients', adminNoSales: '/home', tokenOnly: '/home' },
+    {
+      out: 'login ← /sales/clients',
+      user: '/home',
+      sales: '/sales/clients',
+      auditor: '/home',
+      admin: '/sales/clients',
+      adminNoSales: '/home',
+      tokenOnly: '/home',
+    },
   ],
   [
     '/recharge-audit',
-    { out: 'login ← /recharge-audit', user: '/home', sales: '/recharge-audit', auditor: '/recharge-audit', admin: '/recharge-audit', adminNoSales: '/recharge-audit', tokenOnly: '/home' },
+    {
+      out: 'login ← /recharge-audit',
+      user: '/home',
+      sales: '/recharge-audit',
+      auditor: '/recharge-audit',
+      admin: '/recharge-audit',
+      adminNoSales: '/recharge-audit',
+      tokenOnly: '/home',
+    },
   ],
   ['/admin', { ...signedIn('/home', 'login ← /admin'), admin: '/admin', adminNoSales: '/admin' }],
   [

@@ -46,7 +46,10 @@ it('ends the sign-in on a 401 and lands on the sign-in page without redirect', a
 })
 
 function fillAndSubmit(email: string, password: string): void {
-  for (const [name, value] of [['email', email], ['password', password]]) {
+  for (const [name, value] of [
+    ['email', email],
+    ['password', password],
+  ]) {
     const input = document.querySelector<HTMLInputElement>(`input[name="${name}"]`)!
     input.value = value
     input.dispatchEvent(new Event('input', { bubbles: true }))

@@ -14,7 +14,9 @@ afterEach(() => {
 
 describe('a page whose code fails to load', () => {
   it('says so with a reload, and a later navigation that loads clears it', async () => {
-    const Home = defineComponent({ render: () => h('div', [h(RouterLink, { to: '/broken' }, () => '坏页面'), h(RouterLink, { to: '/fine' }, () => '好页面')]) })
+    const Home = defineComponent({
+      render: () => h('div', [h(RouterLink, { to: '/broken' }, () => '坏页面'), h(RouterLink, { to: '/fine' }, () => '好页面')]),
+    })
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [

@@ -28,10 +28,9 @@ afterEach(() => {
 })
 
 function mountLit() {
-  const wrapper = mount(
-    defineComponent({ render: () => withDirectives(h('div', { class: 'card' }), [[spotlight]]) }),
-    { attachTo: document.body },
-  )
+  const wrapper = mount(defineComponent({ render: () => withDirectives(h('div', { class: 'card' }), [[spotlight]]) }), {
+    attachTo: document.body,
+  })
   const el = wrapper.element as HTMLElement
   const boxReads = vi.spyOn(el, 'getBoundingClientRect').mockReturnValue(new DOMRect(100, 50, 400, 300))
   const move = (x: number, y: number) => el.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y }))

@@ -80,8 +80,6 @@ describe('readEventStream request', () => {
 
   it.each([401, 503])('fails a %d reply with the status in the message', async (status) => {
     vi.stubGlobal('fetch', fetchMock.mockResolvedValueOnce(new Response('{}', { status })))
-    await expect(readEventStream('http://srv/s', () => {}, new AbortController().signal)).rejects.toThrow(
-      `SSE 连接失败:${status}`,
-    )
+    await expect(readEventStream('http://srv/s', () => {}, new AbortController().signal)).rejects.toThrow(`SSE 连接失败:${status}`)
   })
 })

@@ -29,7 +29,7 @@ describe('server stamps', () => {
     expect(shortMinuteText(stamp)).toBe(local === '—' ? '—' : local.slice(5))
   })
 
-  it('shows the caller\'s text for a stamp that does not read', () => {
+  it("shows the caller's text for a stamp that does not read", () => {
     expect(formatLocalMinute('soon', 'soon')).toBe('soon')
     expect(formatLocalMinute(null, '')).toBe('')
     expect(shortMinuteText('', '-')).toBe('-')

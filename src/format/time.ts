@@ -18,11 +18,9 @@ export function parseServerTime(stamp: string | null | undefined): Date | null {
 export const monthDayText = (time: Date): string => `${two(time.getMonth() + 1)}-${two(time.getDate())}`
 
 /** HH:MM:SS of a local time: the moment a list was loaded. */
-export const clockText = (time: Date = new Date()): string =>
-  `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
+export const clockText = (time: Date = new Date()): string => `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`
 
-const localMinute = (time: Date) =>
-  `${time.getFullYear()}-${monthDayText(time)} ${two(time.getHours())}:${two(time.getMinutes())}`
+const localMinute = (time: Date) => `${time.getFullYear()}-${monthDayText(time)} ${two(time.getHours())}:${two(time.getMinutes())}`
 
 /** A server stamp as local YYYY-MM-DD HH:mm; `absent` for an empty or unreadable stamp. */
 export function formatLocalMinute(stamp: string | null | undefined, absent = '—'): string {

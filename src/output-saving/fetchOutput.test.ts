@@ -115,15 +115,23 @@ describe('fetch by hand in a browser', () => {
   })
 
   it('a small output reads as 1 KB, not 0 KB', async () => {
-    window.showSaveFilePicker = (async () => ({ createWritable: async () => new WritableStream() })) as unknown as typeof window.showSaveFilePicker
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array(495), { status: 200 })))
+    window.showSaveFilePicker = (async () => ({
+      createWritable: async () => new WritableStream(),
+    })) as unknown as typeof window.showSaveFilePicker
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array(495), { status: 200 })),
+    )
     const r = recorder()
     await fetchOutputByHand(task, r.toasts)
     expect(r.shown).toEqual(['success:已保存(1 KB)'])
   })
 
   it('without a picker, an expired output marks its row as gone and says so', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}', { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}', { status: 404 })),
+    )
     const r = recorder()
     await fetchOutputByHand(task, r.toasts)
     expect(r.shown).toEqual(['error:这个产物已超过保留期,需要重新处理'])
@@ -132,7 +140,10 @@ describe('fetch by hand in a browser', () => {
   })
 
   it('without a picker downloads the fetched bytes under the suggested name', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array(10), { status: 200 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array(10), { status: 200 })),
+    )
     const clicked: { href: string; download: string }[] = []
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ href: this.href, download: this.download })

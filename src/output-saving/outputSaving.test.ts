@@ -113,7 +113,11 @@ describe('the automatic save queue', () => {
 describe('outcomes of a folder save', () => {
   it.each<[string, SaveOutputResult | Error, { gone?: boolean; error?: string; saved?: boolean; toast: string }]>([
     ['saved', { saved: true, path: '/out/task_1.mp4' }, { saved: true, toast: 'success:已保存到 /out/task_1.mp4' }],
-    ['output gone', { saved: false, reason: 'output_gone', message: 'x' }, { gone: true, toast: 'error:这个产物已超过保留期,需要重新处理' }],
+    [
+      'output gone',
+      { saved: false, reason: 'output_gone', message: 'x' },
+      { gone: true, toast: 'error:这个产物已超过保留期,需要重新处理' },
+    ],
     ['a message', { saved: false, reason: 'write_failed', message: '磁盘已满' }, { error: '磁盘已满', toast: 'error:保存失败:磁盘已满' }],
     ['only a reason', { saved: false, reason: 'fetch_failed' }, { error: 'fetch_failed', toast: 'error:保存失败:fetch_failed' }],
     ['a broken download', new Error('下载中断'), { error: '下载中断', toast: 'error:保存失败:下载中断' }],

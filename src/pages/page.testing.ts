@@ -44,7 +44,9 @@ export const toasts = (): string[] => [...document.querySelectorAll('.n-message_
 
 /** A button by its text, or by its accessible label when it shows only an icon. */
 export function buttonIn(scope: ParentNode, label: string): HTMLButtonElement {
-  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find((b) => text(b) === label || b.getAttribute('aria-label') === label)
+  const found = [...scope.querySelectorAll<HTMLButtonElement>('button')].find(
+    (b) => text(b) === label || b.getAttribute('aria-label') === label,
+  )
   if (!found) throw new Error(`no button "${label}"`)
   return found
 }

@@ -34,7 +34,9 @@ const buttons = () => [...(card()?.querySelectorAll('.n-card__footer button') ??
 const installs = () => host.calls.filter(([name]) => name === 'updateInstall').length
 
 async function press(text: string) {
-  const button = [...(card()?.querySelectorAll<HTMLButtonElement>('.n-card__footer button') ?? [])].find((b) => b.textContent?.trim() === text)
+  const button = [...(card()?.querySelectorAll<HTMLButtonElement>('.n-card__footer button') ?? [])].find(
+    (b) => b.textContent?.trim() === text,
+  )
   if (!button) throw new Error(`no button "${text}" in ${JSON.stringify(buttons())}`)
   button.click()
   await flushPromises()
@@ -90,7 +92,7 @@ describe('UpdatePrompter, mandatory release', () => {
     expect(installs()).toBe(2)
   })
 
-  it('shows the host\'s error, not the upload text, when the package fails its last check', async () => {
+  it("shows the host's error, not the upload text, when the package fails its last check", async () => {
     await openPage(offer(true))
     host.installReply = new Error('安装前再次校验失败')
     host.push({ stage: 'downloaded', version: '0.3.8' })

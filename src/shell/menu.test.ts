@@ -39,12 +39,49 @@ describe('menu by role', () => {
 describe('breadcrumb', () => {
   const menu = buildMenu(visitors['ADMIN without SALES'])
   it.each([
-    ['home', undefined, [['Kestrane', 'home'], ['首页', undefined]]],
-    ['admin-roles', '权限管理', [['Kestrane', 'home'], ['用户管理', undefined], ['权限管理', undefined]]],
-    ['wallet-recharge', '充值申请', [['Kestrane', 'home'], ['钱包与充值', undefined], ['充值申请', undefined]]],
+    [
+      'home',
+      undefined,
+      [
+        ['Kestrane', 'home'],
+        ['首页', undefined],
+      ],
+    ],
+    [
+      'admin-roles',
+      '权限管理',
+      [
+        ['Kestrane', 'home'],
+        ['用户管理', undefined],
+        ['权限管理', undefined],
+      ],
+    ],
+    [
+      'wallet-recharge',
+      '充值申请',
+      [
+        ['Kestrane', 'home'],
+        ['钱包与充值', undefined],
+        ['充值申请', undefined],
+      ],
+    ],
     // Outside this account's menu: the route's title, or a stand-in.
-    ['sales-clients', '我的客户', [['Kestrane', 'home'], ['我的客户', undefined]]],
-    ['somewhere', undefined, [['Kestrane', 'home'], ['未命名页面', undefined]]],
+    [
+      'sales-clients',
+      '我的客户',
+      [
+        ['Kestrane', 'home'],
+        ['我的客户', undefined],
+      ],
+    ],
+    [
+      'somewhere',
+      undefined,
+      [
+        ['Kestrane', 'home'],
+        ['未命名页面', undefined],
+      ],
+    ],
   ])('%s reads %j', (route, title, expected) => {
     expect(breadcrumb(menu, route, title).map((c) => [c.label, c.to])).toEqual(expected)
   })
@@ -63,9 +100,27 @@ describe('groups', () => {
   })
 
   it.each([
-    ['opening a group from outside goes to its first child and closes the others', ['grp-wallet'], ['grp-wallet', 'grp-users'], 'home', { expanded: ['grp-users'], navigateTo: 'admin-users' }],
-    ['opening the current route group only expands it', [], ['grp-wallet'], 'wallet-recharge', { expanded: ['grp-wallet'], navigateTo: undefined }],
-    ['reopening a group while on a later child stays put', [], ['grp-users'], 'admin-credentials', { expanded: ['grp-users'], navigateTo: undefined }],
+    [
+      'opening a group from outside goes to its first child and closes the others',
+      ['grp-wallet'],
+      ['grp-wallet', 'grp-users'],
+      'home',
+      { expanded: ['grp-users'], navigateTo: 'admin-users' },
+    ],
+    [
+      'opening the current route group only expands it',
+      [],
+      ['grp-wallet'],
+      'wallet-recharge',
+      { expanded: ['grp-wallet'], navigateTo: undefined },
+    ],
+    [
+      'reopening a group while on a later child stays put',
+      [],
+      ['grp-users'],
+      'admin-credentials',
+      { expanded: ['grp-users'], navigateTo: undefined },
+    ],
     ['closing the current group just closes it', ['grp-system'], [], 'admin-releases', { expanded: [] }],
   ])('%s', (_, before, after, route, expected) => {
     expect(changeGroups(menu, before, after, route)).toEqual(expected)

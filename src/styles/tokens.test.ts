@@ -18,11 +18,7 @@ function sourceFiles(dir: string): string[] {
 
 // A token counts as defined when some file declares it (a style rule, a
 // registered property, an inline style key or a setProperty call).
-const definitionPatterns = [
-  /(?:^|[\s;{])(--ks-[\w-]+)\s*:/g,
-  /@property\s+(--ks-[\w-]+)/g,
-  /['"](--ks-[\w-]+)['"]\s*[:,]/g,
-]
+const definitionPatterns = [/(?:^|[\s;{])(--ks-[\w-]+)\s*:/g, /@property\s+(--ks-[\w-]+)/g, /['"](--ks-[\w-]+)['"]\s*[:,]/g]
 // A use with a fallback value is safe even where nothing defines the token.
 const usePattern = /var\(\s*(--ks-[\w-]+)\s*([,)])/g
 
@@ -56,15 +52,55 @@ describe('design tokens', () => {
     const sheet = readFileSync(join(srcDir, 'styles/tokens.css'), 'utf8')
     const rgbRoles = ['id-admin', 'id-sales', 'id-user', 'cr-1', 'cr-2', 'cr-3', 'cr-4']
     const required = [
-      'primary', 'primary-hover', 'primary-active', 'primary-bg', 'success', 'warning', 'error', 'info',
-      'text', 'text-secondary', 'text-tertiary', 'text-quaternary',
-      'border', 'border-secondary', 'split', 'fill', 'fill-light',
-      'remark-fg', 'remark-bg', 'remark-border', 'remark-fg-hover', 'remark-bg-hover', 'remark-border-hover',
-      'bg-layout', 'bg-container', 'bg-header', 'header-h', 'shadow-1', 'shadow-2', 'sider', 'sider-text',
-      'shell-bg', 'shell-gap', 'float-shadow-sider', 'float-shadow-main',
-      'glass-blur', 'glass-sat', 'glass-fill', 'glass-sheen', 'glass-border', 'glass-highlight', 'glass-inner', 'glass-shadow',
-      'cr-glow', 'cr-spot', 'cr-grain', 'cr-speed',
-      ...rgbRoles, ...rgbRoles.map((role) => `${role}-rgb`),
+      'primary',
+      'primary-hover',
+      'primary-active',
+      'primary-bg',
+      'success',
+      'warning',
+      'error',
+      'info',
+      'text',
+      'text-secondary',
+      'text-tertiary',
+      'text-quaternary',
+      'border',
+      'border-secondary',
+      'split',
+      'fill',
+      'fill-light',
+      'remark-fg',
+      'remark-bg',
+      'remark-border',
+      'remark-fg-hover',
+      'remark-bg-hover',
+      'remark-border-hover',
+      'bg-layout',
+      'bg-container',
+      'bg-header',
+      'header-h',
+      'shadow-1',
+      'shadow-2',
+      'sider',
+      'sider-text',
+      'shell-bg',
+      'shell-gap',
+      'float-shadow-sider',
+      'float-shadow-main',
+      'glass-blur',
+      'glass-sat',
+      'glass-fill',
+      'glass-sheen',
+      'glass-border',
+      'glass-highlight',
+      'glass-inner',
+      'glass-shadow',
+      'cr-glow',
+      'cr-spot',
+      'cr-grain',
+      'cr-speed',
+      ...rgbRoles,
+      ...rgbRoles.map((role) => `${role}-rgb`),
     ]
     const missing = required.filter((role) => !new RegExp(`--ks-${role}\\s*:`).test(sheet))
     expect(missing).toEqual([])

@@ -3,7 +3,10 @@
 import type { KsBridge, UpdateEvent } from '@/bridge/index'
 import type { UpdateDecision } from '@contract/records'
 
-type UpdateMembers = Pick<KsBridge, 'isDesktopHost' | 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'>
+type UpdateMembers = Pick<
+  KsBridge,
+  'isDesktopHost' | 'updateSetToken' | 'updateSetBusy' | 'updateCheck' | 'updateDownload' | 'updateInstall' | 'onUpdateEvent'
+>
 
 export interface FakeUpdateHost {
   members: UpdateMembers

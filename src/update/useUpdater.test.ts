@@ -3,7 +3,11 @@ import type { UpdateEvent } from '@/bridge'
 import { fakeUpdateHost } from './fakeUpdateHost.testing'
 import type { UpdateDecision } from '@contract/records'
 
-const MANDATORY: UpdateDecision = { action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '修复上传', mandatory: true } }
+const MANDATORY: UpdateDecision = {
+  action: 'full',
+  reason: 'update_available',
+  release: { version: '0.3.8', note: '修复上传', mandatory: true },
+}
 const OPTIONAL: UpdateDecision = { action: 'full', reason: 'update_available', release: { version: '0.3.8', note: '', mandatory: false } }
 
 /** A fresh page load: the module decides whether the flow is enabled when it loads. */
@@ -106,10 +110,18 @@ describe('useUpdater', () => {
   })
 
   it.each<[string, UpdateEvent, Partial<ReturnType<typeof snapshot>>]>([
-    ['downloading with a percentage', { stage: 'downloading', percent: 7, transferred: 7, total: 100 }, { stage: 'downloading', percent: 7 }],
+    [
+      'downloading with a percentage',
+      { stage: 'downloading', percent: 7, transferred: 7, total: 100 },
+      { stage: 'downloading', percent: 7 },
+    ],
     ['downloading without one', { stage: 'downloading' } as UpdateEvent, { stage: 'downloading', percent: 0 }],
     ['downloaded', { stage: 'downloaded', version: '0.3.8' }, { stage: 'downloaded', percent: 100 }],
-    ['an error with its message', { stage: 'error', message: 'sha512 checksum mismatch' }, { stage: 'error', error: 'sha512 checksum mismatch' }],
+    [
+      'an error with its message',
+      { stage: 'error', message: 'sha512 checksum mismatch' },
+      { stage: 'error', error: 'sha512 checksum mismatch' },
+    ],
     ['an error without one', { stage: 'error' } as UpdateEvent, { stage: 'error', error: '未知错误' }],
     ['checking', { stage: 'checking' }, {}],
     ['available', { stage: 'available', version: '0.3.8' }, {}],
@@ -153,7 +165,10 @@ describe('useUpdater', () => {
 
   it('reports uploads without waiting and ignores a failure; installs with the host reply', async () => {
     const host = fakeUpdateHost(OPTIONAL)
-    const page = await pageLoad({ ...host.members, updateSetBusy: (busy: boolean) => (host.calls.push(['updateSetBusy', busy]), Promise.reject(new Error('gone'))) })
+    const page = await pageLoad({
+      ...host.members,
+      updateSetBusy: (busy: boolean) => (host.calls.push(['updateSetBusy', busy]), Promise.reject(new Error('gone'))),
+    })
     page.setUploadBusy(true)
     page.setUploadBusy(false)
     expect(host.calls).toEqual([
@@ -166,4 +181,3 @@ describe('useUpdater', () => {
     expect(await page.installUpdate()).toBe(true)
   })
 })
-

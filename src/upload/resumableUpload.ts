@@ -70,9 +70,7 @@ export function uploadResumable(file: UploadSource, options: UploadOptions = {})
   }
   const key = resumeKey(file, options.resumeKeySuffix)
   const earlier = inFlight.get(key)
-  const run = (earlier ? earlier.catch(() => undefined) : Promise.resolve()).then(() =>
-    sendFile(file, key, total, options.onProgress),
-  )
+  const run = (earlier ? earlier.catch(() => undefined) : Promise.resolve()).then(() => sendFile(file, key, total, options.onProgress))
   inFlight.set(key, run)
   const release = () => {
     if (inFlight.get(key) === run) inFlight.delete(key)
@@ -120,12 +118,7 @@ async function sendPart(uploadId: string, n: number, body: Blob): Promise<Set<nu
   }
 }
 
-async function sendFile(
-  file: UploadSource,
-  key: string,
-  total: number,
-  onProgress: UploadOptions['onProgress'],
-): Promise<UploadResult> {
+async function sendFile(file: UploadSource, key: string, total: number, onProgress: UploadOptions['onProgress']): Promise<UploadResult> {
   const resumed = await heldParts(key)
   const uploadId = resumed?.uploadId ?? (await initUpload(file, key, total))
   let held = resumed?.held ?? new Set<number>()

@@ -70,9 +70,7 @@ export function uploadFigures(items: UploadQueueItem[]): UploadFigures {
       if (item.status === 'uploading') uploadingPct += item.pct
     }
   }
-  const overallPct = items.length
-    ? Math.min(100, Math.round(((done + failed + uploadingPct / 100) / items.length) * 100))
-    : 0
+  const overallPct = items.length ? Math.min(100, Math.round(((done + failed + uploadingPct / 100) / items.length) * 100)) : 0
   return {
     done,
     busy,

@@ -68,7 +68,14 @@ describe('intake', () => {
   })
 
   it.each([
-    ['no video at all', [chosen('a.txt')], [['warning', '已跳过 1 个非视频文件:a.txt'], ['error', '没有可用的视频文件']]],
+    [
+      'no video at all',
+      [chosen('a.txt')],
+      [
+        ['warning', '已跳过 1 个非视频文件:a.txt'],
+        ['error', '没有可用的视频文件'],
+      ],
+    ],
     ['an empty choice', [], []],
   ])('adds nothing for %s', async (_, files, toasts) => {
     const list = createUploadList()

@@ -83,11 +83,23 @@ describe('KsPager', () => {
       false,
       '共 7 条 · 每页 10 条',
     ],
-    ['several pages: buttons and full hint', { page: 2, pageCount: 3, total: 25, pageSize: 10, unit: '个批次' }, true, true, '共 25 个批次 · 每页 10 个批次'],
+    [
+      'several pages: buttons and full hint',
+      { page: 2, pageCount: 3, total: 25, pageSize: 10, unit: '个批次' },
+      true,
+      true,
+      '共 25 个批次 · 每页 10 个批次',
+    ],
     ['several pages without page size', { page: 1, pageCount: 3, total: 25 }, true, true, '共 25 条'],
     ['without total, one page hides the bar', { page: 1, pageCount: 1 }, false, false, ''],
     ['without total, two pages: buttons and no hint', { page: 1, pageCount: 2 }, true, true, ''],
-    ['a caller hint replaces the counted one on a single page', { page: 1, pageCount: 1, total: 3, pageSize: 10, hint: '仅显示最近 3 条' }, true, false, '仅显示最近 3 条'],
+    [
+      'a caller hint replaces the counted one on a single page',
+      { page: 1, pageCount: 1, total: 3, pageSize: 10, hint: '仅显示最近 3 条' },
+      true,
+      false,
+      '仅显示最近 3 条',
+    ],
   ])('%s', (_case, props, shown, buttons, hint) => {
     const wrapper = mount(KsPager, { props })
     expect(wrapper.find('.pager').exists()).toBe(shown)

@@ -14,7 +14,7 @@ function controlledRequest<T>() {
 }
 
 describe('useLatestRequest', () => {
-  it('keeps the latest call\'s reply when an older one answers last', async () => {
+  it("keeps the latest call's reply when an older one answers last", async () => {
     const { request, pending } = controlledRequest<string>()
     const load = useLatestRequest(request, '加载失败')
     const first = load.run('a')

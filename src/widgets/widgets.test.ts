@@ -25,7 +25,13 @@ describe('OrderStatusBadge', () => {
 
 describe('RoleTags', () => {
   it.each([
-    [{ roles: ['ADMIN', 'SALES'] }, [['管理员', 'error'], ['销售', 'info']]],
+    [
+      { roles: ['ADMIN', 'SALES'] },
+      [
+        ['管理员', 'error'],
+        ['销售', 'info'],
+      ],
+    ],
     [{ roles: ['AUDITOR'] }, [['财务', 'warning']]],
     [{ roles: [], role: 'ADMIN' }, [['用户', 'default']]],
     [{ role: 'SALES' }, [['销售', 'info']]],

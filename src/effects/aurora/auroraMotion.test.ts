@@ -11,7 +11,9 @@ describe('the aurora blobs', () => {
     // Slow at both ends: a tenth of the time covers far less than a tenth of the way.
     expect(easeInOut(0.1)).toBeLessThan(0.05)
     expect(easeInOut(0.3) + easeInOut(0.7)).toBeCloseTo(1, 6)
-    expect([0, 5_000, 10_000, 15_000, 20_000, 30_000].map((t) => Math.round(swing(t, 20_000) * 1000) / 1000)).toEqual([0, 0.5, 1, 0.5, 0, 1])
+    expect([0, 5_000, 10_000, 15_000, 20_000, 30_000].map((t) => Math.round(swing(t, 20_000) * 1000) / 1000)).toEqual([
+      0, 0.5, 1, 0.5, 0, 1,
+    ])
   })
 
   it('stand where the style sheet puts them at the start and at mid-cycle (1000 × 800)', () => {

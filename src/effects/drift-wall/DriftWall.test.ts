@@ -28,13 +28,21 @@ describe('DriftWall', () => {
     const reported: unknown[] = []
     const Root = {
       render: () =>
-        h(DriftWall, { items, columns: 4, onTileClick: ({ item }: { item: unknown }) => reported.push(item) }, { tile: ({ item }: { item: { title?: string } }) => h('span', item.title) }),
+        h(
+          DriftWall,
+          { items, columns: 4, onTileClick: ({ item }: { item: unknown }) => reported.push(item) },
+          { tile: ({ item }: { item: { title?: string } }) => h('span', item.title) },
+        ),
     }
     wrapper = mount(Root, { attachTo: document.body })
     await nextTick()
     const focusable = tiles().filter((tile) => tile.tabIndex === 0)
     expect(focusable.map((tile) => tile.dataset.tile)).toEqual(['0-0-0', '0-0-1', '1-0-0', '1-0-1', '2-0-0', '2-0-1', '3-0-0', '3-0-1'])
-    expect(tiles().filter((tile) => tile.tabIndex === -1).every((tile) => tile.getAttribute('aria-hidden') === 'true')).toBe(true)
+    expect(
+      tiles()
+        .filter((tile) => tile.tabIndex === -1)
+        .every((tile) => tile.getAttribute('aria-hidden') === 'true'),
+    ).toBe(true)
     expect(focusable.map((tile) => tile.getAttribute('aria-label'))).toEqual(['a', 'b', 'b', 'a', 'a', 'b', 'b', 'a'])
 
     const tile = focusable[2]
@@ -69,7 +77,21 @@ describe('ReceivedWall flip card', () => {
   const paused = () => (wrapper!.findComponent(DriftWall).props() as { paused: boolean }).paused
 
   it('flies a card out of the clicked tile showing the credit left, and takes it back on Escape', async () => {
-    const Root = { render: () => h(NMessageProvider, null, { default: () => h(ReceivedWall, { loading: false, error: null, mine: { coupons: [coupon], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350, expires_at: coupon.expires_at! }], available_grant_cents: 350 } }) }) }
+    const Root = {
+      render: () =>
+        h(NMessageProvider, null, {
+          default: () =>
+            h(ReceivedWall, {
+              loading: false,
+              error: null,
+              mine: {
+                coupons: [coupon],
+                grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 350, expires_at: coupon.expires_at! }],
+                available_grant_cents: 350,
+              },
+            }),
+        }),
+    }
     wrapper = mount(Root, { attachTo: document.body, global: { plugins: [naive] } })
     await flushPromises()
     expect(document.querySelector('.wall-life')!.textContent).toBe('额度剩 5 天')

@@ -25,7 +25,6 @@ export interface WallLayout {
   columns: WallColumn[]
 }
 
-
 /** Items dealt out in turn; a short column is topped up from the item at its own place on. */
 export function dealColumns(itemCount: number, columnCount: number): number[][] {
   if (itemCount === 0) return []

@@ -148,7 +148,11 @@ describe('FlipPanel', () => {
   it('hides the face turned away from assistive technology', async () => {
     const el = mountPanel({ ariaLabel: '收款账户信息，可翻转查看品牌' })
     const back = el.querySelector('.flip-back')!
-    expect([el.getAttribute('aria-label'), back.getAttribute('aria-hidden'), back.hasAttribute('inert')]).toEqual(['收款账户信息，可翻转查看品牌', 'true', true])
+    expect([el.getAttribute('aria-label'), back.getAttribute('aria-hidden'), back.hasAttribute('inert')]).toEqual([
+      '收款账户信息，可翻转查看品牌',
+      'true',
+      true,
+    ])
     el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
     await nextTick()
     expect([back.getAttribute('aria-hidden'), el.querySelector('.flip-front')!.hasAttribute('inert')]).toEqual(['false', true])

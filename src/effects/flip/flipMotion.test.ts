@@ -42,6 +42,14 @@ describe('flip motion', () => {
     expect(flickSpeed(samples, 210)).toBe(0)
     samples = addSample([], { time: 0, angle: 0 })
     expect(addSample(samples, { time: 500, angle: 9 })).toHaveLength(2)
-    expect(flickSpeed([{ time: 5, angle: 0 }, { time: 5, angle: 40 }], 6)).toBe(0)
+    expect(
+      flickSpeed(
+        [
+          { time: 5, angle: 0 },
+          { time: 5, angle: 40 },
+        ],
+        6,
+      ),
+    ).toBe(0)
   })
 })

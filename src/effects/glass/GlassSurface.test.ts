@@ -85,7 +85,14 @@ describe('supportsSvgBackdropFilter', () => {
   it('fails when the style drops the filter', () => {
     useAgent(CHROME)
     // A web view that does not know the property keeps no value for it.
-    const probe = { style: { get backdropFilter() { return '' }, set backdropFilter(_value: string) {} } }
+    const probe = {
+      style: {
+        get backdropFilter() {
+          return ''
+        },
+        set backdropFilter(_value: string) {},
+      },
+    }
     vi.spyOn(document, 'createElement').mockReturnValue(probe as unknown as HTMLElement)
     expect(supportsSvgBackdropFilter('f')).toBe(false)
   })
@@ -124,11 +131,9 @@ function mapOf(wrapper: ReturnType<typeof mount>) {
   return wrapper.get('feImage').attributes('href')
 }
 function scales(wrapper: ReturnType<typeof mount>) {
-  return wrapper.findAll('feDisplacementMap').map((el) => [
-    el.attributes('scale'),
-    el.attributes('xChannelSelector'),
-    el.attributes('yChannelSelector'),
-  ])
+  return wrapper
+    .findAll('feDisplacementMap')
+    .map((el) => [el.attributes('scale'), el.attributes('xChannelSelector'), el.attributes('yChannelSelector')])
 }
 
 describe('GlassSurface', () => {

@@ -38,7 +38,15 @@ describe('Lightfall', () => {
   it('builds with the given options, flags off unless set, and passes every change on', async () => {
     const wrapper = mount(Lightfall, { props: { colors: ['#fff'], speed: 0.5, intro: true, mixBlendMode: 'screen' } })
     expect(built.renderers).toHaveLength(1)
-    expect(built.renderers[0].options).toMatchObject({ colors: ['#fff'], speed: 0.5, intro: true, mouseInteraction: false, holdToWarp: false, lightMode: false, paused: false })
+    expect(built.renderers[0].options).toMatchObject({
+      colors: ['#fff'],
+      speed: 0.5,
+      intro: true,
+      mouseInteraction: false,
+      holdToWarp: false,
+      lightMode: false,
+      paused: false,
+    })
     expect(built.renderers[0].options).not.toHaveProperty('mixBlendMode')
     expect(wrapper.find('.lightfall-container').attributes('style')).toContain('mix-blend-mode: screen')
     expect(wrapper.find('canvas.lightfall-canvas').attributes('aria-hidden')).toBe('true')
@@ -80,47 +88,50 @@ describe('the sign-in backdrop', () => {
     ['hardware', 1, 0],
     ['software', 0, 1],
     ['none', 0, 1],
-  ] as const)('with WebGL2 %s shows the light streaks %i times and the aurora %i times, both under the grain', async (kind, streaks, aurora) => {
-    built.kind = kind
-    const supported = kind === 'hardware'
-    reducedMotion(false)
-    const server = fakeAccountServer({})
-    const page = await openLoginPage()
-    expect(document.querySelectorAll('.login-backdrop .lightfall-container')).toHaveLength(streaks)
-    expect(document.querySelectorAll('.login-backdrop .aurora-backdrop')).toHaveLength(aurora)
-    expect(document.querySelector('.login-backdrop > :last-child')?.className).toBe('ks-grain')
-    if (supported) {
-      expect(built.renderers[0].options).toEqual({
-        colors: ['#ffffff', '#cfe3ff', '#7fb2ff'],
-        backgroundColor: '#1d4ed8',
-        speed: 0.3,
-        streakCount: 2,
-        streakWidth: 0.85,
-        streakLength: 1,
-        twinkle: 0.3,
-        backgroundGlow: 0.1,
-        headGlow: 0.6,
-        depth: 0.5,
-        bloom: 0.35,
-        fade: 0.28,
-        mouseInteraction: true,
-        holdToWarp: true,
-        intro: true,
-        lightMode: false,
-        paused: false,
-        glow: undefined,
-        density: undefined,
-        zoom: undefined,
-        opacity: undefined,
-        mouseStrength: undefined,
-        mouseRadius: undefined,
-        mouseDampening: undefined,
-        lens: undefined,
-        dpr: undefined,
-      })
-    }
-    cleanUp(page, server)
-  })
+  ] as const)(
+    'with WebGL2 %s shows the light streaks %i times and the aurora %i times, both under the grain',
+    async (kind, streaks, aurora) => {
+      built.kind = kind
+      const supported = kind === 'hardware'
+      reducedMotion(false)
+      const server = fakeAccountServer({})
+      const page = await openLoginPage()
+      expect(document.querySelectorAll('.login-backdrop .lightfall-container')).toHaveLength(streaks)
+      expect(document.querySelectorAll('.login-backdrop .aurora-backdrop')).toHaveLength(aurora)
+      expect(document.querySelector('.login-backdrop > :last-child')?.className).toBe('ks-grain')
+      if (supported) {
+        expect(built.renderers[0].options).toEqual({
+          colors: ['#ffffff', '#cfe3ff', '#7fb2ff'],
+          backgroundColor: '#1d4ed8',
+          speed: 0.3,
+          streakCount: 2,
+          streakWidth: 0.85,
+          streakLength: 1,
+          twinkle: 0.3,
+          backgroundGlow: 0.1,
+          headGlow: 0.6,
+          depth: 0.5,
+          bloom: 0.35,
+          fade: 0.28,
+          mouseInteraction: true,
+          holdToWarp: true,
+          intro: true,
+          lightMode: false,
+          paused: false,
+          glow: undefined,
+          density: undefined,
+          zoom: undefined,
+          opacity: undefined,
+          mouseStrength: undefined,
+          mouseRadius: undefined,
+          mouseDampening: undefined,
+          lens: undefined,
+          dpr: undefined,
+        })
+      }
+      cleanUp(page, server)
+    },
+  )
 
   it('hands over to the aurora when the streaks miss their frame budget', async () => {
     reducedMotion(false)

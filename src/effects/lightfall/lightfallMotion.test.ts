@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { bloomSize, colorSlots, createMotion, drawingSize, frameStep, presenceOf, sceneParams, stepMotion, type Pointer, type StepInput } from './lightfallMotion'
+import {
+  bloomSize,
+  colorSlots,
+  createMotion,
+  drawingSize,
+  frameStep,
+  presenceOf,
+  sceneParams,
+  stepMotion,
+  type Pointer,
+  type StepInput,
+} from './lightfallMotion'
 import { normalizeLightfallOptions, type LightfallInput } from './lightfallOptions'
 
 const still: Pointer = { x: 0, y: 0, inside: false, held: false }

@@ -153,5 +153,11 @@ export function drawingSize(layoutWidth: number, layoutHeight: number, dpr: numb
   const width = Math.max(1, layoutWidth)
   const height = Math.max(1, layoutHeight)
   const ratio = Math.min(2, dpr ?? (deviceRatio || 1))
-  return { width, height, ratio, canvasWidth: Math.max(1, Math.round(width * ratio)), canvasHeight: Math.max(1, Math.round(height * ratio)) }
+  return {
+    width,
+    height,
+    ratio,
+    canvasWidth: Math.max(1, Math.round(width * ratio)),
+    canvasHeight: Math.max(1, Math.round(height * ratio)),
+  }
 }

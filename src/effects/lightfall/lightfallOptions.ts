@@ -69,10 +69,11 @@ export const LIGHTFALL_DEFAULTS: Readonly<LightfallOptions> = Object.freeze({
   dpr: undefined,
 })
 
-
 export function normalizeLightfallOptions(input: LightfallInput = {}): LightfallOptions {
-  const pick = <K extends keyof LightfallOptions>(key: K): LightfallOptions[K] => (input[key] ?? LIGHTFALL_DEFAULTS[key]) as LightfallOptions[K]
-  const colors = Array.isArray(input.colors) && input.colors.length > 0 ? input.colors.slice(0, MAX_COLORS).map(String) : [...LIGHTFALL_DEFAULTS.colors]
+  const pick = <K extends keyof LightfallOptions>(key: K): LightfallOptions[K] =>
+    (input[key] ?? LIGHTFALL_DEFAULTS[key]) as LightfallOptions[K]
+  const colors =
+    Array.isArray(input.colors) && input.colors.length > 0 ? input.colors.slice(0, MAX_COLORS).map(String) : [...LIGHTFALL_DEFAULTS.colors]
   return {
     colors,
     backgroundColor: String(pick('backgroundColor')),

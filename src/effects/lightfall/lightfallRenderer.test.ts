@@ -64,7 +64,17 @@ let renderer: LightfallRenderer | null
 
 function setUp(fake: ReturnType<typeof fakeContext>, options: LightfallInput = {}, hooks: LightfallHooks = {}) {
   const container = document.createElement('div')
-  container.getBoundingClientRect = () => ({ width: 400, height: 300, left: 0, top: 0, right: 400, bottom: 300, x: 0, y: 0, toJSON: () => '' })
+  container.getBoundingClientRect = () => ({
+    width: 400,
+    height: 300,
+    left: 0,
+    top: 0,
+    right: 400,
+    bottom: 300,
+    x: 0,
+    y: 0,
+    toJSON: () => '',
+  })
   Object.defineProperties(container, { clientWidth: { value: 400 }, clientHeight: { value: 300 } })
   const canvas = document.createElement('canvas')
   canvas.getContext = ((kind: string) => (kind === 'webgl2' ? fake.gl : null)) as HTMLCanvasElement['getContext']
@@ -105,7 +115,8 @@ function passes(fake: ReturnType<typeof fakeContext>): string[] {
     if (call[0] === 'linkProgram') programs.set(call[1], programs.size + 1)
     if (call[0] === 'useProgram') program = programs.get(call[1]) ?? 0
     if (call[0] === 'bindFramebuffer') target = call[2]
-    if (call[0] === 'drawArrays') order.push(`${['', 'scene', 'down', 'blur', 'composite'][program]}→${target === null ? 'canvas' : (target as Handle).id}`)
+    if (call[0] === 'drawArrays')
+      order.push(`${['', 'scene', 'down', 'blur', 'composite'][program]}→${target === null ? 'canvas' : (target as Handle).id}`)
   }
   return order
 }
@@ -131,7 +142,10 @@ describe('backdrop renderer', () => {
     const uniformCalls = fake.calls.filter((call) => /^uniform\d/.test(call[0]))
     expect(uniformCalls.filter((call) => call[1] === undefined)).toEqual([])
     // Units 4 down to 0 are unbound at the end of the frame.
-    const lastBinds = fake.calls.slice(-10).filter((call) => call[0] === 'activeTexture').map((call) => call[1])
+    const lastBinds = fake.calls
+      .slice(-10)
+      .filter((call) => call[0] === 'activeTexture')
+      .map((call) => call[1])
     expect(lastBinds).toEqual(['TEXTURE04', 'TEXTURE03', 'TEXTURE02', 'TEXTURE01', 'TEXTURE00'])
   })
 

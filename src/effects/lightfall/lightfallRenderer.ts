@@ -14,7 +14,14 @@ import {
   type Pointer,
 } from './lightfallMotion'
 import { BLOOM_LEVELS, normalizeLightfallOptions, type LightfallInput, type LightfallOptions } from './lightfallOptions'
-import { BLUR_FRAGMENT, COMPOSITE_FRAGMENT, createShaderProgram, DOWNSAMPLE_FRAGMENT, SCENE_FRAGMENT, type ShaderProgram } from './lightfallShaders'
+import {
+  BLUR_FRAGMENT,
+  COMPOSITE_FRAGMENT,
+  createShaderProgram,
+  DOWNSAMPLE_FRAGMENT,
+  SCENE_FRAGMENT,
+  type ShaderProgram,
+} from './lightfallShaders'
 import { createFullViewTriangle, openWebGL2 } from '@/effects/webgl'
 import { createBudgetWatch } from '@/effects/framePace'
 import { prefersReducedMotion } from '@/effects/reducedMotion'
@@ -169,7 +176,13 @@ export function createLightfallRenderer(
   let layoutHeight = 1
   const budget = createBudgetWatch(() => hooks.onSlow?.())
 
-  function drawPass(program: ShaderProgram, target: Target | null, width: number, height: number, set: (u: Record<string, WebGLUniformLocation>) => void): void {
+  function drawPass(
+    program: ShaderProgram,
+    target: Target | null,
+    width: number,
+    height: number,
+    set: (u: Record<string, WebGLUniformLocation>) => void,
+  ): void {
     gl.bindFramebuffer(gl.FRAMEBUFFER, target ? target.framebuffer : null)
     gl.viewport(0, 0, width, height)
     gl.useProgram(program.program)

@@ -42,7 +42,11 @@ beforeEach(() => {
   gpu = true
   compiles = true
   const original = HTMLCanvasElement.prototype.getContext
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+    this: HTMLCanvasElement,
+    kind: string,
+    ...rest: unknown[]
+  ) {
     if (kind === 'webgl2') return gpu ? fakeGl() : null
     return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest)
   } as typeof HTMLCanvasElement.prototype.getContext)

@@ -67,7 +67,9 @@ describe('thread options', () => {
     expect(pick({ colors: ['transparent'], coreColor: 'transparent' })).toMatchObject({ palette: [[1, 1, 1]], core: [1, 1, 1] })
     expect([pick({ backgroundColor: 'transparent' }).background, pick({ backgroundColor: '#000' }).background]).toEqual([null, [0, 0, 0]])
     const held = pick({ opacity: 2, depth: -1, fade: 3, mouseStrength: 9, falloff: 0, thickness: -2, glow: -1, dpr: 0, angle: 180 })
-    expect([held.opacity, held.depth, held.fade, held.mouseStrength, held.falloff, held.thickness, held.glow, held.dpr]).toEqual([1, 0, 1, 1, 0.05, 0.05, 0, 0.5])
+    expect([held.opacity, held.depth, held.fade, held.mouseStrength, held.falloff, held.thickness, held.glow, held.dpr]).toEqual([
+      1, 0, 1, 1, 0.05, 0.05, 0, 0.5,
+    ])
     expect(held.angle).toBeCloseTo(Math.PI)
   })
 
@@ -118,7 +120,18 @@ describe('thread geometry', () => {
 })
 
 describe('focus, surges and rest', () => {
-  const o = { count: 6, nodes: 1, pinch: 0.5, spread: 0.18, taper: 1, position: 0.5, frequency: 5, mirror: true, shimmer: false, mouseStrength: 0.5 }
+  const o = {
+    count: 6,
+    nodes: 1,
+    pinch: 0.5,
+    spread: 0.18,
+    taper: 1,
+    position: 0.5,
+    frequency: 5,
+    mirror: true,
+    shimmer: false,
+    mouseStrength: 0.5,
+  }
 
   it('focuses the thread under the pointer and eases back when it leaves', () => {
     const state = newFocusState()
@@ -146,7 +159,11 @@ describe('focus, surges and rest', () => {
     surges = addSurge(surges, 0.7, 0.5, 2)
     surges = addSurge(surges, 0.5, 0.5, 3)
     surges = addSurge(surges, 0.9, 0.5, 4)
-    expect(surges.map((surge) => [surge.start, surge.direction])).toEqual([[2, -1], [3, 1], [4, -1]])
+    expect(surges.map((surge) => [surge.start, surge.direction])).toEqual([
+      [2, -1],
+      [3, 1],
+      [4, -1],
+    ])
     expect(liveSurges(surges, 2 + 1.6 + 5 * 0.05 + 0.01, 6).map((surge) => surge.start)).toEqual([3, 4])
   })
 
@@ -164,6 +181,10 @@ describe('focus, surges and rest', () => {
       drawn.push(quiet <= 3)
     }
     expect(drawn).toEqual([true, true, true, false, false, false])
-    expect([nextQuiet(9, { ...still, optionsChanged: true }), nextQuiet(9, { ...still, moving: true }), nextQuiet(9, { ...still, still: false })]).toEqual([0, 0, 0])
+    expect([
+      nextQuiet(9, { ...still, optionsChanged: true }),
+      nextQuiet(9, { ...still, moving: true }),
+      nextQuiet(9, { ...still, still: false }),
+    ]).toEqual([0, 0, 0])
   })
 })

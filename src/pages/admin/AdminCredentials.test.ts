@@ -13,7 +13,10 @@ let items: CredentialItem[]
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  users = [adminUser(1, { email: 'admin@demo.test', username: '管理员', roles: ['ADMIN'], role: 'ADMIN' }), adminUser(7, { email: 'legacy@demo.test', username: '老客户' })]
+  users = [
+    adminUser(1, { email: 'admin@demo.test', username: '管理员', roles: ['ADMIN'], role: 'ADMIN' }),
+    adminUser(7, { email: 'legacy@demo.test', username: '老客户' }),
+  ]
   items = [
     { user_id: 1, email: 'admin@demo.test', username: '管理员', role: 'ADMIN', password: 'Secret-Admin-1' },
     { user_id: 7, email: 'legacy@demo.test', username: '老客户', role: 'USER', password: null },
@@ -134,7 +137,10 @@ describe('AdminCredentials', () => {
     await click('验证并查看', dialog())
     expect(toasts()).toEqual(['请输入收到的验证码'])
     expect(calls(page.server, 'POST', '/admin/password-view/verify')).toEqual([])
-    page.server.on('POST', '/admin/password-view/verify', () => ({ status: 400, body: { code: 'CODE_INVALID', message: '验证码错误或已过期' } }))
+    page.server.on('POST', '/admin/password-view/verify', () => ({
+      status: 400,
+      body: { code: 'CODE_INVALID', message: '验证码错误或已过期' },
+    }))
     await typeInto('6 位验证码', '123456')
     await click('验证并查看', dialog())
     expect(toasts().at(-1)).toBe('验证码错误或已过期(CODE_INVALID)')
@@ -143,7 +149,10 @@ describe('AdminCredentials', () => {
   })
 
   it('begins no view when the list fails after the code was accepted', async () => {
-    page.server.on('GET', '/admin/password-view/users', () => ({ status: 403, body: { code: 'VIEW_TOKEN_INVALID', message: '查看凭证已失效,请重新验证' } }))
+    page.server.on('GET', '/admin/password-view/users', () => ({
+      status: 403,
+      body: { code: 'VIEW_TOKEN_INVALID', message: '查看凭证已失效,请重新验证' },
+    }))
     await page.open(AdminCredentials)
     await view()
     expect(toasts().at(-1)).toBe('查看凭证已失效,请重新验证(VIEW_TOKEN_INVALID)')
@@ -167,7 +176,10 @@ describe('AdminCredentials', () => {
   })
 
   it('shows a failed code request and leaves the page as it was', async () => {
-    page.server.on('POST', '/admin/password-view/send-code', () => ({ status: 429, body: { code: 'RESEND_TOO_SOON', message: '请 42 秒后再获取验证码' } }))
+    page.server.on('POST', '/admin/password-view/send-code', () => ({
+      status: 429,
+      body: { code: 'RESEND_TOO_SOON', message: '请 42 秒后再获取验证码' },
+    }))
     await page.open(AdminCredentials)
     await click('查看明文密码')
     await click('发送验证码', dialog())

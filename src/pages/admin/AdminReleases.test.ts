@@ -34,7 +34,13 @@ function release(id: number, patch: Partial<Release> = {}): Release {
 beforeEach(() => {
   server = installFakeServer(apiClient)
   list = [
-    release(9, { status: 'published', is_mandatory: true, rollout: 'allowlist', targets: [12, 35], release_note: '修复上传中断,提升稳定性' }),
+    release(9, {
+      status: 'published',
+      is_mandatory: true,
+      rollout: 'allowlist',
+      targets: [12, 35],
+      release_note: '修复上传中断,提升稳定性',
+    }),
     release(8, { status: 'rolled_back', channel: 'web', size_bytes: 1_600_000 }),
     release(7),
   ]
@@ -64,7 +70,8 @@ async function pickFile(name: string) {
 }
 
 const versionField = () => document.querySelector<HTMLInputElement>('input[placeholder="0.2.0"]')!.value
-const row = (version: string) => [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].find((tr) => text(tr).startsWith(version))!
+const row = (version: string) =>
+  [...document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')].find((tr) => text(tr).startsWith(version))!
 const dialog = () => document.querySelector<HTMLElement>('.n-modal-container .n-card')
 /** Whether the publish dialog is shown; the kit keeps a closed one in the page until its transition ends. */
 const dialogShown = () => wrapper!.findComponent(ReleasePublishDialog).findComponent(NModal).props('show')
@@ -192,13 +199,15 @@ describe('AdminReleases, publish dialog', () => {
     expect(ids.value).toBe('3,4')
     await typeInto('12,35,88', '12，35 88,,x,-4,7.5', dialog()!)
     await click('确认发布', dialog()!)
-    expect(calls('POST', '/admin/releases/8/publish').map((r) => r.body)).toEqual([{ is_mandatory: true, rollout: 'allowlist', targets: [12, 35, 88] }])
+    expect(calls('POST', '/admin/releases/8/publish').map((r) => r.body)).toEqual([
+      { is_mandatory: true, rollout: 'allowlist', targets: [12, 35, 88] },
+    ])
     expect(toasts()).toEqual(['v0.3.8 已发布'])
     expect(dialogShown()).toBe(false)
     expect(calls('GET', '/admin/releases')).toHaveLength(2)
   })
 
-  it('needs one id for an allowlist, and sends the text\'s ids for everyone too', async () => {
+  it("needs one id for an allowlist, and sends the text's ids for everyone too", async () => {
     list[2] = release(7, { rollout: 'allowlist', targets: [] })
     await openPage()
     let reply: FakeReply<Release> = FAULT
@@ -244,7 +253,10 @@ describe('AdminReleases, rollback and delete', () => {
 
   it('shows the failures of rollback and delete', async () => {
     await openPage()
-    server.on('POST', '/admin/releases/9/rollback', () => ({ status: 409, body: { code: 'RELEASE_STATE_INVALID', message: '版本当前状态不允许该操作' } }))
+    server.on('POST', '/admin/releases/9/rollback', () => ({
+      status: 409,
+      body: { code: 'RELEASE_STATE_INVALID', message: '版本当前状态不允许该操作' },
+    }))
     server.on('DELETE', '/admin/releases/8', () => FAULT)
     await click('回滚', row('0.3.9'))
     await click('删除', row('0.3.8'))

@@ -12,7 +12,13 @@ let wrapper: VueWrapper | undefined
 let report: PlatformReport
 let top: TopUser[]
 
-const topUser = (i: number): TopUser => ({ user_id: 100 + i, username: `客户${i}`, email: `c${i}@demo.test`, task_count: 20 - i, total: `¥${100 - i}.00` })
+const topUser = (i: number): TopUser => ({
+  user_id: 100 + i,
+  username: `客户${i}`,
+  email: `c${i}@demo.test`,
+  task_count: 20 - i,
+  total: `¥${100 - i}.00`,
+})
 const adminUser = (patch: Partial<AdminUser>) => ({ user_id: 1, roles: ['USER'], role: 'USER', is_active: true, ...patch }) as AdminUser
 
 beforeEach(() => {
@@ -28,7 +34,9 @@ beforeEach(() => {
     totals: { tasks: 10, succeeded: 8, failed: 1, revenue: '¥1238.56' },
   }
   top = Array.from({ length: 20 }, (_, i) => topUser(i))
-  server.on('GET', '/admin/stats', () => ({ body: { users: 12_345, tasks: 67_890, revenue_cents: 1_234_567, wallet_recharged_cents: 500_000 } }))
+  server.on('GET', '/admin/stats', () => ({
+    body: { users: 12_345, tasks: 67_890, revenue_cents: 1_234_567, wallet_recharged_cents: 500_000 },
+  }))
   server.on('GET', '/admin/report', () => ({ body: report }))
   server.on('GET', '/admin/report/top-users', () => ({ body: { items: top } }))
   server.on('GET', '/admin/users', () => ({
@@ -57,8 +65,14 @@ async function openPage() {
   wrapper = await mountPage(AdminReport)
 }
 
-const kpis = () => [...document.querySelectorAll('.kpi')].map((el) => [text(el.querySelector('.kpi-value')), text(el.querySelector('.kpi-label')), text(el.querySelector('.kpi-foot'))])
-const topRows = () => [...document.querySelectorAll('.top-card .n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
+const kpis = () =>
+  [...document.querySelectorAll('.kpi')].map((el) => [
+    text(el.querySelector('.kpi-value')),
+    text(el.querySelector('.kpi-label')),
+    text(el.querySelector('.kpi-foot')),
+  ])
+const topRows = () =>
+  [...document.querySelectorAll('.top-card .n-data-table-tbody .n-data-table-tr')].map((tr) => [...tr.querySelectorAll('td')].map(text))
 const summaryRows = () => [...document.querySelectorAll('.summary-card .rows div')].map(text)
 const calls = (path: string) => server.requests.filter((r) => r.path === path)
 const lastQuery = (path: string) => Object.fromEntries(calls(path).at(-1)!.query)
@@ -93,7 +107,10 @@ describe('AdminReport', () => {
 
   it('pages the top users by 8 and goes back to page 1 when a reload brings fewer', async () => {
     await openPage()
-    const pages = () => [...document.querySelectorAll('.top-card .n-pagination-item--button, .top-card .n-pagination-item')].map(text).filter((t) => /^\d+$/.test(t))
+    const pages = () =>
+      [...document.querySelectorAll('.top-card .n-pagination-item--button, .top-card .n-pagination-item')]
+        .map(text)
+        .filter((t) => /^\d+$/.test(t))
     expect(pages()).toEqual(['1', '2', '3'])
     ;[...document.querySelectorAll<HTMLElement>('.top-card .n-pagination-item')].find((el) => text(el) === '3')!.click()
     await flushPromises()
@@ -167,7 +184,9 @@ describe('AdminReport', () => {
   })
 
   it('after a failed change of granularity, the controls, summary and drill-down stay with the data shown', async () => {
-    server.on('GET', '/admin/report/bucket-detail', () => ({ body: { items: [], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } } }))
+    server.on('GET', '/admin/report/bucket-detail', () => ({
+      body: { items: [], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } },
+    }))
     server.on('GET', '/admin/report/bucket-users', () => ({ body: { items: [], total_users: 0, pages: 0, page: 1 } }))
     await openPage()
     server.on('GET', '/admin/report', () => FAULT)

@@ -16,12 +16,29 @@ let staff: Salesperson[]
 beforeEach(() => {
   users = [
     adminUser(1, { email: 'admin@demo.test', username: '管理员', roles: ['ADMIN'], role: 'ADMIN' }),
-    adminUser(10, { email: 'lin@demo.test', username: '销售小林', roles: ['SALES'], role: 'SALES', invite_code: 'LINCODE2', created_at: '2026-03-01T00:30:00' }),
+    adminUser(10, {
+      email: 'lin@demo.test',
+      username: '销售小林',
+      roles: ['SALES'],
+      role: 'SALES',
+      invite_code: 'LINCODE2',
+      created_at: '2026-03-01T00:30:00',
+    }),
     adminUser(11, { email: 'zhou@demo.test', username: '销售小周', roles: ['SALES'], role: 'SALES', invite_code: 'ZHOUCODE' }),
-    adminUser(5, { email: 'user@demo.test', username: '演示客户', inviter_id: 10, inviter_name: '销售小林', last_task_at: '2026-03-07T08:15:00' }),
+    adminUser(5, {
+      email: 'user@demo.test',
+      username: '演示客户',
+      inviter_id: 10,
+      inviter_name: '销售小林',
+      last_task_at: '2026-03-07T08:15:00',
+    }),
     adminUser(6, { email: 'free@demo.test', username: '' }),
   ]
-  staff = [salesperson(10, { username: '销售小林', client_count: 1 }), salesperson(11, { username: '销售小周' }), salesperson(12, { username: '销售空闲', is_idle: true })]
+  staff = [
+    salesperson(10, { username: '销售小林', client_count: 1 }),
+    salesperson(11, { username: '销售小周' }),
+    salesperson(12, { username: '销售空闲', is_idle: true }),
+  ]
   page.server.on('GET', '/admin/users', () => ({ body: { items: users } }))
   page.server.on('GET', '/admin/sales', () => ({ body: { items: staff } }))
 })
@@ -57,7 +74,12 @@ describe('AdminRoles', () => {
   it('filters by role and search, keeping a matching client beneath its salesperson', async () => {
     await page.open(AdminRoles)
     await click('普通用户')
-    expect(rowTexts().map((r) => r[0])).toEqual(['lin@demo.test销售小林 · 1 个客户', 'user@demo.test演示客户 · 归属 销售小林', '其他账号1 人 · 不属于任何销售', 'free@demo.test未命名'])
+    expect(rowTexts().map((r) => r[0])).toEqual([
+      'lin@demo.test销售小林 · 1 个客户',
+      'user@demo.test演示客户 · 归属 销售小林',
+      '其他账号1 人 · 不属于任何销售',
+      'free@demo.test未命名',
+    ])
     expect(text(document.querySelector('.count-tag'))).toBe('3 / 5 个账号')
   })
 
@@ -76,7 +98,10 @@ describe('AdminRoles', () => {
     expect(modalShown(editor())).toBe(true)
     reply = { body: { message: '角色已更新,该账号需重新登录' } }
     await click('保存', document.querySelector('.role-editor')!)
-    expect(calls(page.server, 'PUT', '/admin/users/6/roles').map((r) => r.body)).toEqual([{ roles: ['AUDITOR', 'SALES'] }, { roles: ['AUDITOR', 'SALES'] }])
+    expect(calls(page.server, 'PUT', '/admin/users/6/roles').map((r) => r.body)).toEqual([
+      { roles: ['AUDITOR', 'SALES'] },
+      { roles: ['AUDITOR', 'SALES'] },
+    ])
     expect(toasts().at(-1)).toBe('角色已更新,该账号需重新登录')
     expect(modalShown(editor())).toBe(false)
     expect(calls(page.server, 'GET', '/admin/users')).toHaveLength(2)
@@ -84,20 +109,26 @@ describe('AdminRoles', () => {
 
   it('moves a client to another salesperson and reloads; a refusal puts the old one back', async () => {
     await page.open(AdminRoles)
-    const select = () => page.wrapper!.findAllComponents(NSelect).find((s) => s.props('value') !== undefined && tableRows()[1].contains(s.element))!
+    const select = () =>
+      page.wrapper!.findAllComponents(NSelect).find((s) => s.props('value') !== undefined && tableRows()[1].contains(s.element))!
     expect(select().props('options')).toEqual([
       { label: '销售小林', value: 10 },
       { label: '销售小周', value: 11 },
       { label: '销售空闲', value: 12 },
     ])
-    page.server.on('PATCH', '/admin/users/5/inviter', () => ({ status: 409, body: { code: 'SALES_IDLE', message: '该销售暂停接收新客户' } }))
+    page.server.on('PATCH', '/admin/users/5/inviter', () => ({
+      status: 409,
+      body: { code: 'SALES_IDLE', message: '该销售暂停接收新客户' },
+    }))
     select().vm.$emit('update:value', 12)
     await flushPromises()
     expect(toasts()).toEqual(['该销售暂停接收新客户(SALES_IDLE)'])
     expect(rowTexts()[1][0]).toBe('user@demo.test演示客户 · 归属 销售小林')
     expect(calls(page.server, 'GET', '/admin/users')).toHaveLength(1)
 
-    page.server.on('PATCH', '/admin/users/5/inviter', () => ({ body: { inviter_id: null, inviter_name: null, inviter_code: null, message: '已解除归属' } }))
+    page.server.on('PATCH', '/admin/users/5/inviter', () => ({
+      body: { inviter_id: null, inviter_name: null, inviter_code: null, message: '已解除归属' },
+    }))
     select().vm.$emit('update:value', null)
     await flushPromises()
     expect(calls(page.server, 'PATCH', '/admin/users/5/inviter').at(-1)?.body).toEqual({ inviter_id: null })
@@ -169,7 +200,10 @@ describe('AdminRoles', () => {
   it('copies an invite code, or says to select it by hand', async () => {
     const writes: string[] = []
     let refuse = false
-    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: async (t: string) => (refuse ? Promise.reject(new Error('no')) : void writes.push(t)) } })
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      clipboard: { writeText: async (t: string) => (refuse ? Promise.reject(new Error('no')) : void writes.push(t)) },
+    })
     await page.open(AdminRoles)
     await click('LINCODE2')
     refuse = true

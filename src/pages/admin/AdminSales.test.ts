@@ -15,11 +15,25 @@ let users: AdminUser[]
 
 beforeEach(() => {
   team = [
-    salesperson(10, { username: '销售小林', email: 'lin@demo.test', invite_code: 'LINCODE2', client_count: 3, consumed_cents: 600, clients_consumed_cents: 600, recharged_cents: 100000, balance_cents: 99400, pending_count: 2 }),
+    salesperson(10, {
+      username: '销售小林',
+      email: 'lin@demo.test',
+      invite_code: 'LINCODE2',
+      client_count: 3,
+      consumed_cents: 600,
+      clients_consumed_cents: 600,
+      recharged_cents: 100000,
+      balance_cents: 99400,
+      pending_count: 2,
+    }),
     salesperson(11, { username: '销售小周', email: 'zhou@demo.test', invite_code: null, client_count: 0 }),
     salesperson(12, { username: '销售空闲', email: 'idle@demo.test', is_idle: true, is_active: false, client_count: 1 }),
   ]
-  users = [adminUser(1, { roles: ['ADMIN'], role: 'ADMIN' }), adminUser(5, { username: '演示客户', email: 'user@demo.test' }), adminUser(10, { roles: ['SALES'], role: 'SALES' })]
+  users = [
+    adminUser(1, { roles: ['ADMIN'], role: 'ADMIN' }),
+    adminUser(5, { username: '演示客户', email: 'user@demo.test' }),
+    adminUser(10, { roles: ['SALES'], role: 'SALES' }),
+  ]
   page.server.on('GET', '/admin/sales', () => ({ body: { items: team } }))
   page.server.on('GET', '/admin/users', () => ({ body: { items: users } }))
 })
@@ -90,7 +104,9 @@ describe('AdminSales', () => {
 
   it('regenerates and revokes after a confirmation, then loads again', async () => {
     await page.open(AdminSales)
-    page.server.on('POST', '/admin/sales/11/regenerate-code', () => ({ body: { invite_code: 'ZHOU2345', message: '新邀请码 ZHOU2345,旧码已失效' } }))
+    page.server.on('POST', '/admin/sales/11/regenerate-code', () => ({
+      body: { invite_code: 'ZHOU2345', message: '新邀请码 ZHOU2345,旧码已失效' },
+    }))
     page.server.on('DELETE', '/admin/sales/10', () => FAULT)
     await confirmPop('重新生成', rowOf('zhou@demo.test'), '确认换码')
     expect(toasts()).toEqual(['新邀请码 ZHOU2345,旧码已失效'])

@@ -102,7 +102,9 @@ describe('AdminSiteConfig, lists', () => {
     server.on('GET', '/admin/site/banners', () => FAULT)
     await openPage()
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
-    expect([...document.querySelectorAll('[data-test="load-failed"]')].map(text)).toEqual(Array(2).fill('测试注入的故障(FAULT_INJECTED)重新加载'))
+    expect([...document.querySelectorAll('[data-test="load-failed"]')].map(text)).toEqual(
+      Array(2).fill('测试注入的故障(FAULT_INJECTED)重新加载'),
+    )
     expect(document.body.textContent).not.toContain('还没有')
     expect([...document.querySelectorAll('.overview .figure-value')].map(text)).toEqual(['—', '—', '—'])
     server.on('GET', '/admin/site/banners', () => ({ body: { items: banners } }))
@@ -183,7 +185,10 @@ describe('AdminSiteConfig, banner editor', () => {
 
   it('edits a banner without an image field when none was picked, and stays open when the save fails', async () => {
     await openPage()
-    server.on('PUT', '/admin/site/banners/1', () => ({ status: 400, body: { code: 'IMAGE_INVALID', message: '只接受 JPG / PNG / WebP 图片,且不超过 5MB' } }))
+    server.on('PUT', '/admin/site/banners/1', () => ({
+      status: 400,
+      body: { code: 'IMAGE_INVALID', message: '只接受 JPG / PNG / WebP 图片,且不超过 5MB' },
+    }))
     await click('编辑', bannerRow('横幅 1'))
     const dialog = editor('banner-editor')!
     expect(text(dialog.querySelector('.n-card-header'))).toBe('编辑轮播图')

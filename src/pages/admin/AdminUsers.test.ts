@@ -55,7 +55,20 @@ describe('AdminUsers', () => {
     expect(card('累计充值')).toBe('累计充值账本入账合计¥1000.001 人从未充值')
     expect(text(document.querySelector('.count-tag'))).toBe('3 / 3 人')
     const [first, second, third] = rowTexts()
-    expect(first.slice(1)).toEqual(['正常', '用户', '销售小林', '13800138000', '老客户', '¥994.00', '¥0.00', '¥20.00累计 ¥20.00', '¥1000.00', '¥6.00', '3 / 5 失败1', '03-07 16:15'])
+    expect(first.slice(1)).toEqual([
+      '正常',
+      '用户',
+      '销售小林',
+      '13800138000',
+      '老客户',
+      '¥994.00',
+      '¥0.00',
+      '¥20.00累计 ¥20.00',
+      '¥1000.00',
+      '¥6.00',
+      '3 / 5 失败1',
+      '03-07 16:15',
+    ])
     expect(first[0]).toBe('user@demo.test演示客户')
     expect(second.slice(0, 4)).toEqual(['sales@demo.test销售小林', '正常', '销售', '— 不适用'])
     expect(third.slice(0, 2)).toEqual(['off@demo.test未命名', '已禁用'])
@@ -96,7 +109,10 @@ describe('AdminUsers', () => {
 
   it('clearing sends null; a refusal puts the old salesperson back', async () => {
     await page.open(AdminUsers)
-    page.server.on('PATCH', '/admin/users/1/inviter', () => ({ status: 409, body: { code: 'SALES_IDLE', message: '该销售暂停接收新客户' } }))
+    page.server.on('PATCH', '/admin/users/1/inviter', () => ({
+      status: 409,
+      body: { code: 'SALES_IDLE', message: '该销售暂停接收新客户' },
+    }))
     inviterSelect(0).vm.$emit('update:value', null)
     await flushPromises()
     expect(calls(page.server, 'PATCH', '/admin/users/1/inviter').map((r) => r.body)).toEqual([{ inviter_id: null }])

@@ -96,4 +96,5 @@ export function salesperson(user_id: number, patch: Partial<Salesperson> = {}): 
   }
 }
 
-export const calls = (server: FakeServer, method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
+export const calls = (server: FakeServer, method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.path === path)

@@ -182,9 +182,7 @@ describe('registration', () => {
     page = await openLoginPage('?redirect=/tasks')
     await register(' bob@demo.test ', code)
 
-    expect(registerBodies()).toEqual([
-      { email: 'bob@demo.test', username: 'newcomer', password: 'long-enough-1', ...sent },
-    ])
+    expect(registerBodies()).toEqual([{ email: 'bob@demo.test', username: 'newcomer', password: 'long-enough-1', ...sent }])
     expect(toasts()).toContain('注册成功,已自动登录')
     expect(page.router.currentRoute.value.fullPath).toBe('/tasks')
     // Registration leaves the remembered sign-in alone.

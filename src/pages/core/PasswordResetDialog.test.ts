@@ -40,7 +40,12 @@ beforeEach(() => {
     const { password } = body as { password: string }
     server.on('POST', '/iam/login', ({ body: login }) =>
       (login as { password: string }).password === password
-        ? { body: { access_token: 't', user: { id: 1, email: 'ann@demo.test', username: 'ann', roles: ['USER' as const], role: 'USER' as const, inviter: null } } }
+        ? {
+            body: {
+              access_token: 't',
+              user: { id: 1, email: 'ann@demo.test', username: 'ann', roles: ['USER' as const], role: 'USER' as const, inviter: null },
+            },
+          }
         : { status: 401, body: { code: 'AUTH_FAILED', message: '邮箱或密码错误' } },
     )
     return { body: { message: '密码已重置,请用新密码登录' } }

@@ -54,7 +54,10 @@ export function fakeAccountServer(accounts: Record<string, Account>): FakeServer
   let nextId = 1
   const reply = (email: string): AuthReply => {
     const roles = accounts[email].roles ?? ['USER']
-    return { access_token: `token-${email}`, user: { id: nextId++, email, username: email.split('@')[0], roles, role: roles[0], inviter: null } }
+    return {
+      access_token: `token-${email}`,
+      user: { id: nextId++, email, username: email.split('@')[0], roles, role: roles[0], inviter: null },
+    }
   }
   server.on('POST', '/iam/login', ({ body }) => {
     const { email, password } = body as { email: string; password: string }

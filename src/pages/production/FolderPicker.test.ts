@@ -110,9 +110,22 @@ describe('FolderPicker', () => {
 
   it('while a folder loads, offers no choice of the one left behind, and a late reply of an earlier folder never shows', async () => {
     const held: Record<string, (reply: FakeReply<ServerDirListing>) => void> = {}
-    listings['/srv/u1'] = { path: '/srv/u1', parent: '', roots: ['/srv/u1'], dirs: [{ name: 'a', path: '/srv/u1/a' }, { name: 'b', path: '/srv/u1/b' }], truncated: false }
+    listings['/srv/u1'] = {
+      path: '/srv/u1',
+      parent: '',
+      roots: ['/srv/u1'],
+      dirs: [
+        { name: 'a', path: '/srv/u1/a' },
+        { name: 'b', path: '/srv/u1/b' },
+      ],
+      truncated: false,
+    }
     await open('/srv/u1')
-    server.on('GET', '/fs/dirs', (request) => new Promise<FakeReply<ServerDirListing>>((resolve) => (held[request.query.get('path') ?? ''] = resolve)))
+    server.on(
+      'GET',
+      '/fs/dirs',
+      (request) => new Promise<FakeReply<ServerDirListing>>((resolve) => (held[request.query.get('path') ?? ''] = resolve)),
+    )
     $$('[data-test="dir"]')[0].click()
     await flushPromises()
     expect(($('[data-test="choose"]') as HTMLButtonElement).disabled).toBe(true)
@@ -134,7 +147,7 @@ describe('FolderPicker', () => {
     expect(wrapper.emitted('select')).toEqual([['/srv/u1']])
   })
 
-  it('leaves the crumbs above the account\'s folder unclickable', async () => {
+  it("leaves the crumbs above the account's folder unclickable", async () => {
     listings['/data/ks/u7/out'] = { path: '/data/ks/u7/out', parent: '/data/ks/u7', roots: ['/data/ks/u7'], dirs: [], truncated: false }
     await open('/data/ks/u7/out')
     expect($$('[data-test="crumbs"] button').map((b) => [b.title, b.hasAttribute('disabled')])).toEqual([

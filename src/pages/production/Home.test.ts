@@ -44,10 +44,20 @@ beforeEach(() => {
   server = installFakeServer(apiClient)
   summary = {
     stats: { total: 7, succeeded: 5, failed: 1, running: 1, cancelled: 0, success_rate: 5 / 6, spent_cents: 2500 },
-    wallet: { available_cents: 100_000, held_cents: 500, unit_cost_cents: 500, unit_cost_min_cents: 200, unit_cost_max_cents: 500, low_balance: false },
+    wallet: {
+      available_cents: 100_000,
+      held_cents: 500,
+      unit_cost_cents: 500,
+      unit_cost_min_cents: 200,
+      unit_cost_max_cents: 500,
+      low_balance: false,
+    },
     recent_tasks: [task(7, 'PROCESSING'), task(6, 'SUCCEEDED')],
   }
-  content = { banners: [aBanner(1, { link_url: 'tasks' }), aBanner(2, { link_url: ' HTTPS://example.test/a ' }), aBanner(3)], announcements: [1, 2, 3, 4, 5].map(notice) }
+  content = {
+    banners: [aBanner(1, { link_url: 'tasks' }), aBanner(2, { link_url: ' HTTPS://example.test/a ' }), aBanner(3)],
+    announcements: [1, 2, 3, 4, 5].map(notice),
+  }
   server.on('GET', '/home/summary', () => ({ body: summary }))
   server.on('GET', '/site/home-content', () => ({ body: content }))
 })
@@ -103,7 +113,8 @@ describe('Home', () => {
 
   it('turns one metric tile at a time, and fades the greeting and tiles during the mascot close-up', async () => {
     await openHome()
-    const tile = (label: string) => [...document.querySelectorAll<HTMLButtonElement>('button.tile')].find((b) => b.querySelector('.tile-label')?.textContent === label)!
+    const tile = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('button.tile')].find((b) => b.querySelector('.tile-label')?.textContent === label)!
     const pressed = () => ['累计任务', '成功率'].map((label) => tile(label).getAttribute('aria-pressed'))
     expect(text(tile('成功率'))).toContain('基于 6 次已完成')
     expect(text(tile('累计任务'))).toContain('成功 5 · 失败 1')
@@ -186,7 +197,11 @@ describe('Home', () => {
   })
 
   it('offers a first task when the account has none, and sends every task action to the tasks page', async () => {
-    summary = { ...summary, stats: { ...summary.stats, total: 0, running: 0, succeeded: 0, failed: 0, success_rate: null }, recent_tasks: [] }
+    summary = {
+      ...summary,
+      stats: { ...summary.stats, total: 0, running: 0, succeeded: 0, failed: 0, success_rate: null },
+      recent_tasks: [],
+    }
     await openHome()
     expect(text(document.querySelector('.welcome .line'))).toBe('还没有任务 —— 上传两段视频，就能生成一条原创成片')
     expect(text(document.querySelector('.recent .n-card-header'))).toContain('最近 0 条 · 共 0 条')
@@ -197,7 +212,9 @@ describe('Home', () => {
 
   it('sends the top-up to the wallet overview', async () => {
     await openHome()
-    ;[...document.querySelectorAll('.balance-core button')].find((b) => text(b) === '充值')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    ;[...document.querySelectorAll('.balance-core button')]
+      .find((b) => text(b) === '充值')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await flushPromises()
     expect(router.currentRoute.value.name).toBe('wallet-overview')
   })

@@ -39,8 +39,26 @@ beforeEach(() => {
   ]
   config = libraryConfig()
   logs = [
-    { id: 2, created_at: '2026-03-08T09:00:00', actor_id: 1, actor_name: '管理员演示', actor_role: 'ADMIN', before: { b_pick_count: 2, enabled: true }, after: { b_pick_count: 2, enabled: true }, note: null },
-    { id: 1, created_at: '2026-03-07T09:00:00', actor_id: 7, actor_name: '', actor_role: '', before: null, after: { b_pick_count: 2, b_min_duration_ms: null, enabled: true }, note: '先试跑' },
+    {
+      id: 2,
+      created_at: '2026-03-08T09:00:00',
+      actor_id: 1,
+      actor_name: '管理员演示',
+      actor_role: 'ADMIN',
+      before: { b_pick_count: 2, enabled: true },
+      after: { b_pick_count: 2, enabled: true },
+      note: null,
+    },
+    {
+      id: 1,
+      created_at: '2026-03-07T09:00:00',
+      actor_id: 7,
+      actor_name: '',
+      actor_role: '',
+      before: null,
+      after: { b_pick_count: 2, b_min_duration_ms: null, enabled: true },
+      note: '先试跑',
+    },
   ]
   server.on('GET', '/admin/library/materials', () => ({ body: { items: materials, total: materials.length } }))
   server.on('GET', '/admin/library/config', () => ({ body: config }))
@@ -65,7 +83,11 @@ const cells = (tr: Element) => [...tr.querySelectorAll('td')].map(text)
 const rowOf = (name: string) => rows().find((tr) => text(tr.querySelector('td')).startsWith(name))!
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
 const openModals = () => wrapper!.findAllComponents(NModal).filter((modal) => modal.props('show'))
-const sourceTagType = () => wrapper!.findAllComponents(NTag).find((tag) => tag.attributes('data-test') === 'source-tag')!.props('type')
+const sourceTagType = () =>
+  wrapper!
+    .findAllComponents(NTag)
+    .find((tag) => tag.attributes('data-test') === 'source-tag')!
+    .props('type')
 const modal = () => document.querySelector<HTMLElement>('.n-modal-container .n-card')!
 
 async function typeInto(input: HTMLInputElement, value: string) {
@@ -102,7 +124,13 @@ describe('MaterialsLibrary, before the settings arrive', () => {
 describe('MaterialsLibrary, the listing', () => {
   it('counts the listing, shows each material’s state and the alerts that follow', async () => {
     await openPage()
-    expect(['total', 'usable', 'disabled', 'broken', 'missing'].map((name) => text(byTest(`count-${name}`)))).toEqual(['3', '1', '1', '1', '1'])
+    expect(['total', 'usable', 'disabled', 'broken', 'missing'].map((name) => text(byTest(`count-${name}`)))).toEqual([
+      '3',
+      '1',
+      '1',
+      '1',
+      '1',
+    ])
     expect(text(byTest('policy'))).toBe('每个任务从素材池随机取 2 个素材,归一化后拼成一条辅视频 B;总时长不足 10s 时循环补足。')
     expect(byTest('alert-broken')).not.toBeNull()
     expect(text(byTest('alert-missing'))).toContain('有 1 个素材的文件已经不在磁盘上了')
@@ -110,7 +138,16 @@ describe('MaterialsLibrary, the listing', () => {
     expect(text(byTest('source-tag'))).toBe('后台维护(生效中)')
     expect(sourceTagType()).toBe('success')
 
-    expect(cells(rowOf('素材3'))).toEqual(['素材3clip-3.mp4', '1920x1080 @ 30fps240 帧 · 8s · avc1', '1.25 MB', '可用', '2 次', '', '2026-03-07 16:15', '改名删除'])
+    expect(cells(rowOf('素材3'))).toEqual([
+      '素材3clip-3.mp4',
+      '1920x1080 @ 30fps240 帧 · 8s · avc1',
+      '1.25 MB',
+      '可用',
+      '2 次',
+      '',
+      '2026-03-07 16:15',
+      '改名删除',
+    ])
     // Disabled but probed well: usable in itself, left out of the draw by its switch.
     expect(cells(rowOf('旧片头'))[3]).toBe('可用')
     expect(isOn(rowOf('旧片头'))).toBe(false)
@@ -142,7 +179,11 @@ describe('MaterialsLibrary, the listing', () => {
 
   it('shows each switch busy while its change is sent, and takes no second change meanwhile', async () => {
     let answer: (reply: FakeReply<Material>) => void = () => undefined
-    server.on('PATCH', `/admin/library/materials/${materials[0].id}`, () => new Promise<FakeReply<Material>>((resolve) => (answer = resolve)))
+    server.on(
+      'PATCH',
+      `/admin/library/materials/${materials[0].id}`,
+      () => new Promise<FakeReply<Material>>((resolve) => (answer = resolve)),
+    )
     await openPage()
     const row = rowOf(materials[0].name)
     const toggle = switchIn(row)
@@ -310,7 +351,14 @@ describe('MaterialsLibrary, row actions', () => {
     await openPage()
     server.on('GET', '/admin/library/materials/3/usages', (request) => {
       expect(request.query.get('limit')).toBe('50')
-      return { body: { items: [{ task_id: 12, seq: 0, task_status: 'SUCCEEDED', created_at: '2026-03-09T10:00:00' }, { task_id: 9, seq: 2, task_status: 'FAILED', created_at: '2026-03-08T10:00:00' }] } }
+      return {
+        body: {
+          items: [
+            { task_id: 12, seq: 0, task_status: 'SUCCEEDED', created_at: '2026-03-09T10:00:00' },
+            { task_id: 9, seq: 2, task_status: 'FAILED', created_at: '2026-03-08T10:00:00' },
+          ],
+        },
+      }
     })
     await click('2 次', rowOf('素材3'))
     expect([...modal().querySelectorAll('[data-test="usage-row"]')].map(text)).toEqual([
@@ -332,7 +380,9 @@ describe('MaterialsLibrary, take settings', () => {
       ['2026-03-08 17:00', '管理员演示ADMIN', '无字段变化', '-'],
       ['2026-03-07 17:00', '#7-', expect.any(String), '先试跑'],
     ])
-    const firstLines = [...document.querySelectorAll('[data-test="config-log"] .n-data-table-tbody .n-data-table-tr')][1].querySelectorAll('.n-tag')
+    const firstLines = [...document.querySelectorAll('[data-test="config-log"] .n-data-table-tbody .n-data-table-tr')][1].querySelectorAll(
+      '.n-tag',
+    )
     expect([...firstLines].map(text)).toEqual(['-', '每条 B 取用素材数: 沿用环境变量(1 个) → 2 个', '取用策略: 沿用环境变量 → 启用'])
   })
 
@@ -351,7 +401,12 @@ describe('MaterialsLibrary, take settings', () => {
     ])
     expect(text(modal())).toContain('变更说明:')
 
-    const saved = libraryConfig({ enabled: false, b_pick_count: 1, b_pick_count_source: 'env', db_row: { b_pick_count: 4, b_min_duration_ms: null, enabled: false } })
+    const saved = libraryConfig({
+      enabled: false,
+      b_pick_count: 1,
+      b_pick_count_source: 'env',
+      db_row: { b_pick_count: 4, b_min_duration_ms: null, enabled: false },
+    })
     server.on('PUT', '/admin/library/config', () => ({ body: saved }))
     await click('确认保存', modal())
     expect(calls('PUT', '/admin/library/config').map((r) => r.body)).toEqual([

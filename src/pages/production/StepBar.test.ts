@@ -18,8 +18,12 @@ describe('StepBar sub text', () => {
     expect(sub.get('.error').text()).toBe('失败 1')
   })
 
-  it('keeps a chosen place\'s own tooltip', () => {
+  it("keeps a chosen place's own tooltip", () => {
     const done: StepView = { state: 'done', mark: '✓', title: '设置保存位置', sub: '/srv/out', subTitle: '/srv/out' }
-    expect(mount(StepBar, { props: { steps: [done] } }).get('[data-test="sub"]').attributes('title')).toBe('/srv/out')
+    expect(
+      mount(StepBar, { props: { steps: [done] } })
+        .get('[data-test="sub"]')
+        .attributes('title'),
+    ).toBe('/srv/out')
   })
 })

@@ -19,12 +19,30 @@ function row(task: Partial<Task>, props: Record<string, unknown> = {}) {
 
 describe('TaskRowItem result cell', () => {
   it.each<[string, Partial<Task>, Record<string, unknown>, string, string | null]>([
-    ['server-written output in every mode', { output_path: '/srv/u1/片_ks.mp4' }, { downloadMode: true, outputReady: true }, '打开文件夹', 'reveal'],
-    ['a local save', { output_url: '/tasks/41/output' }, { localPath: '/home/me/片.mp4', downloadMode: true, outputReady: true }, '打开文件夹', 'reveal'],
+    [
+      'server-written output in every mode',
+      { output_path: '/srv/u1/片_ks.mp4' },
+      { downloadMode: true, outputReady: true },
+      '打开文件夹',
+      'reveal',
+    ],
+    [
+      'a local save',
+      { output_url: '/tasks/41/output' },
+      { localPath: '/home/me/片.mp4', downloadMode: true, outputReady: true },
+      '打开文件夹',
+      'reveal',
+    ],
     ['saving', {}, { saving: true, downloadMode: true, outputReady: true }, '自动保存中…', null],
     ['gone', { output_url: '/tasks/41/output' }, { saveGone: true, downloadMode: true }, '已过期', null],
     ['failed save', {}, { saveError: '磁盘满了', downloadMode: true, outputReady: true }, '重试保存', 'save-to-dir'],
-    ['succeeded in download mode, not saved', { output_url: '/tasks/41/output' }, { downloadMode: true, outputReady: true }, '待保存', 'save-to-dir'],
+    [
+      'succeeded in download mode, not saved',
+      { output_url: '/tasks/41/output' },
+      { downloadMode: true, outputReady: true },
+      '待保存',
+      'save-to-dir',
+    ],
     ['100 from the stream only: nothing to save yet', {}, { downloadMode: true, outputReady: false }, '-', null],
     ['outside download mode with an output url', { output_url: '/tasks/41/output' }, { outputReady: true }, '取回文件', 'save'],
     ['nothing to offer', { status: 'FAILED' }, {}, '-', null],
@@ -42,9 +60,7 @@ describe('TaskRowItem result cell', () => {
   })
 
   it('shows the tooltips of the gone and failed states', () => {
-    expect(row({}, { saveGone: true }).get('[data-test="result"] span').attributes('title')).toBe(
-      '产物超过保留期已被清理,需要重新处理',
-    )
+    expect(row({}, { saveGone: true }).get('[data-test="result"] span').attributes('title')).toBe('产物超过保留期已被清理,需要重新处理')
     expect(row({}, { saveError: '磁盘满了' }).get('[data-test="result"] button').attributes('title')).toBe('磁盘满了')
   })
 })

@@ -120,7 +120,11 @@ describe('submitting a link', () => {
     const keys: string[] = []
     server.on('POST', '/tasks', (request) => {
       keys.push(request.headers['idempotency-key'])
-      expect(request.body).toEqual({ video_a_url: 'https://cdn.test/v/clip.mp4?v=1', video_a_name: 'clip.mp4', interleave_mode: 'combined' })
+      expect(request.body).toEqual({
+        video_a_url: 'https://cdn.test/v/clip.mp4?v=1',
+        video_a_name: 'clip.mp4',
+        interleave_mode: 'combined',
+      })
       const created = task(77, 'PENDING', { video_a_name: 'clip.mp4' })
       if (!listed.some((t) => t.id === 77)) listed.unshift(created)
       return { body: created }
@@ -343,7 +347,7 @@ describe('the task list before and after its first load', () => {
   })
 })
 
-describe('the list\'s loading state', () => {
+describe("the list's loading state", () => {
   it('stays on while the latest load runs, though an earlier one it replaced has answered', async () => {
     const refreshed = deferred<FakeReply<TaskPage>>()
     const filtered = deferred<FakeReply<TaskPage>>()
@@ -367,7 +371,9 @@ describe('the list\'s loading state', () => {
 describe('a failed preflight', () => {
   it('says it failed instead of "正在核对…", and "重新核对" or the list\'s "刷新" asks again', async () => {
     let failing = true
-    server.on('GET', '/tasks/preflight', () => (failing ? { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } } : { body: preflight() }))
+    server.on('GET', '/tasks/preflight', () =>
+      failing ? { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } } : { body: preflight() },
+    )
     await mountPage()
     // With nothing chosen, what blocks is the choice, not the preflight.
     expect(wrapper.get('[data-test="block-text"]').text()).toContain('请先选择主视频')
@@ -399,6 +405,8 @@ describe('a failed preflight', () => {
     drop.dataTransfer = { files: [folder] }
     document.querySelector('[data-test="drop-zone"]')!.dispatchEvent(drop)
     await flushPromises()
-    expect([...document.querySelectorAll('.n-message__content')].map((el) => el.textContent)).toEqual(['暂不支持拖入整个文件夹 —— 请点上面的区域选择文件夹'])
+    expect([...document.querySelectorAll('.n-message__content')].map((el) => el.textContent)).toEqual([
+      '暂不支持拖入整个文件夹 —— 请点上面的区域选择文件夹',
+    ])
   })
 })

@@ -3,9 +3,22 @@ import { crumbsOf, driveKey, driveLabel, insideRoots, newFolderPath } from './fo
 
 describe('folder paths', () => {
   it.each([
-    ['D:\\work\\out', [['D:', 'D:\\'], ['work', 'D:\\work'], ['out', 'D:\\work\\out']]],
+    [
+      'D:\\work\\out',
+      [
+        ['D:', 'D:\\'],
+        ['work', 'D:\\work'],
+        ['out', 'D:\\work\\out'],
+      ],
+    ],
     ['C:\\', [['C:', 'C:\\']]],
-    ['/srv/out', [['srv', '/srv'], ['out', '/srv/out']]],
+    [
+      '/srv/out',
+      [
+        ['srv', '/srv'],
+        ['out', '/srv/out'],
+      ],
+    ],
     ['/', []],
     ['', []],
   ])('crumbs of %j', (path, expected) => {

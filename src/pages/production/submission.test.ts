@@ -27,7 +27,11 @@ describe('submit block text and permission', () => {
     ['over the server limit', { count: 6, preflight: preflight({ max_batch_items: 5 }) }, '一次最多 5 个主视频,当前 6 个'],
     ['over the default limit without a preflight', { count: 201, preflight: null }, '一次最多 200 个主视频,当前 201 个'],
     ['no preflight', { preflight: null }, '正在核对…'],
-    ['a failed preflight', { preflight: null, preflightFailure: '测试注入的故障(FAULT_INJECTED)' }, '测试注入的故障(FAULT_INJECTED),点「重新核对」再试'],
+    [
+      'a failed preflight',
+      { preflight: null, preflightFailure: '测试注入的故障(FAULT_INJECTED)' },
+      '测试注入的故障(FAULT_INJECTED),点「重新核对」再试',
+    ],
     ['download mode without a folder', { localDir: '' }, '请先选择保存文件夹:处理好的视频会自动存到你指定的文件夹'],
     ['allowed', {}, ''],
     [

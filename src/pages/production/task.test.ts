@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  isTaskActive,
-  pathBaseName,
-  shortenMiddle,
-  statusMetaOf,
-  taskShortName,
-  taskVideoName,
-} from './task'
+import { isTaskActive, pathBaseName, shortenMiddle, statusMetaOf, taskShortName, taskVideoName } from './task'
 
 describe('taskVideoName', () => {
   it.each([
@@ -48,9 +41,7 @@ describe('pathBaseName and shortenMiddle', () => {
 
   it('taskShortName prefers the given name, else the shortened base name', () => {
     expect(taskShortName({ video_a_name: '我的视频', video_a_url: '/x/y.mp4' })).toBe('我的视频')
-    expect(taskShortName({ video_a_name: '', video_a_url: `/x/${'n'.repeat(40)}.mp4` })).toBe(
-      `${'n'.repeat(18)}…${'n'.repeat(6)}.mp4`,
-    )
+    expect(taskShortName({ video_a_name: '', video_a_url: `/x/${'n'.repeat(40)}.mp4` })).toBe(`${'n'.repeat(18)}…${'n'.repeat(6)}.mp4`)
   })
 })
 

@@ -41,7 +41,10 @@ describe('patchTask', () => {
     const segments = [{ seq: 0, name: 'b.mp4', material_id: 3 }]
     const shown = reactive(task(6, 'PROCESSING', { progress: 20, b_composition: segments }))
     let runs = 0
-    watch(() => [shown.progress, shown.status, shown.b_composition], () => runs++)
+    watch(
+      () => [shown.progress, shown.status, shown.b_composition],
+      () => runs++,
+    )
     // The same values, the composition as a new (equal) array, as every reply brings it.
     patchTask(shown, task(6, 'PROCESSING', { progress: 20, b_composition: structuredClone(segments) }))
     await nextTick()

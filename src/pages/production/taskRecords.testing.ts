@@ -2,7 +2,6 @@
 import { two } from '@/format/numbers'
 import type { Task, TaskPreflight, TaskStatus } from '@contract/records'
 
-
 /** A task whose creation time grows with its id. */
 export function aTask(id: number, status: TaskStatus, extra: Partial<Task> = {}): Task {
   return {

@@ -35,7 +35,12 @@ describe('transition check', () => {
 
   it('gives the bodies of the two notices', () => {
     const { notify, check } = setup()
-    for (const [id, status] of [[1, 'PROCESSING'], [2, 'PROCESSING'], [1, 'SUCCEEDED'], [2, 'FAILED']] as const) {
+    for (const [id, status] of [
+      [1, 'PROCESSING'],
+      [2, 'PROCESSING'],
+      [1, 'SUCCEEDED'],
+      [2, 'FAILED'],
+    ] as const) {
       check.check(task(id, status))
     }
     expect(notify.mock.calls.map((c) => c[0])).toEqual([

@@ -15,7 +15,17 @@ let logs: ConfigChangeLog[]
 
 function log(id: number, patch: Partial<ConfigChangeLog> = {}): ConfigChangeLog {
   const fields = { account_name: 'A', account_no: '1', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: null, enabled: true }
-  return { id, created_at: '2026-03-07T08:15:00', actor_id: 1, actor_name: '管理员演示', actor_role: 'ADMIN', before: fields, after: { ...fields, account_no: '2' }, note: null, ...patch }
+  return {
+    id,
+    created_at: '2026-03-07T08:15:00',
+    actor_id: 1,
+    actor_name: '管理员演示',
+    actor_role: 'ADMIN',
+    before: fields,
+    after: { ...fields, account_no: '2' },
+    note: null,
+    ...patch,
+  }
 }
 
 beforeEach(() => {
@@ -65,7 +75,14 @@ describe('AdminBankAccount', () => {
   })
 
   it('shows the fallback, a never-saved account switched on, and 50 log entries in pages of six', async () => {
-    record = account({ configured: false, enabled: false, account_name: '', account_no: '', source: 'env', env_fallback: { account_name: '', account_no: '9999', bank_name: '兜底银行' } })
+    record = account({
+      configured: false,
+      enabled: false,
+      account_name: '',
+      account_no: '',
+      source: 'env',
+      env_fallback: { account_name: '', account_no: '9999', bank_name: '兜底银行' },
+    })
     logs = Array.from({ length: 50 }, (_, i) => log(50 - i))
     await openPage()
     expect(text(document.querySelector('[data-test="source-tag"]'))).toBe('环境变量兜底')
@@ -122,7 +139,10 @@ describe('AdminBankAccount', () => {
     let reply: FakeReply<BankAccountConfig> = FAULT
     server.on('PUT', '/admin/bank-account', () => reply)
     await click('保存修改')
-    expect([...modal()!.querySelectorAll('[data-test="confirm-changes"] li')].map(text)).toEqual(['起充额沿用系统默认→¥500.00', '启用状态启用→停用'])
+    expect([...modal()!.querySelectorAll('[data-test="confirm-changes"] li')].map(text)).toEqual([
+      '起充额沿用系统默认→¥500.00',
+      '启用状态启用→停用',
+    ])
     expect(text(modal())).toContain('变更说明: 暂停收款')
     await click('确认保存', modal()!)
     expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])

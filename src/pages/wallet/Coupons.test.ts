@@ -20,22 +20,60 @@ const CLIENT = { user_id: 5, email: 'user@demo.test', username: '演示客户', 
 const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19)
 
 function coupon(code: string, patch: Partial<Coupon> = {}): Coupon {
-  return { code, batch_no: 'B20260301-01', amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: SALES, redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, ...patch }
+  return {
+    code,
+    batch_no: 'B20260301-01',
+    amount: '¥20.00',
+    amount_cents: 2000,
+    status: 'ISSUED',
+    issuer: SALES,
+    redeemed_by_user: null,
+    redeemed_at: null,
+    expires_at: null,
+    redeem_by: null,
+    issued_at: null,
+    ...patch,
+  }
 }
 
 function batch(batchNo: string, patch: Partial<CouponBatch> = {}): CouponBatch {
-  return { batch_no: batchNo, amount: '¥20.00', amount_cents: 2000, total: 5, status: 'APPROVED', issuer: SALES, redeemed_count: 1, note: '老客户回馈', reject_reason: '', created_at: '2026-03-01T02:00:00', ...patch }
+  return {
+    batch_no: batchNo,
+    amount: '¥20.00',
+    amount_cents: 2000,
+    total: 5,
+    status: 'APPROVED',
+    issuer: SALES,
+    redeemed_count: 1,
+    note: '老客户回馈',
+    reject_reason: '',
+    created_at: '2026-03-01T02:00:00',
+    ...patch,
+  }
 }
 
-const redeemed = coupon('KS-AAAA-BBBB', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: inDays(-1), expires_at: inDays(14), coupon_id: 1 })
-const mine: MyCoupons = { coupons: [redeemed], grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 2000, expires_at: inDays(14) }], available_grant_cents: 2000 }
+const redeemed = coupon('KS-AAAA-BBBB', {
+  status: 'REDEEMED',
+  redeemed_by_user: CLIENT,
+  redeemed_at: inDays(-1),
+  expires_at: inDays(14),
+  coupon_id: 1,
+})
+const mine: MyCoupons = {
+  coupons: [redeemed],
+  grants: [{ coupon_id: 1, amount_cents: 2000, remaining_cents: 2000, expires_at: inDays(14) }],
+  available_grant_cents: 2000,
+}
 const stats = (patch: Partial<CouponStats> = {}): CouponStats => ({
   pending: { count: 3, amount_cents: 15000 },
   issued: { count: 4 },
   redeemed: { count: 1, amount_cents: 2000 },
   ...patch,
 })
-const batches = [batch('CB20260301-PPPP', { status: 'PENDING', amount: '¥50.00', amount_cents: 5000, total: 3, redeemed_count: 0, note: '新客户' }), batch('CB20260228-AAAA')]
+const batches = [
+  batch('CB20260301-PPPP', { status: 'PENDING', amount: '¥50.00', amount_cents: 5000, total: 3, redeemed_count: 0, note: '新客户' }),
+  batch('CB20260228-AAAA'),
+]
 const detail = batch('CB20260228-AAAA', { coupons: [redeemed, coupon('KS-CCCC-DDDD')] })
 
 const clientFields = [
@@ -87,7 +125,8 @@ async function openPage() {
 }
 
 const calls = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.path === path)
-const buttons = (label: string, scope: ParentNode = document) => [...scope.querySelectorAll<HTMLButtonElement>('button')].filter((b) => text(b) === label)
+const buttons = (label: string, scope: ParentNode = document) =>
+  [...scope.querySelectorAll<HTMLButtonElement>('button')].filter((b) => text(b) === label)
 const activeTab = () => text(document.querySelector('.n-tabs-tab--active'))
 const shownModal = () => [...document.querySelectorAll<HTMLElement>('.n-modal-container .n-card')].at(-1) as HTMLElement
 
@@ -231,7 +270,9 @@ describe('Coupons, salesperson', () => {
       await first
       return { body: detail }
     })
-    server.on('GET', '/sales/coupons/batches/CB20260227-BBBB', () => ({ body: batch('CB20260227-BBBB', { coupons: [coupon('KS-EEEE-FFFF')] }) }))
+    server.on('GET', '/sales/coupons/batches/CB20260227-BBBB', () => ({
+      body: batch('CB20260227-BBBB', { coupons: [coupon('KS-EEEE-FFFF')] }),
+    }))
     await openPage()
     const rowOf = (no: string) => [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith(no))!
     await click('券码', rowOf('CB20260228-AAAA'))
@@ -259,7 +300,9 @@ describe('Coupons, salesperson', () => {
     expect(buttons('确认派发')[0].disabled).toBe(true)
     expect(text(document.querySelector('.side-card'))).toContain('销售小林')
 
-    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => ({ body: { message: '已派发 ¥20.00 给 user@demo.test,额度立即到账,15 天内有效' } }))
+    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => ({
+      body: { message: '已派发 ¥20.00 给 user@demo.test,额度立即到账,15 天内有效' },
+    }))
     select.vm.$emit('update:value', 5)
     await flushPromises()
     expect(text(document.querySelector('.receiver'))).toContain('当前赠款余额 ¥20.00，本次派发后叠加')
@@ -273,9 +316,15 @@ describe('Coupons, salesperson', () => {
 
   it('keeps the hand-out dialog open with the error when the server refuses', async () => {
     await openPage()
-    await click('券码', [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!)
+    await click(
+      '券码',
+      [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!,
+    )
     await click('派发')
-    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => ({ status: 403, body: { code: 'NOT_YOUR_CLIENT', message: '该客户不在你的名下' } }))
+    server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => ({
+      status: 403,
+      body: { code: 'NOT_YOUR_CLIENT', message: '该客户不在你的名下' },
+    }))
     wrapper!.findComponent(IssueDialog).findComponent(NSelect).vm.$emit('update:value', 5)
     await flushPromises()
     await click('确认派发')
@@ -285,12 +334,18 @@ describe('Coupons, salesperson', () => {
 
   it('after a refused hand-out of a coupon that is no longer free, the batch drawer stops offering it', async () => {
     await openPage()
-    await click('券码', [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!)
+    await click(
+      '券码',
+      [...document.querySelectorAll('.n-data-table-tr')].find((tr) => text(tr).startsWith('CB20260228-AAAA'))!,
+    )
     await click('派发')
     // Someone else handed it out meanwhile.
     server.on('POST', '/sales/coupons/KS-CCCC-DDDD/issue', () => {
       server.on('GET', '/sales/coupons/batches/CB20260228-AAAA', () => ({
-        body: { ...detail, coupons: [redeemed, coupon('KS-CCCC-DDDD', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: '2026-03-01T02:00:00' })] },
+        body: {
+          ...detail,
+          coupons: [redeemed, coupon('KS-CCCC-DDDD', { status: 'REDEEMED', redeemed_by_user: CLIENT, redeemed_at: '2026-03-01T02:00:00' })],
+        },
       }))
       return { status: 409, body: { code: 'COUPON_STATE_INVALID', message: '券当前状态不允许派发' } }
     })
@@ -338,12 +393,28 @@ describe('Coupons, administrator', () => {
   it('reads the chain from the administrator path', async () => {
     await openPage()
     server.on('GET', '/admin/coupons/KS-AAAA-BBBB', () => ({
-      body: { code: 'KS-AAAA-BBBB', batch_id: 'CB20260228-AAAA', amount_cents: 2000, status: 'REDEEMED', issuer: { ...SALES, user_id: 2 }, redeemed_by_user: CLIENT, grant: { remaining: '¥12.00', amount: '¥20.00', expires_at: inDays(14) }, issued_at: inDays(-2), redeem_by: null, redeemed_at: inDays(-1) },
+      body: {
+        code: 'KS-AAAA-BBBB',
+        batch_id: 'CB20260228-AAAA',
+        amount_cents: 2000,
+        status: 'REDEEMED',
+        issuer: { ...SALES, user_id: 2 },
+        redeemed_by_user: CLIENT,
+        grant: { remaining: '¥12.00', amount: '¥20.00', expires_at: inDays(14) },
+        issued_at: inDays(-2),
+        redeem_by: null,
+        redeemed_at: inDays(-1),
+      },
     }))
     await openTab('券')
     await click('链路')
     const steps = [...document.querySelectorAll('.chain-steps li')].map(text)
-    expect(steps).toEqual(['①批次CB20260228-AAAA · ¥20.00', '②发行销售sales@demo.test本人', '③核销客户user@demo.test老客户', '④到账额度¥12.00 / ¥20.00'])
+    expect(steps).toEqual([
+      '①批次CB20260228-AAAA · ¥20.00',
+      '②发行销售sales@demo.test本人',
+      '③核销客户user@demo.test老客户',
+      '④到账额度¥12.00 / ¥20.00',
+    ])
   })
 
   it('shows the chain of the coupon opened last when one opened before answers late', async () => {
@@ -410,7 +481,10 @@ describe('Coupons, administrator', () => {
     releaseFirst()
     await flushPromises()
     await openTab('券')
-    expect([...document.querySelectorAll('.coupon-box .n-data-table-tbody .n-data-table-tr')].map((tr) => text(tr).slice(0, 12))).toEqual(['KS-AAAA-BBBB', 'KS-CCCC-DDDD'])
+    expect([...document.querySelectorAll('.coupon-box .n-data-table-tbody .n-data-table-tr')].map((tr) => text(tr).slice(0, 12))).toEqual([
+      'KS-AAAA-BBBB',
+      'KS-CCCC-DDDD',
+    ])
   })
 
   it('searches the coupons by a client e-mail in lower case', async () => {

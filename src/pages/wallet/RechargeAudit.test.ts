@@ -106,12 +106,28 @@ describe('the list', () => {
   it('shows the figures and rows of the list, paged by eight', async () => {
     const items = [
       order('RC20260307-AAAAAA', { receipt_url: 'https://example.test/r.png', remitted_at: '2026-03-06T10:00:00', bank_serial_no: 'SN-1' }),
-      ...Array.from({ length: 8 }, (_, i) => order(`RC20260307-BBBBB${'CDEFGHJK'[i]}`, { amount_cents: 100_000, amount: '¥1000.00', user: { user_id: 5, email: '', username: '演示客户' }, payer_name: null })),
+      ...Array.from({ length: 8 }, (_, i) =>
+        order(`RC20260307-BBBBB${'CDEFGHJK'[i]}`, {
+          amount_cents: 100_000,
+          amount: '¥1000.00',
+          user: { user_id: 5, email: '', username: '演示客户' },
+          payer_name: null,
+        }),
+      ),
     ]
     server.on('GET', '/sales/recharges', () => ({ body: { items } }))
     await openAs(['SALES'])
     expect([...document.querySelectorAll('.n-statistic')].map(text)).toEqual(['当前列表笔数9', '合计金额¥8600.00'])
-    expect(rows()[0].slice(0, 8)).toEqual(['RC20260307-AAAAAA', 'user@demo.test', '¥600.00', '待核验到账', '张三2026-03-06 18:00', '查看', '2026-03-07 16:15', 'SN-1'])
+    expect(rows()[0].slice(0, 8)).toEqual([
+      'RC20260307-AAAAAA',
+      'user@demo.test',
+      '¥600.00',
+      '待核验到账',
+      '张三2026-03-06 18:00',
+      '查看',
+      '2026-03-07 16:15',
+      'SN-1',
+    ])
     expect(row('RC20260307-AAAAAA').querySelector('a')!.getAttribute('rel')).toContain('noreferrer')
     expect(rows()[1].slice(1, 6)).toEqual(['-', '¥1000.00', '待核验到账', '-', '无'])
     expect(rows()).toHaveLength(8)
@@ -155,8 +171,10 @@ describe('filing for a client', () => {
     server.on('GET', '/sales/recharges', () => ({ body: { items: [] } }))
   })
 
-  it('picks from the administrator\'s users, checks, and files with a null note', async () => {
-    server.on('GET', '/admin/users', () => ({ body: { items: [adminUser(5, { email: 'user@demo.test', username: '演示客户', remark: ' 老客户 ' })] } }))
+  it("picks from the administrator's users, checks, and files with a null note", async () => {
+    server.on('GET', '/admin/users', () => ({
+      body: { items: [adminUser(5, { email: 'user@demo.test', username: '演示客户', remark: ' 老客户 ' })] },
+    }))
     server.on('POST', '/sales/recharges', () => ({ body: order('RC20260307-AAAAAA') }))
     await openAs(['ADMIN'])
     await click('代客户提交')
@@ -183,7 +201,9 @@ describe('filing for a client', () => {
     await typeInto('银行回单上的付款方名称', ' 张三 ')
     await typeInto('例如：客户微信转了，回单稍后补', '   ')
     await click('提交并受理', modal())
-    expect(calls('POST', '/sales/recharges').map((r) => r.body)).toEqual([{ user_id: 5, amount_cents: 50_000, payer_name: '张三', note: null }])
+    expect(calls('POST', '/sales/recharges').map((r) => r.body)).toEqual([
+      { user_id: 5, amount_cents: 50_000, payer_name: '张三', note: null },
+    ])
     expect(toasts().at(-1)).toBe('已代客户提交，转财务核验')
     expect(listCalls()).toHaveLength(2)
 
@@ -193,7 +213,7 @@ describe('filing for a client', () => {
     expect(document.querySelector<HTMLInputElement>('[placeholder="银行回单上的付款方名称"]')!.value).toBe('')
   })
 
-  it('takes a salesperson\'s own clients, and tries again after a failed load', async () => {
+  it("takes a salesperson's own clients, and tries again after a failed load", async () => {
     let reply: FakeReply<SalesClientList> = FAULT
     server.on('GET', '/sales/clients', () => reply)
     await openAs(['SALES'])
@@ -229,7 +249,9 @@ describe('filing for a client', () => {
 
 describe('row actions', () => {
   it('accepts after the confirmation, always with the same note', async () => {
-    server.on('GET', '/sales/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA', { status: 'PENDING', user: { user_id: 5, email: '', username: '演示客户' } })] } }))
+    server.on('GET', '/sales/recharges', () => ({
+      body: { items: [order('RC20260307-AAAAAA', { status: 'PENDING', user: { user_id: 5, email: '', username: '演示客户' } })] },
+    }))
     server.on('POST', '/sales/recharges/RC20260307-AAAAAA/accept', () => ({ body: order('RC20260307-AAAAAA') }))
     await openAs(['SALES'])
     await click('受理', row('RC20260307-AAAAAA'))
@@ -257,7 +279,10 @@ describe('row actions', () => {
     expect(document.querySelector('[placeholder^="例如:户名与申请不符"]')).not.toBeNull()
     reply = { body: order('RC20260307-AAAAAA', { status: 'REJECTED' }) }
     await click('确认驳回', modal())
-    expect(calls('POST', '/audit/recharges/RC20260307-AAAAAA/reject').map((r) => r.body)).toEqual([{ note: '网银未查到' }, { note: '网银未查到' }])
+    expect(calls('POST', '/audit/recharges/RC20260307-AAAAAA/reject').map((r) => r.body)).toEqual([
+      { note: '网银未查到' },
+      { note: '网银未查到' },
+    ])
     expect(toasts().at(-1)).toBe('已驳回')
   })
 
@@ -273,18 +298,28 @@ describe('row actions', () => {
     await typeInto('网银里的交易流水号', ' SN-0001 ')
     await click('确认到账并入账', modal())
     const [sent] = calls('POST', '/audit/recharges/RC20260307-AAAAAA/approve')
-    expect(sent.body).toEqual({ bank_serial_no: 'SN-0001', bank_arrived_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) })
+    expect(sent.body).toEqual({
+      bank_serial_no: 'SN-0001',
+      bank_arrived_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    })
     expect(toasts().at(-1)).toBe('核验通过,¥600.00 已入账到 user@demo.test')
   })
 
   it('shows the history of a row', async () => {
     server.on('GET', '/audit/recharges', () => ({ body: { items: [order('RC20260307-AAAAAA')] } }))
     server.on('GET', '/audit/recharges/RC20260307-AAAAAA/logs', () => ({
-      body: { items: [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }, { id: 2, action: 'accept', note: '已核对水单', created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] },
+      body: {
+        items: [
+          { id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'SALES' },
+          { id: 2, action: 'accept', note: '已核对水单', created_at: '2026-03-07T08:16:00', actor_role: 'SALES' },
+        ],
+      },
     }))
     await openAs(['AUDITOR'])
     await click('留痕', row('RC20260307-AAAAAA'))
-    expect([...modal().querySelectorAll('[data-test="timeline"] li')].map((li) => [...li.querySelectorAll('.n-tag, .ks-muted, p')].map(text))).toEqual([
+    expect(
+      [...modal().querySelectorAll('[data-test="timeline"] li')].map((li) => [...li.querySelectorAll('.n-tag, .ks-muted, p')].map(text)),
+    ).toEqual([
       ['submit', 'SALES · 2026-03-07T08:15:00'],
       ['accept', 'SALES · 2026-03-07T08:16:00', '已核对水单'],
     ])
@@ -298,7 +333,9 @@ describe('row actions', () => {
       await first
       return { body: { items: [{ id: 1, action: 'submit', note: null, created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }] } }
     })
-    let second: FakeReply<ItemsReply<RechargeOrderLog>> = { body: { items: [{ id: 2, action: 'accept', note: null, created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] } }
+    let second: FakeReply<ItemsReply<RechargeOrderLog>> = {
+      body: { items: [{ id: 2, action: 'accept', note: null, created_at: '2026-03-07T08:16:00', actor_role: 'SALES' }] },
+    }
     server.on('GET', '/audit/recharges/RC20260307-BBBBBB/logs', () => second)
     const closeModal = async () => {
       modal().querySelector<HTMLElement>('.n-card-header__close')!.click()

@@ -20,7 +20,14 @@ beforeEach(() => {
   server = installFakeServer(apiClient)
   book = summary({ client_count: 7, contact: '13800138000（微信同号）', invite_code: 'K7M2Q9XA' })
   items = [
-    client(11, { balance_cents: 100, consumed_total_cents: 900, remark: '老客户', task_count: 2345, succeeded_count: 1234, failed_count: 1111 }),
+    client(11, {
+      balance_cents: 100,
+      consumed_total_cents: 900,
+      remark: '老客户',
+      task_count: 2345,
+      succeeded_count: 1234,
+      failed_count: 1111,
+    }),
     client(12, { balance_cents: 700 }),
     client(13, { balance_cents: 300, is_active: false }),
     client(14, { balance_cents: 200 }),
@@ -164,7 +171,8 @@ describe('SalesClients', () => {
       await click('消费最多')
       expect(scroller.scrollTop).toBe(1500)
     } finally {
-      for (const key of ['scrollHeight', 'clientHeight', 'getBoundingClientRect']) delete (scroller as unknown as Record<string, unknown>)[key]
+      for (const key of ['scrollHeight', 'clientHeight', 'getBoundingClientRect'])
+        delete (scroller as unknown as Record<string, unknown>)[key]
       scroller.scrollTop = 0
     }
   })
@@ -349,8 +357,26 @@ describe('client detail drawer', () => {
   })
   const report: ClientTaskReport = {
     buckets: [
-      { key: '2026-03-07', label: '2026-03-07', task_count: 7, succeeded: 5, failed: 2, other: 0, succeeded_cost: '¥17.50', failed_cost: '¥7.00' },
-      { key: '2026-03-06', label: '2026-03-06', task_count: 0, succeeded: 0, failed: 0, other: 0, succeeded_cost: '¥0.00', failed_cost: '¥0.00' },
+      {
+        key: '2026-03-07',
+        label: '2026-03-07',
+        task_count: 7,
+        succeeded: 5,
+        failed: 2,
+        other: 0,
+        succeeded_cost: '¥17.50',
+        failed_cost: '¥7.00',
+      },
+      {
+        key: '2026-03-06',
+        label: '2026-03-06',
+        task_count: 0,
+        succeeded: 0,
+        failed: 0,
+        other: 0,
+        succeeded_cost: '¥0.00',
+        failed_cost: '¥0.00',
+      },
     ],
     total: { task_count: 7, succeeded: 5, failed: 2, other: 0, succeeded_cost_cents: 1750, failed_cost_cents: 700 },
   }
@@ -362,7 +388,11 @@ describe('client detail drawer', () => {
     server.on('GET', '/sales/clients/11/detail', () => ({ body: detail(11) }))
     server.on('GET', '/sales/clients/11/task-report', () => ({ body: report }))
     server.on('GET', '/sales/clients/11/tasks', ({ query }) => ({
-      body: { items: [{ task_id: 90, cost_cents: 200, status: 'QUEUED', created_at: '2026-03-02T02:00:00', error_message: null }], total: 11, page: Number(query.get('page')) },
+      body: {
+        items: [{ task_id: 90, cost_cents: 200, status: 'QUEUED', created_at: '2026-03-02T02:00:00', error_message: null }],
+        total: 11,
+        page: Number(query.get('page')),
+      },
     }))
     await gotoPage(2, $('.list-pager')!)
     await click('明细', cardOf('c11@demo.test'))

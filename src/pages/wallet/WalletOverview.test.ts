@@ -26,7 +26,16 @@ const customer: User = {
 }
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: formatCents(real), grant: formatCents(grant), total: formatCents(real + grant) }
+  return {
+    key,
+    label: key,
+    total_cents: real + grant,
+    real_cents: real,
+    grant_cents: grant,
+    real: formatCents(real),
+    grant: formatCents(grant),
+    total: formatCents(real + grant),
+  }
 }
 
 const DAY_REPORT: ConsumptionReport = {
@@ -124,7 +133,10 @@ describe('WalletOverview', () => {
     await openPage()
     buttonIn(document, '按月').click()
     await flushPromises()
-    expect(server.requests.filter((r) => r.path === '/wallet/consumption-report').map((r) => r.query.get('granularity'))).toEqual(['day', 'month'])
+    expect(server.requests.filter((r) => r.path === '/wallet/consumption-report').map((r) => r.query.get('granularity'))).toEqual([
+      'day',
+      'month',
+    ])
     expect(buttonIn(document, '按月').getAttribute('aria-pressed')).toBe('true')
     expect(spacedText(find('.chart-empty'))).toBe('还没有消费记录 —— 提交一次视频处理任务后，这里会按时间显示花费走势')
     expect(find('.chart-foot')).toBeNull()
@@ -143,7 +155,9 @@ describe('WalletOverview', () => {
     server.on('GET', '/wallet/consumption-report', (request) =>
       request.query.get('granularity') === 'day'
         ? new Promise<FakeReply<ConsumptionReport>>((resolve) => (answerDay = resolve))
-        : { body: { buckets: [bucket('2026-03', 5000, 0)], total: { real: '¥50.00', grant: '¥0.00', total: '¥50.00', active_periods: 1 } } },
+        : {
+            body: { buckets: [bucket('2026-03', 5000, 0)], total: { real: '¥50.00', grant: '¥0.00', total: '¥50.00', active_periods: 1 } },
+          },
     )
     await openPage()
     buttonIn(document, '按月').click()
@@ -168,7 +182,9 @@ describe('WalletOverview', () => {
 
   it('shows the salesperson with a copyable contact, an empty card without one, and none to staff', async () => {
     await openPage()
-    expect(spacedText(find('.sales-info'))).toBe('销售小林 专属销售 / Sales Manager 13800138000（微信同号） 复制 充值、发券有问题直接联系 TA')
+    expect(spacedText(find('.sales-info'))).toBe(
+      '销售小林 专属销售 / Sales Manager 13800138000（微信同号） 复制 充值、发券有问题直接联系 TA',
+    )
     wrapper!.unmount()
 
     me = { ...customer, inviter: null }

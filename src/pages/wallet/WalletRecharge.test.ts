@@ -91,7 +91,9 @@ describe('WalletRecharge', () => {
     await openPage()
     const card = find('.account-card')!
     expect(spacedText(card.querySelector('.card-head'))).toBe('收款账户 收款账户暂不可用')
-    expect(spacedText(card.querySelector('.n-alert'))).toContain('平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款,切勿向未核实的账户转账。')
+    expect(spacedText(card.querySelector('.n-alert'))).toContain(
+      '平台尚未配置收款账户,请联系管理员 —— 请联系客服获取对公账户信息后再打款,切勿向未核实的账户转账。',
+    )
     expect(spacedText(card.querySelector('.account-empty'))).toContain('收款账户尚未就绪')
     expect(card.querySelector('.account-face')).toBeNull()
 
@@ -182,7 +184,10 @@ describe('WalletRecharge', () => {
     expect(spacedText(dialog.querySelector('.n-descriptions'))).toBe(
       '单号 RC20260307-AAAAAA 金额 ¥600.00 状态 待核验到账 打款方 - 受理人 #2 审核人 - 银行流水号 -',
     )
-    expect([...dialog.querySelectorAll('.n-timeline-item')].map(spacedText)).toEqual(['提交申请 2026-03-07 08:15:00', '销售受理 已核对回单 2026-03-07 09:00:00'])
+    expect([...dialog.querySelectorAll('.n-timeline-item')].map(spacedText)).toEqual([
+      '提交申请 2026-03-07 08:15:00',
+      '销售受理 已核对回单 2026-03-07 09:00:00',
+    ])
 
     buttonIn(document.querySelectorAll('.n-data-table-tbody .n-data-table-tr')[1], '详情').click()
     await flushPromises()

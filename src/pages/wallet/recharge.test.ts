@@ -27,7 +27,14 @@ describe('recharge page texts', () => {
   })
 
   it('copies the bank lines only when they are given', () => {
-    const account = { account_name: '示例科技有限公司', account_no: '6222021234567890123', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: 50_000 }
+    const account = {
+      account_name: '示例科技有限公司',
+      account_no: '6222021234567890123',
+      bank_name: '',
+      branch: '',
+      memo_hint: '',
+      min_recharge_cents: 50_000,
+    }
     expect(accountCopyText(account)).toBe('户名：示例科技有限公司\n账号：6222021234567890123')
     expect(accountCopyText({ ...account, bank_name: '示例银行', branch: '科技园支行' })).toBe(
       '户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：科技园支行',

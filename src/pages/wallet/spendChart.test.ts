@@ -5,7 +5,16 @@ import { axisLabel, axisStep, axisTicks, capText, plotWidth, shortLabel, spendCo
 import type { ConsumptionBucket } from '@contract/records'
 
 function bucket(key: string, real: number, grant: number): ConsumptionBucket {
-  return { key, label: key, total_cents: real + grant, real_cents: real, grant_cents: grant, real: formatCents(real), grant: formatCents(grant), total: formatCents(real + grant) }
+  return {
+    key,
+    label: key,
+    total_cents: real + grant,
+    real_cents: real,
+    grant_cents: grant,
+    real: formatCents(real),
+    grant: formatCents(grant),
+    total: formatCents(real + grant),
+  }
 }
 
 const axisOf = (...totals: number[]) => axisTicks(axisStep(totals.map((total) => ({ total_cents: total })))).map(axisLabel)

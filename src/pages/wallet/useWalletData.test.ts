@@ -9,15 +9,7 @@ import type { RechargeOrderLog, Wallet } from '@contract/records'
 import { useAuthStore } from '@/core/auth'
 import { toasts } from '../page.testing'
 import { rechargeOrder as order } from './walletRecords.testing'
-import {
-  groupDigits,
-  poolPercents,
-  ringGeometry,
-  useClipboard,
-  useReceivingAccount,
-  useRechargeOrders,
-  useWallet,
-} from './useWalletData'
+import { groupDigits, poolPercents, ringGeometry, useClipboard, useReceivingAccount, useRechargeOrders, useWallet } from './useWalletData'
 import { useWalletStore } from './walletStore'
 
 let server: FakeServer
@@ -95,7 +87,11 @@ describe('wallet store', () => {
   const WALLET = { balance_cents: 10_000, held_cents: 0, grant_cents: 0 }
 
   it('loads once, keeps a failure until refreshed, and keeps the last figures behind a failed refresh', async () => {
-    const replies: FakeReply<Wallet>[] = [{ body: WALLET }, { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }, { body: { ...WALLET, balance_cents: 30_000 } }]
+    const replies: FakeReply<Wallet>[] = [
+      { body: WALLET },
+      { status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } },
+      { body: { ...WALLET, balance_cents: 30_000 } },
+    ]
     server.on('GET', '/wallet/me', () => replies.shift()!)
     const { wallet } = useWalletStore()
     expect(wallet.data.value).toBeNull()
@@ -178,7 +174,12 @@ describe('view-models', () => {
     server.on('GET', '/wallet/me', () => ({ body: { balance_cents: 500, held_cents: 0, grant_cents: 0 } }))
     const view = withSetup(useWallet)
     await view.loadWallet()
-    expect([view.heldText.value, view.grantText.value, view.availablePct.value, view.ringOffset.value]).toEqual(['¥0.00', '¥0.00', 100, '0.00'])
+    expect([view.heldText.value, view.grantText.value, view.availablePct.value, view.ringOffset.value]).toEqual([
+      '¥0.00',
+      '¥0.00',
+      100,
+      '0.00',
+    ])
   })
 
   it('shares the caches between pages: a second page sends no request, also after a failure', async () => {
@@ -194,7 +195,14 @@ describe('view-models', () => {
 
   it('reads the account number grouped and the minimum as given', async () => {
     server.on('GET', '/orders/bank-account', () => ({
-      body: { account_name: '示例科技有限公司', account_no: '6222021234567890123', bank_name: '', branch: '', memo_hint: '', min_recharge_cents: 100_000 },
+      body: {
+        account_name: '示例科技有限公司',
+        account_no: '6222021234567890123',
+        bank_name: '',
+        branch: '',
+        memo_hint: '',
+        min_recharge_cents: 100_000,
+      },
     }))
     const view = withSetup(useReceivingAccount)
     await view.loadAccount()
@@ -254,7 +262,12 @@ describe('order detail', () => {
     const slow = deferred<void>()
     server.on('GET', '/orders/RC1', async () => {
       await slow.promise
-      return { body: { ...order('RC1'), logs: [{ id: 9, action: 'accept' as const, note: 'old', created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }] } }
+      return {
+        body: {
+          ...order('RC1'),
+          logs: [{ id: 9, action: 'accept' as const, note: 'old', created_at: '2026-03-07T08:15:00', actor_role: 'SALES' }],
+        },
+      }
     })
     server.on('GET', '/orders/RC2', () => ({ body: { ...order('RC2'), logs: [] } }))
     const view = withSetup(useRechargeOrders)

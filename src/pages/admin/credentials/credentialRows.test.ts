@@ -24,7 +24,10 @@ describe('credential rows', () => {
       [1, 'ADMIN', 'pw-a'],
       [2, 'USER', null],
     ])
-    expect(rowsFromView([{ user_id: 1, email: 'a@demo.test', username: 'A', role: 'ADMIN', password: 'x' }], refreshed)[0].roles).toEqual(['ADMIN', 'SALES'])
+    expect(rowsFromView([{ user_id: 1, email: 'a@demo.test', username: 'A', role: 'ADMIN', password: 'x' }], refreshed)[0].roles).toEqual([
+      'ADMIN',
+      'SALES',
+    ])
     expect(masked(shown).map((r) => r.password)).toEqual([undefined, undefined, undefined])
   })
 })

@@ -58,7 +58,10 @@ describe('useBucketDrill', () => {
     server = installFakeServer(apiClient)
     errors = []
     server.on('GET', '/admin/report/bucket-detail', () => ({
-      body: { items: [{ resolution: '1920x1080', total: 6, succeeded: 3, failed: 2, revenue: '¥6.00' }], totals: { tasks: 6, succeeded: 3, failed: 2, revenue: '¥6.00' } },
+      body: {
+        items: [{ resolution: '1920x1080', total: 6, succeeded: 3, failed: 2, revenue: '¥6.00' }],
+        totals: { tasks: 6, succeeded: 3, failed: 2, revenue: '¥6.00' },
+      },
     }))
     server.on('GET', '/admin/report/bucket-users', (request) => ({ body: usersPage(Number(request.query.get('page'))) }))
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] })
@@ -69,7 +72,11 @@ describe('useBucketDrill', () => {
     server.restore()
   })
 
-  const make = (granularity: 'day' | 'week' = 'day') => useBucketDrill(() => granularity, (text) => errors.push(text))
+  const make = (granularity: 'day' | 'week' = 'day') =>
+    useBucketDrill(
+      () => granularity,
+      (text) => errors.push(text),
+    )
 
   it('opens at the column, turns two frames later, and loads both tabs for the bucket as given', async () => {
     const control = make('week')

@@ -2,11 +2,7 @@
 // tabs' data. Replies are matched to the card by its open flag and bucket.
 import { reactive } from 'vue'
 import { errorText } from '@/api/client'
-import {
-  fetchReportBucketDetail,
-  fetchReportBucketUsers,
-  type ReportGranularity,
-} from '@/api/admin'
+import { fetchReportBucketDetail, fetchReportBucketUsers, type ReportGranularity } from '@/api/admin'
 import { clamp } from '@/format/numbers'
 import type { BarPoint, Rect } from './chartScales'
 import { afterFrames } from './useChartBox'

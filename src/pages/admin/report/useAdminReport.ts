@@ -2,20 +2,13 @@
 // controls show what was asked; after a failed load they go back to what the
 // shown data was loaded with, and the summary and drill-down follow the data.
 import { ref } from 'vue'
-import {
-  fetchAdminReport,
-  fetchAdminStats,
-  fetchReportTopUsers,
-  listAdminUsers,
-  type ReportGranularity,
-} from '@/api/admin'
+import { fetchAdminReport, fetchAdminStats, fetchReportTopUsers, listAdminUsers, type ReportGranularity } from '@/api/admin'
 import { clockText } from '@/format/time'
 import type { AdminStats, AdminUser, PlatformReport, TopUser } from '@contract/records'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 
 export const TOP_USER_LIMIT = 20
 const USER_LIMIT = 500
-
 
 interface ReportWindow {
   granularity: ReportGranularity

@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { adminUser, salesperson } from '../adminPage.testing'
 import type { AdminUser } from '@contract/records'
-import { buildRoleTree, countAccounts, expandableKeys, filterRoleTree, isFullyExpanded, roleFigures, toggleRole, type RoleTreeRow } from './roleTree'
+import {
+  buildRoleTree,
+  countAccounts,
+  expandableKeys,
+  filterRoleTree,
+  isFullyExpanded,
+  roleFigures,
+  toggleRole,
+  type RoleTreeRow,
+} from './roleTree'
 
-const sales = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['SALES'], role: 'SALES', invite_code: `CODE${id}`, ...patch })
+const sales = (id: number, patch: Partial<AdminUser> = {}) =>
+  adminUser(id, { roles: ['SALES'], role: 'SALES', invite_code: `CODE${id}`, ...patch })
 const admin = (id: number, patch: Partial<AdminUser> = {}) => adminUser(id, { roles: ['ADMIN'], role: 'ADMIN', ...patch })
 const auditor = (id: number) => adminUser(id, { roles: ['AUDITOR'], role: 'AUDITOR' })
 
 /** The tree as keys: "s-1[u-2,u-3]". */
-const shape = (rows: RoleTreeRow[]): string[] => rows.map((row) => (row.children ? `${row.key}[${shape(row.children).join(',')}]` : row.key))
+const shape = (rows: RoleTreeRow[]): string[] =>
+  rows.map((row) => (row.children ? `${row.key}[${shape(row.children).join(',')}]` : row.key))
 
 describe('buildRoleTree', () => {
   const users = [
@@ -29,10 +40,13 @@ describe('buildRoleTree', () => {
   })
 
   it('takes code, idle state and count from the salesperson record only where the account lacks them', () => {
-    const tree = buildRoleTree([sales(10, { invite_code: null }), sales(11)], [
-      salesperson(10, { invite_code: 'FROMLIST', is_idle: true, client_count: 40 }),
-      salesperson(11, { invite_code: 'IGNORED', client_count: 7 }),
-    ])
+    const tree = buildRoleTree(
+      [sales(10, { invite_code: null }), sales(11)],
+      [
+        salesperson(10, { invite_code: 'FROMLIST', is_idle: true, client_count: 40 }),
+        salesperson(11, { invite_code: 'IGNORED', client_count: 7 }),
+      ],
+    )
     expect(tree.map((r) => [r.key, r.invite_code, r.is_idle, r.client_count])).toEqual([
       ['s-10', 'FROMLIST', true, 40],
       ['s-11', 'CODE11', false, 7],

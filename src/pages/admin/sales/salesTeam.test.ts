@@ -26,7 +26,13 @@ describe('salesFigures', () => {
       salesperson(1, { client_count: 3, recharged_cents: 1000, pending_count: 2, is_idle: true }),
       salesperson(2, { client_count: 0, pending_count: 1 }),
     ])
-    expect(f).toMatchObject({ people: 2, clients: 3, rechargedCents: 1000, peopleFoot: '1 人空闲 · 1 人还没有客户', rechargedFoot: '3 单在走流程' })
+    expect(f).toMatchObject({
+      people: 2,
+      clients: 3,
+      rechargedCents: 1000,
+      peopleFoot: '1 人空闲 · 1 人还没有客户',
+      rechargedFoot: '3 单在走流程',
+    })
     expect(figures([salesperson(1, { client_count: 1 })]).peopleFoot).toBe('0 人还没有客户')
   })
 
@@ -34,7 +40,7 @@ describe('salesFigures', () => {
     [500, 800, '客户历史全量 ¥8.00（含转入前 ¥3.00）'],
     [800, 500, '其中已转出客户 ¥3.00（业绩不随客户转走）'],
     [500, 500, '失败任务不计入 · 客户转走也不搬家'],
-  ])('booked %d against the clients\' history %d reads %j', (booked, history, foot) => {
+  ])("booked %d against the clients' history %d reads %j", (booked, history, foot) => {
     expect(figures([salesperson(1, { consumed_cents: booked, clients_consumed_cents: history })]).consumedFoot).toBe(foot)
   })
 
@@ -51,7 +57,12 @@ describe('salesFigures', () => {
 
 describe('candidates and successors', () => {
   it('offers accounts holding neither ADMIN nor SALES', () => {
-    const users = [adminUser(1, { roles: ['ADMIN'] }), adminUser(2, { roles: ['SALES', 'AUDITOR'] }), adminUser(3, { roles: ['AUDITOR'] }), adminUser(4)]
+    const users = [
+      adminUser(1, { roles: ['ADMIN'] }),
+      adminUser(2, { roles: ['SALES', 'AUDITOR'] }),
+      adminUser(3, { roles: ['AUDITOR'] }),
+      adminUser(4),
+    ]
     expect(salesCandidates(users).map((u) => u.user_id)).toEqual([3, 4])
   })
 

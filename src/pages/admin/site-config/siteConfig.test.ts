@@ -15,7 +15,8 @@ import {
   overview,
 } from './siteConfig'
 
-const banner = (patch: Partial<Banner> = {}) => aBanner(1, { title: '春季', subtitle: '副', link_url: '/tasks', sort_order: 3, image_kb: 12.3, ...patch })
+const banner = (patch: Partial<Banner> = {}) =>
+  aBanner(1, { title: '春季', subtitle: '副', link_url: '/tasks', sort_order: 3, image_kb: 12.3, ...patch })
 const notice = (patch: Partial<Announcement> = {}) => anAnnouncement(1, { title: '维护', ...patch })
 
 describe('banner image choice', () => {

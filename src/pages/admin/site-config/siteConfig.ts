@@ -56,7 +56,13 @@ export interface BannerDraft {
 
 export function bannerDraft(banner: Banner | null, bannerCount: number): BannerDraft {
   if (!banner) return { title: '', subtitle: '', link_url: '', sort_order: bannerCount + 1, enabled: true }
-  return { title: banner.title, subtitle: banner.subtitle, link_url: banner.link_url, sort_order: banner.sort_order, enabled: banner.enabled }
+  return {
+    title: banner.title,
+    subtitle: banner.subtitle,
+    link_url: banner.link_url,
+    sort_order: banner.sort_order,
+    enabled: banner.enabled,
+  }
 }
 
 /** The form as sent: texts trimmed, the image only when one was picked. */

@@ -7,9 +7,24 @@ import { formatLocalMinute } from '@/format/time'
 import { isDisabled } from './userAssets'
 
 const TITLES = [
-  '邮箱', '用户名', '角色', '状态', '归属销售', '邀请码', '销售联系方式', '备注',
-  '余额(元)', '冻结(元)', '赠送额度剩余(元)', '赠送额度累计(元)', '累计充值(元)', '累计消费(元)',
-  '成功任务', '任务总数', '失败任务', '最后活跃',
+  '邮箱',
+  '用户名',
+  '角色',
+  '状态',
+  '归属销售',
+  '邀请码',
+  '销售联系方式',
+  '备注',
+  '余额(元)',
+  '冻结(元)',
+  '赠送额度剩余(元)',
+  '赠送额度累计(元)',
+  '累计充值(元)',
+  '累计消费(元)',
+  '成功任务',
+  '任务总数',
+  '失败任务',
+  '最后活跃',
 ]
 
 const MONEY = ['balance_cents', 'held_cents', 'grant_remaining_cents', 'granted_cents', 'recharged_cents', 'consumed_cents'] as const
@@ -23,7 +38,6 @@ export const plainText = (text: string | null | undefined): string => {
   const value = text ?? ''
   return FORMULA_START.test(value) ? `'${value}` : value
 }
-
 
 function cells(row: AdminUser): string[] {
   return [

@@ -23,7 +23,6 @@ describe('filterAssets', () => {
   ])('search %j with money only %s keeps %j in the server order', (search, moneyOnly, expected) => {
     expect(ids(filterAssets(rows, search, moneyOnly))).toEqual(expected)
   })
-
 })
 
 describe('assetFigures and assetSums', () => {
@@ -93,7 +92,9 @@ describe('the CSV export', () => {
   })
 
   it('guards the names, contact and remark cells but not the money', () => {
-    const [, line] = userAssetsCsv([adminUser(1, { username: '=1+1', remark: '@x', inviter_name: '-销售', inviter_contact: '+86' })]).split('\r\n')
+    const [, line] = userAssetsCsv([adminUser(1, { username: '=1+1', remark: '@x', inviter_name: '-销售', inviter_contact: '+86' })]).split(
+      '\r\n',
+    )
     expect(line.split(',').slice(1, 8)).toEqual(['"\'=1+1"', '"用户"', '"正常"', '"\'-销售"', '""', '"\'+86"', '"\'@x"'])
   })
 

@@ -45,7 +45,15 @@ export function assetFigures(rows: readonly AdminUser[]): AssetFigures {
   }
 }
 
-export const SUMMED = ['balance_cents', 'held_cents', 'grant_remaining_cents', 'recharged_cents', 'consumed_cents', 'succeeded_count', 'task_count'] as const
+export const SUMMED = [
+  'balance_cents',
+  'held_cents',
+  'grant_remaining_cents',
+  'recharged_cents',
+  'consumed_cents',
+  'succeeded_count',
+  'task_count',
+] as const
 
 export type AssetSums = Record<(typeof SUMMED)[number], number>
 

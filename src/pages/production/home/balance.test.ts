@@ -17,7 +17,11 @@ describe('balanceFigures', () => {
     ['money never spent', { availableCents: yuan(30) }, { rest: 100, used: 0, tone: 'ok', runs: 6 }],
     ['money never spent, but too little for a task', { availableCents: yuan(3), lowBalance: true }, { rest: 100, tone: 'danger' }],
     ['a fifth left', { availableCents: yuan(20), spentCents: yuan(80) }, { share: 0.2, rest: 20, used: 80, tone: 'warn' }],
-    ['a fifth left, judged too low by the server', { availableCents: yuan(20), spentCents: yuan(80), lowBalance: true }, { tone: 'danger' }],
+    [
+      'a fifth left, judged too low by the server',
+      { availableCents: yuan(20), spentCents: yuan(80), lowBalance: true },
+      { tone: 'danger' },
+    ],
     ['exactly a quarter left', { availableCents: yuan(25), spentCents: yuan(75) }, { share: 0.25, rest: 25, tone: 'ok' }],
     // 2/3 = 66.67 %: the rest is cut down, the used share takes the remainder.
     ['a share that is no whole percent', { availableCents: 200, spentCents: 100 }, { rest: 66, used: 34 }],
@@ -58,7 +62,10 @@ describe('sizes', () => {
 })
 
 describe('gauge geometry', () => {
-  const litOf = (share: number) => gaugeTicks(share).filter((tick) => tick.lit).map((tick) => tick.index)
+  const litOf = (share: number) =>
+    gaugeTicks(share)
+      .filter((tick) => tick.lit)
+      .map((tick) => tick.index)
 
   it('lights the ticks up to the share, none for nothing and all for everything', () => {
     expect(litOf(0)).toEqual([])
@@ -77,7 +84,7 @@ describe('gauge geometry', () => {
     expect(ticks[0].to.x).toBeCloseTo(100 - 77 * Math.SQRT1_2)
   })
 
-  it('turns the needle from −135° to +135°, clockwise from twelve o\'clock', () => {
+  it("turns the needle from −135° to +135°, clockwise from twelve o'clock", () => {
     expect([needleAngle(0), needleAngle(0.5), needleAngle(1)]).toEqual([-135, 0, 135])
     const right = polar(50, 90)
     expect([right.x, right.y].map(Math.round)).toEqual([150, 100])

@@ -90,7 +90,15 @@ describe('BalanceCore', () => {
 
   it('names the range of prices and how many more tasks the balance pays for', async () => {
     const wrapper = mount(BalanceCore, {
-      props: { availableCents: 2000, spentCents: 0, heldCents: 300, unitCostCents: 900, unitCostMinCents: 300, unitCostMaxCents: 900, lowBalance: false },
+      props: {
+        availableCents: 2000,
+        spentCents: 0,
+        heldCents: 300,
+        unitCostCents: 900,
+        unitCostMinCents: 300,
+        unitCostMaxCents: 900,
+        lowBalance: false,
+      },
       global: { plugins: [naive], directives: { spotlight } },
     })
     const text = wrapper.text()

@@ -39,7 +39,7 @@ describe('welcome card texts', () => {
     [17, '下午好'],
     [18, '晚上好'],
     [23, '晚上好'],
-  ])('greets at %d o\'clock with %s', (hour, part) => {
+  ])("greets at %d o'clock with %s", (hour, part) => {
     expect(greeting(hour, '小王')).toBe(`${part}，小王`)
   })
 
@@ -49,7 +49,11 @@ describe('welcome card texts', () => {
 
   it.each<[string, HomeStats | null, string]>([
     ['no summary yet', null, '正在加载你的任务概览…'],
-    ['running tasks, which win over every other line', stats({ running: 1, total: 0, success_rate: 1 }), '有 1 个任务正在处理，进度见下方「最近任务」'],
+    [
+      'running tasks, which win over every other line',
+      stats({ running: 1, total: 0, success_rate: 1 }),
+      '有 1 个任务正在处理，进度见下方「最近任务」',
+    ],
     ['no task', stats({ total: 0, succeeded: 0, failed: 0, success_rate: null }), '还没有任务 —— 上传两段视频，就能生成一条原创成片'],
     ['a rate of 0.995', stats({ total: 200, success_rate: 0.995 }), '累计 200 个任务全部成功'],
     ['a rate just below', stats({ total: 200, success_rate: 0.994 }), '累计处理 200 个任务，整体运行平稳'],
@@ -148,7 +152,11 @@ describe('dismissed list in local storage', () => {
     localStorage.removeItem(DISMISSED_KEY)
     writeDismissed(['1:a', '2:b'])
     expect(localStorage.getItem(DISMISSED_KEY)).toBe('["1:a","2:b"]')
-    const full = { setItem: () => { throw new DOMException('full', 'QuotaExceededError') } }
+    const full = {
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError')
+      },
+    }
     expect(() => writeDismissed(['3:c'], full)).not.toThrow()
   })
 })

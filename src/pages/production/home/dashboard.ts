@@ -27,7 +27,10 @@ const WIDE_CHAR = /[\u2E80-\u9FFF\uFF00-\uFFEF\u3000-\u303F]/
 
 /** 412 over the word's width units, between 26 and 72 px, to a whole pixel. */
 export function plateFontSize(word: string): number {
-  const units = Math.max(0.8, [...word].reduce((sum, char) => sum + (WIDE_CHAR.test(char) ? 1 : 0.58), 0))
+  const units = Math.max(
+    0.8,
+    [...word].reduce((sum, char) => sum + (WIDE_CHAR.test(char) ? 1 : 0.58), 0),
+  )
   return Math.round(clamp(412 / units, 26, 72))
 }
 

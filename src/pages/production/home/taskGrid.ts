@@ -17,7 +17,8 @@ export const STATUS_TONES: Readonly<Record<string, string>> = {
   CANCELLED: 'var(--ks-text-tertiary)',
 }
 
-export const statusTone = (status: string): string => (Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'var(--ks-text-tertiary)')
+export const statusTone = (status: string): string =>
+  Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'var(--ks-text-tertiary)'
 
 const waiting = (status: string) => status === 'PENDING' || status === 'QUEUED'
 const clampedProgress = (task: Pick<Task, 'progress'>) => clamp(Number(task.progress) || 0, 0, 100)

@@ -36,9 +36,14 @@ describe('table cells', () => {
   })
 
   it('explains a failure or a missing file below the tag', () => {
-    expect(materialState(material({ probe_status: 'FAILED', probe_error: '无法识别的视频格式' }))).toMatchObject({ note: '无法识别的视频格式' })
+    expect(materialState(material({ probe_status: 'FAILED', probe_error: '无法识别的视频格式' }))).toMatchObject({
+      note: '无法识别的视频格式',
+    })
     expect(materialState(material({ probe_status: 'FAILED' }))).toMatchObject({ note: '文件无法解码', tooltip: '' })
-    expect(materialState(material({ file_missing: true }))).toMatchObject({ note: '磁盘上找不到该文件,请重新上传', tooltip: '/files/uploads/u1/clip-1.mp4' })
+    expect(materialState(material({ file_missing: true }))).toMatchObject({
+      note: '磁盘上找不到该文件,请重新上传',
+      tooltip: '/files/uploads/u1/clip-1.mp4',
+    })
   })
 
   it('describes a registered upload by its probe', () => {

@@ -40,7 +40,8 @@ export type MaterialState =
 
 /** The "状态" cell: a failed probe first, then a missing file, else usable. */
 export function materialState(m: Material): MaterialState {
-  if (m.probe_status === 'FAILED') return { tag: '探测失败', type: 'error', note: m.probe_error || '文件无法解码', tooltip: m.probe_error ?? '' }
+  if (m.probe_status === 'FAILED')
+    return { tag: '探测失败', type: 'error', note: m.probe_error || '文件无法解码', tooltip: m.probe_error ?? '' }
   if (m.file_missing) return { tag: '文件已丢失', type: 'warning', note: '磁盘上找不到该文件,请重新上传', tooltip: m.url }
   return { tag: '可用', type: 'success' }
 }

@@ -25,7 +25,12 @@ const materialPath = (id: number) => `/admin/library/materials/${encodeURICompon
 
 export function listMaterials(query: MaterialQuery = {}): Promise<MaterialList> {
   const q = query.q?.trim()
-  const params = { include_disabled: query.includeDisabled ?? true, ...(q ? { q } : {}), limit: query.limit ?? 200, offset: query.offset ?? 0 }
+  const params = {
+    include_disabled: query.includeDisabled ?? true,
+    ...(q ? { q } : {}),
+    limit: query.limit ?? 200,
+    offset: query.offset ?? 0,
+  }
   return replyBody(apiClient.get<MaterialList>('/admin/library/materials', { params }))
 }
 

@@ -66,9 +66,17 @@ describe('the form', () => {
   })
 
   it('sends seconds as whole milliseconds, empty fields as null', () => {
-    expect(formPayload({ pickCount: 2, minSec: 12.5, enabled: true })).toEqual({ b_pick_count: 2, b_min_duration_ms: 12_500, enabled: true })
+    expect(formPayload({ pickCount: 2, minSec: 12.5, enabled: true })).toEqual({
+      b_pick_count: 2,
+      b_min_duration_ms: 12_500,
+      enabled: true,
+    })
     expect(formPayload({ pickCount: 2, minSec: 0.0004, enabled: true }).b_min_duration_ms).toBe(0)
-    expect(formPayload({ pickCount: null, minSec: null, enabled: false })).toEqual({ b_pick_count: null, b_min_duration_ms: null, enabled: false })
+    expect(formPayload({ pickCount: null, minSec: null, enabled: false })).toEqual({
+      b_pick_count: null,
+      b_min_duration_ms: null,
+      enabled: false,
+    })
   })
 
   it('lists the changed keys in order with their texts; a note alone is no change', () => {

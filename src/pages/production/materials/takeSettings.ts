@@ -95,7 +95,11 @@ export function pendingChanges(payload: TakeSettingsValues, snapshot: TakeSettin
 export type ConfigVerdict = { kind: 'info' | 'warning'; text: string } | { kind: 'confirm' }
 
 /** What the save button leads to: a notice, or the confirmation dialog. */
-export function checkConfigChange(changes: readonly ConfigChange[], payload: TakeSettingsValues, config: LibraryConfig | null): ConfigVerdict {
+export function checkConfigChange(
+  changes: readonly ConfigChange[],
+  payload: TakeSettingsValues,
+  config: LibraryConfig | null,
+): ConfigVerdict {
   if (changes.length === 0) return { kind: 'info', text: '没有任何改动' }
   const { min, max } = pickLimitsOf(config)
   const k = payload.b_pick_count

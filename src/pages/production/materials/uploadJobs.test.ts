@@ -91,7 +91,11 @@ describe('queueing material files', () => {
           ? { body: material(name, { probe_status: 'FAILED', probe_error: null }) }
           : { body: material(name) }
     const queue = createMaterialQueue()
-    await enqueueMaterialFiles(queue, [chosen('broken.mp4'), chosen('empty.mp4', 0), chosen('nameless.mp4', 11), chosen('ok.mp4', 12)], hooks)
+    await enqueueMaterialFiles(
+      queue,
+      [chosen('broken.mp4'), chosen('empty.mp4', 0), chosen('nameless.mp4', 11), chosen('ok.mp4', 12)],
+      hooks,
+    )
 
     expect(jobsOf(queue).map(({ name, status, detail }) => [name, status, detail])).toEqual([
       ['broken.mp4', 'failed', '探测失败:无法识别的视频格式'],

@@ -63,7 +63,14 @@ export async function enqueueMaterialFiles(queue: MaterialQueue, files: readonly
   if (videos.length === 0) return
 
   const batch = videos.map((file) => {
-    const job: MaterialUploadJob = { id: queue.nextId++, name: file.name, sizeMb: sizeMbOf(file.size), pct: 0, status: 'pending', detail: '' }
+    const job: MaterialUploadJob = {
+      id: queue.nextId++,
+      name: file.name,
+      sizeMb: sizeMbOf(file.size),
+      pct: 0,
+      status: 'pending',
+      detail: '',
+    }
     queue.jobs.push(job)
     return queue.jobs[queue.jobs.length - 1]
   })

@@ -7,7 +7,15 @@ import type { ConfigChangeLog, LibraryConfig, TakeSettingsValues } from '@contra
 import { createActionGuard } from '@/widgets/actionGuard'
 import type { Toasts } from '@/upload/uploadQueue'
 import { getLibraryConfig, listLibraryConfigLogs, putLibraryConfig } from './materialsApi'
-import { checkConfigChange, formFromConfig, formPayload, pendingChanges, policyText, type LibraryConfigForm, type ConfigChange } from './takeSettings'
+import {
+  checkConfigChange,
+  formFromConfig,
+  formPayload,
+  pendingChanges,
+  policyText,
+  type LibraryConfigForm,
+  type ConfigChange,
+} from './takeSettings'
 
 export interface TakeSettingsState {
   config: LibraryConfig | null

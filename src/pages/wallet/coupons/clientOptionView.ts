@@ -20,10 +20,17 @@ export function clientOptionView(option: ClientOption, typed: string): VNodeChil
     h('div', { class: 'pick-lines' }, [
       h('div', { class: 'pick-line' }, [
         h('span', { class: 'pick-key' }, '客户'),
-        h('span', { class: ['pick-name', { 'is-grey': option.inactive || !option.bound }], title: option.name }, marked(option.name, typed)),
+        h(
+          'span',
+          { class: ['pick-name', { 'is-grey': option.inactive || !option.bound }], title: option.name },
+          marked(option.name, typed),
+        ),
         statusChip(option),
       ]),
-      h('div', { class: 'pick-line' }, [h('span', { class: 'pick-key' }, '账号'), h('span', { class: 'pick-account', title: account }, marked(account, typed))]),
+      h('div', { class: 'pick-line' }, [
+        h('span', { class: 'pick-key' }, '账号'),
+        h('span', { class: 'pick-account', title: account }, marked(account, typed)),
+      ]),
     ]),
     option.remark ? h(KsRemarkTag, { text: option.remark, maxWidth: '148px' }) : null,
   ])

@@ -3,7 +3,19 @@
 import { initialLetter } from '@/format/text'
 import type { AdminUser, SalesClient } from '@contract/records'
 
-type ClientRow = Pick<AdminUser | SalesClient, 'user_id' | 'email' | 'username' | 'remark' | 'inviter_id' | 'inviter_name' | 'inviter_contact' | 'grant_remaining' | 'is_active' | 'is_new'>
+type ClientRow = Pick<
+  AdminUser | SalesClient,
+  | 'user_id'
+  | 'email'
+  | 'username'
+  | 'remark'
+  | 'inviter_id'
+  | 'inviter_name'
+  | 'inviter_contact'
+  | 'grant_remaining'
+  | 'is_active'
+  | 'is_new'
+>
 
 export interface ClientOption {
   label: string

@@ -49,7 +49,9 @@ export function batchColumns(actions: BatchActions): DataTableColumn<CouponBatch
     },
     { title: '张数', key: 'total', width: 74, align: 'right' },
     { title: '状态', key: 'status', width: 90, render: (row) => statusTag(batchStatusLook(row.status)) },
-    actions.isAdmin ? { title: '发行销售', key: 'issuer', width: 176, ellipsis: { tooltip: true }, render: (row) => partyName(row.issuer) } : null,
+    actions.isAdmin
+      ? { title: '发行销售', key: 'issuer', width: 176, ellipsis: { tooltip: true }, render: (row) => partyName(row.issuer) }
+      : null,
     {
       title: '核销进度',
       key: 'redeemed_count',
@@ -98,7 +100,10 @@ export function drawerCouponColumns(issue: (coupon: Coupon) => void): DataTableC
       key: 'actions',
       width: 80,
       align: 'center',
-      render: (row) => (row.status === 'ISSUED' ? h(NButton, { size: 'tiny', type: 'primary', onClick: () => issue(row) }, { default: () => '派发' }) : null),
+      render: (row) =>
+        row.status === 'ISSUED'
+          ? h(NButton, { size: 'tiny', type: 'primary', onClick: () => issue(row) }, { default: () => '派发' })
+          : null,
     },
   ]
 }

@@ -30,7 +30,20 @@ describe('server times', () => {
 })
 
 describe('the expiry rule', () => {
-  const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'ISSUED', issuer: PARTY, batch_no: 'B1', redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, ...patch })
+  const coupon = (patch: Partial<Coupon>): Coupon => ({
+    code: 'KS-AAAA-BBBB',
+    amount: '¥20.00',
+    amount_cents: 2000,
+    status: 'ISSUED',
+    issuer: PARTY,
+    batch_no: 'B1',
+    redeemed_by_user: null,
+    redeemed_at: null,
+    expires_at: null,
+    redeem_by: null,
+    issued_at: null,
+    ...patch,
+  })
   const past = stamp(NOW - HOUR)
   const future = stamp(NOW + HOUR)
 
@@ -55,7 +68,12 @@ describe('the expiry rule', () => {
 })
 
 describe('the held quota', () => {
-  const stats = (patch: object) => ({ pending: { count: 0, amount_cents: 0 }, issued: { count: 12 }, redeemed: { count: 0, amount_cents: 0 }, ...patch })
+  const stats = (patch: object) => ({
+    pending: { count: 0, amount_cents: 0 },
+    issued: { count: 12 },
+    redeemed: { count: 0, amount_cents: 0 },
+    ...patch,
+  })
 
   it('reads held and its limit, falling back to the issued count and 50', () => {
     expect(heldQuota(stats({}), false)).toEqual({ used: 12, limit: 50 })
@@ -79,7 +97,11 @@ describe('the held quota', () => {
 })
 
 describe('the coupon search and deadline cells', () => {
-  const coupon = { code: 'KS-AB2C-DE3F', issuer: PARTY, redeemed_by_user: { user_id: 2, email: 'Client@Demo.test', username: '演示客户', remark: null } }
+  const coupon = {
+    code: 'KS-AB2C-DE3F',
+    issuer: PARTY,
+    redeemed_by_user: { user_id: 2, email: 'Client@Demo.test', username: '演示客户', remark: null },
+  }
 
   it.each([
     ['', true],

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { cardStartTransform, couponLifeText, flipCardBox, grantMap, lifeWarns, notExpiredCount, remainingTotalText } from './receivedCoupons'
+import {
+  cardStartTransform,
+  couponLifeText,
+  flipCardBox,
+  grantMap,
+  lifeWarns,
+  notExpiredCount,
+  remainingTotalText,
+} from './receivedCoupons'
 import type { Coupon } from '@contract/records'
 
 // 2026-03-10 12:00 UTC (20:00 in Shanghai).
@@ -7,7 +15,21 @@ const NOW = Date.UTC(2026, 2, 10, 12)
 const HOUR = 3_600_000
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19)
 const PARTY = { user_id: 1, email: 'sales@demo.test', username: '销售小林', remark: null }
-const coupon = (patch: Partial<Coupon>): Coupon => ({ code: 'KS-AAAA-BBBB', amount: '¥20.00', amount_cents: 2000, status: 'REDEEMED', issuer: PARTY, batch_no: 'B1', redeemed_by_user: null, redeemed_at: null, expires_at: null, redeem_by: null, issued_at: null, coupon_id: 5, ...patch })
+const coupon = (patch: Partial<Coupon>): Coupon => ({
+  code: 'KS-AAAA-BBBB',
+  amount: '¥20.00',
+  amount_cents: 2000,
+  status: 'REDEEMED',
+  issuer: PARTY,
+  batch_no: 'B1',
+  redeemed_by_user: null,
+  redeemed_at: null,
+  expires_at: null,
+  redeem_by: null,
+  issued_at: null,
+  coupon_id: 5,
+  ...patch,
+})
 
 describe('life texts of the received coupons', () => {
   it.each([

@@ -50,7 +50,9 @@ export function useCouponData(showError: (text: string) => void) {
     ...(salesOnly.value ? [salesListsLoad] : []),
   ])
   // The first failure of a refresh ends the loading state; the other lists still fill in.
-  const loading = computed(() => loads.value.some((load) => load.phase.value === 'loading') && !loads.value.some((load) => load.phase.value === 'failed'))
+  const loading = computed(
+    () => loads.value.some((load) => load.phase.value === 'loading') && !loads.value.some((load) => load.phase.value === 'failed'),
+  )
 
   const shownBatches = computed(() => (isAdmin.value ? adminBatchesLoad.data.value : salesListsLoad.data.value?.batches) ?? [])
   const pendingBatches = computed(() => shownBatches.value.filter((batch) => batch.status === 'PENDING'))

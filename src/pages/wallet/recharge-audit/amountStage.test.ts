@@ -6,7 +6,11 @@ import { afterArrivalText, belowMinimum, stageChars, tiltAt } from './amountStag
 
 describe('amount stage values', () => {
   it('shows 0 fen as four characters with one separator, and no warning', () => {
-    expect(stageChars(0).map((c) => c.char).join('')).toBe('0.00')
+    expect(
+      stageChars(0)
+        .map((c) => c.char)
+        .join(''),
+    ).toBe('0.00')
     expect(stageChars(0).filter((c) => c.separator)).toHaveLength(1)
     expect(belowMinimum(0, 50_000)).toBe(false)
   })

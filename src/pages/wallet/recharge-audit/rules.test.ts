@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { amountCents, filingWarning, pressKey, receiptLink, startingTab, sumText, toClientOption, type Filing, type KeypadKey } from './rules'
+import {
+  amountCents,
+  filingWarning,
+  pressKey,
+  receiptLink,
+  startingTab,
+  sumText,
+  toClientOption,
+  type Filing,
+  type KeypadKey,
+} from './rules'
 
 const type = (keys: readonly KeypadKey[], from = '') => keys.reduce(pressKey, from)
 
@@ -65,7 +75,11 @@ describe('page rules', () => {
       email: 'a@x.test',
       remark: '老客户',
     })
-    expect(toClientOption({ user_id: 4, email: 'b@x.test', username: '', remark: '  ' })).toMatchObject({ label: 'b@x.test · b@x.test', name: 'b@x.test', remark: null })
+    expect(toClientOption({ user_id: 4, email: 'b@x.test', username: '', remark: '  ' })).toMatchObject({
+      label: 'b@x.test · b@x.test',
+      name: 'b@x.test',
+      remark: null,
+    })
   })
 
   it('sums the list without grouping', () => {

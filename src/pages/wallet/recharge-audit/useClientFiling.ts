@@ -87,5 +87,15 @@ export function useClientFiling(onFiled: () => void): ClientFiling {
     }
   }
 
-  return { filing, filingCents, clientOptions, clientsLoading: clientsLoad.loading, clientsError, loadClientOptions, openFiling, pressKeypad, submitFiling }
+  return {
+    filing,
+    filingCents,
+    clientOptions,
+    clientsLoading: clientsLoad.loading,
+    clientsError,
+    loadClientOptions,
+    openFiling,
+    pressKeypad,
+    submitFiling,
+  }
 }

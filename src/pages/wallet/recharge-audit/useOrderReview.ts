@@ -41,7 +41,11 @@ export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: () => vo
     dialog.info({
       title: '受理这笔充值申请',
       content: () =>
-        h('div', [`${order.order_no} · ${order.amount} · ${clientEmail(order) || '未知用户'}`, h('br'), '确认已核对水单与该客户的打款事实?']),
+        h('div', [
+          `${order.order_no} · ${order.amount} · ${clientEmail(order) || '未知用户'}`,
+          h('br'),
+          '确认已核对水单与该客户的打款事实?',
+        ]),
       positiveText: '确认受理',
       negativeText: '取消',
       onPositiveClick: () => {
@@ -51,7 +55,13 @@ export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: () => vo
   }
 
   /** One action under the busy flag, its row marked as running when `marked`; true once the server took it. */
-  async function act(order: RechargeOrder, marked: boolean, work: () => Promise<unknown>, doneText: string, failureText: string): Promise<boolean> {
+  async function act(
+    order: RechargeOrder,
+    marked: boolean,
+    work: () => Promise<unknown>,
+    doneText: string,
+    failureText: string,
+  ): Promise<boolean> {
     if (busy.value) return false
     busy.value = true
     if (marked) acceptingNo.value = order.order_no

@@ -83,7 +83,14 @@ describe('summary cards', () => {
 
   it('shows the four cards with counts grouped and money ungrouped', () => {
     const cards = summaryCards(
-      summary({ client_count: 12345, consumed_total_cents: 1234567, recharged_cents: 5000000, balance_cents: 20000, succeeded_count: 4321, task_count: 5000 }),
+      summary({
+        client_count: 12345,
+        consumed_total_cents: 1234567,
+        recharged_cents: 5000000,
+        balance_cents: 20000,
+        succeeded_count: 4321,
+        task_count: 5000,
+      }),
       clients,
     )
     expect(cards.map((c) => [c.key, c.label, c.value, c.foot, c.tint])).toEqual([
@@ -97,7 +104,10 @@ describe('summary cards', () => {
   it.each([
     [{ consumed_total_cents: 1000, clients_consumed_total_cents: 3000 }, '客户历史全量 ¥30.00(含转入前 ¥20.00)'],
     [{ consumed_total_cents: 3000, clients_consumed_total_cents: 1000 }, '其中已转出客户 ¥20.00(业绩不随客户转走)'],
-    [{ consumed_total_cents: 3000, clients_consumed_total_cents: 3000, consumed_cents: 2000, consumed_grant_cents: 1000 }, '真实 ¥20.00 · 赠款 ¥10.00'],
+    [
+      { consumed_total_cents: 3000, clients_consumed_total_cents: 3000, consumed_cents: 2000, consumed_grant_cents: 1000 },
+      '真实 ¥20.00 · 赠款 ¥10.00',
+    ],
     [{}, '失败任务会自动退回,不计入'],
   ])('explains performance %j as %j', (patch, foot) => {
     expect(summaryCards(summary(patch), [])[1].foot).toBe(foot)

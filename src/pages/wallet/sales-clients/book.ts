@@ -91,7 +91,11 @@ export function purseArc(purse: Pick<ClientPurse, 'total' | 'used'>): number {
 }
 
 export function purseTooltip(purse: ClientPurse): string {
-  const parts = [`${purse.name} 容量 ${formatCents(purse.total)}`, `已消费 ${formatCents(purse.used)}（${pursePercentText(purse)}）`, `还剩 ${formatCents(purse.left)}`]
+  const parts = [
+    `${purse.name} 容量 ${formatCents(purse.total)}`,
+    `已消费 ${formatCents(purse.used)}（${pursePercentText(purse)}）`,
+    `还剩 ${formatCents(purse.left)}`,
+  ]
   if (purse.frozen > 0) parts.push(`冻结 ${formatCents(purse.frozen)}`)
   if (purse.expired > 0) parts.push(`已过期 ${formatCents(purse.expired)}`)
   return parts.join(' · ')
@@ -113,7 +117,8 @@ function consumedFoot(summary: SalesSummary): string {
   const { history, broughtIn, kept } = performanceOf(summary)
   if (broughtIn > 0) return `客户历史全量 ${formatCents(history)}(含转入前 ${formatCents(broughtIn)})`
   if (kept > 0) return `其中已转出客户 ${formatCents(kept)}(业绩不随客户转走)`
-  if (summary.consumed_grant_cents > 0) return `真实 ${formatCents(summary.consumed_cents)} · 赠款 ${formatCents(summary.consumed_grant_cents)}`
+  if (summary.consumed_grant_cents > 0)
+    return `真实 ${formatCents(summary.consumed_cents)} · 赠款 ${formatCents(summary.consumed_grant_cents)}`
   return '失败任务会自动退回,不计入'
 }
 
@@ -122,7 +127,13 @@ export function summaryCards(summary: SalesSummary | null, clients: readonly Sal
   const idle = clients.filter((client) => clientSpending(client) === 0).length
   return [
     { key: 'clients', label: '我的客户', value: countText(summary.client_count), foot: `${idle} 人还没消费`, tint: 'blue' },
-    { key: 'consumed', label: '我的业绩 · 消费', value: formatCents(performanceOf(summary).performance), foot: consumedFoot(summary), tint: 'pink' },
+    {
+      key: 'consumed',
+      label: '我的业绩 · 消费',
+      value: formatCents(performanceOf(summary).performance),
+      foot: consumedFoot(summary),
+      tint: 'pink',
+    },
     {
       key: 'recharged',
       label: '我的业绩 · 充值',
@@ -133,7 +144,13 @@ export function summaryCards(summary: SalesSummary | null, clients: readonly Sal
           : `当前余额合计 ${formatCents(summary.balance_cents)}`,
       tint: 'mint',
     },
-    { key: 'tasks', label: '完成任务', value: countText(summary.succeeded_count), foot: `共下单 ${countText(summary.task_count)} 次`, tint: 'lilac' },
+    {
+      key: 'tasks',
+      label: '完成任务',
+      value: countText(summary.succeeded_count),
+      foot: `共下单 ${countText(summary.task_count)} 次`,
+      tint: 'lilac',
+    },
   ]
 }
 

@@ -37,7 +37,11 @@ function scrollIntoViewTop(element: HTMLElement): void {
   scroller.scrollTop = clamp(offset, 0, scroller.scrollHeight - scroller.clientHeight)
 }
 
-export function useBookPaging(clients: Readonly<Ref<SalesClient[]>>, listSection: Ref<HTMLElement | null>, grid: Ref<HTMLElement | null>): BookPaging {
+export function useBookPaging(
+  clients: Readonly<Ref<SalesClient[]>>,
+  listSection: Ref<HTMLElement | null>,
+  grid: Ref<HTMLElement | null>,
+): BookPaging {
   const search = ref('')
   const onlySpending = ref(false)
   const sortKey = ref<SortKey>('balance')

@@ -4,11 +4,7 @@
 import { computed, ref } from 'vue'
 import { useMessage } from 'naive-ui'
 import type { ClientTaskReport, Granularity, SalesClient, SalesClientDetail, SalesClientTask } from '@contract/records'
-import {
-  getSalesClientDetail,
-  getSalesClientTaskReport,
-  listSalesClientTasks,
-} from '@/api/sales'
+import { getSalesClientDetail, getSalesClientTaskReport, listSalesClientTasks } from '@/api/sales'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
 import { TASK_PAGE_SIZE } from './drawer'
 
@@ -20,7 +16,10 @@ export function useClientDrawer() {
   // Only the latest call of each load counts: a slow reply for a client, page
   // or granularity left before never overwrites the one asked for last.
   const detailLoad = useLatestRequest((userId: number) => getSalesClientDetail(userId, 1, TASK_PAGE_SIZE), '加载客户明细失败')
-  const tasksLoad = useLatestRequest((userId: number, page: number) => listSalesClientTasks(userId, page, TASK_PAGE_SIZE), '加载任务记录失败')
+  const tasksLoad = useLatestRequest(
+    (userId: number, page: number) => listSalesClientTasks(userId, page, TASK_PAGE_SIZE),
+    '加载任务记录失败',
+  )
   const reportLoad = useLatestRequest(getSalesClientTaskReport, '加载任务报表失败')
 
   const show = ref(false)

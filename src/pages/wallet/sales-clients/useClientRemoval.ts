@@ -21,7 +21,11 @@ export function useClientRemoval(onRemoved: () => Promise<void>): ClientRemoval 
       content: () =>
         h('div', { class: 'remove-dialog' }, [
           h('p', ['移除后，他会回到', h('b', '「未绑定销售」'), '状态，超管可以再把他分配给其他销售。']),
-          h('p', ['他之后的消费不再计入你的业绩；', h('b', '已经产生的业绩、充值流水、任务记录都不会被删除'), '（业绩按记账当时的归属算）。']),
+          h('p', [
+            '他之后的消费不再计入你的业绩；',
+            h('b', '已经产生的业绩、充值流水、任务记录都不会被删除'),
+            '（业绩按记账当时的归属算）。',
+          ]),
           h('p', { class: 'remove-dialog-faint' }, '你给他写的备注会被清空。'),
         ]),
       positiveText: '移除',
