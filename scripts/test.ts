@@ -17,6 +17,7 @@ function run(step: string, command: string, args: string[]): void {
 
 ensureSystemPrograms()
 run('typecheck', 'npm', ['run', '--silent', 'typecheck'])
+run('format', 'npx', ['--no-install', 'prettier', '--check', '--log-level', 'warn', '.'])
 
 // Every temporary folder of the run (servers' data, profiles, outputs, the
 // built pages) lives under one root that goes when the run ends.
