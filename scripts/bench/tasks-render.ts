@@ -8,6 +8,7 @@
 //
 //   npx vite build && npx tsx scripts/bench/tasks-render.ts
 import { serverDb } from '../../server/app.testing'
+import { readVideoFixture } from '../../test/fixtures/videos'
 import { printGoal } from './goal-row'
 import { signIn, startBrowser, startServer, type BenchServer } from './tasks-support'
 
@@ -78,7 +79,8 @@ async function makeBatch(server: BenchServer): Promise<void> {
   const { access_token: token } = await signIn(server.baseUrl, EMAIL)
   const auth = { Authorization: `Bearer ${token}` }
   const json = { ...auth, 'Content-Type': 'application/json' }
-  const bytes = Buffer.alloc(64 * 1024)
+  // A real video: the server probes uploads, and tasks of a file that is none fail at once.
+  const bytes = readVideoFixture('clip-1080p-30fps-2s.mp4')
   const init = (await (
     await fetch(`${server.baseUrl}/uploads/init`, {
       method: 'POST',
