@@ -91,7 +91,7 @@ async function makeBatch(server: BenchServer): Promise<void> {
   await fetch(`${server.baseUrl}/uploads/${init.upload_id}/parts/1`, {
     method: 'PUT',
     headers: { ...auth, 'Content-Type': 'application/octet-stream' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   })
   const done = (await (await fetch(`${server.baseUrl}/uploads/${init.upload_id}/complete`, { method: 'POST', headers: auth })).json()) as {
     material: { url: string }
