@@ -122,10 +122,14 @@ describe('filters and the batch dialog', () => {
 
   it('closes the dialog of a batch that a reload takes off the page', async () => {
     const email = await newCustomer(e2e.env, 'batcher', 10_000)
-    await createBatch(e2e.env, email, ['甲.mp4', '乙.mp4'])
     const page = await openTasksPage(e2e.env, email)
     await page.locator('[data-test="status-filter"]').click()
     await page.locator('.n-base-select-option', { hasText: '进行中' }).click()
+    await page.locator('[data-test="empty"]').waitFor()
+    // The batch goes in only now and the list is refreshed by hand, so that a slow
+    // page load cannot outlast its few seconds of running.
+    await createBatch(e2e.env, email, ['甲.mp4', '乙.mp4'])
+    await page.locator('[data-test="refresh"]').click()
     await page.locator('[data-test="batch-head"]').first().click()
     const dialog = page.locator('[data-test="batch-dialog"]')
     await dialog.waitFor()

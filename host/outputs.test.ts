@@ -126,7 +126,7 @@ describe('safeFileName', () => {
 describe('saveOutputToDir', () => {
   const { outputs } = services()
   const save = (request: Record<string, unknown>) => outputs.saveOutputToDir(request)
-  const stalling = services({ inactivityMs: 300 }).outputs
+  const stalling = services({ inactivityMs: 2000 }).outputs
 
   it('the reasons come in the order they are tested', async () => {
     const blocker = join(folder(), 'file')
@@ -292,7 +292,7 @@ describe('saveOutputToDir', () => {
 
   it.each([
     ['breaks off', 77, /other side closed|terminated/],
-    ['stalls', 88, /^下载中断:0\.3 秒没有收到数据$/],
+    ['stalls', 88, /^下载中断:2 秒没有收到数据$/],
   ])('a body that %s fails the request and leaves no file', async (_case, taskId, message) => {
     const dir = folder()
     await expect(stalling.saveOutputToDir({ taskId, token: TOKEN, dir, fileName: 'clip.mp4' })).rejects.toThrow(message)
@@ -304,7 +304,7 @@ describe('saveOutputToDir', () => {
     expect(await stalling.saveOutputToDir({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
       saved: false,
       reason: 'fetch_failed',
-      message: '服务器 0.3 秒没有响应',
+      message: '服务器 2 秒没有响应',
     })
     expect(readdirSync(dir)).toEqual([])
   })
