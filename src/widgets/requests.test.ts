@@ -56,6 +56,17 @@ describe('useLatestRequest', () => {
     expect(load.data.value).toEqual(loaded ? ['ok'] : null)
   })
 
+  it('clears the failure while the reload it asked for runs', async () => {
+    const { request, pending } = controlledRequest<string>()
+    const load = useLatestRequest(request, '加载失败')
+    void load.run('a')
+    pending[0].reject(new Error('boom'))
+    await flushPromises()
+    expect([load.phase.value, load.error.value]).toEqual(['failed', 'boom'])
+    void load.run('a')
+    expect([load.phase.value, load.error.value]).toEqual(['loading', null])
+  })
+
   it('forgets the calls under way when dropped', async () => {
     const { request, pending } = controlledRequest<string>()
     const load = useLatestRequest(request, '加载失败')

@@ -14,7 +14,7 @@ export interface LatestRequest<A extends unknown[], T> {
   readonly data: Readonly<Ref<T | null>>
   /** True while the latest call runs. */
   readonly loading: Readonly<Ref<boolean>>
-  /** The text of the latest call's failure, or null after a success. */
+  /** The text of the latest call's failure: null after a success and while a call runs. */
   readonly error: Readonly<Ref<string | null>>
   /** True once a call has succeeded. */
   readonly loaded: Readonly<Ref<boolean>>
@@ -44,6 +44,8 @@ export function useLatestRequest<A extends unknown[], T>(request: (...args: A) =
   async function run(...args: A): Promise<RequestOutcome<T>> {
     const mine = ++latest
     loading.value = true
+    // The reload that a failure asked for no longer shows that failure.
+    error.value = null
     try {
       const reply = await request(...args)
       if (mine !== latest) return { kind: 'replaced' }
