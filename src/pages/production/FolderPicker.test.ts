@@ -117,7 +117,7 @@ describe('FolderPicker', () => {
       await flushPromises()
     }
     expect(wrapper.emitted('select')).toEqual([['/srv/new']])
-    expect(wrapper.props('show')).toBe(false)
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
   })
 
   it('says when the server cut the list short', async () => {
