@@ -41,7 +41,7 @@ export function useAuditList(): AuditList {
   const filterButtons = computed(() => STATUS_FILTERS[tab.value])
   const currentFilter = computed(() => filters[tab.value])
 
-  const listLoad = useLatestRequest(fetchOrders, '加载失败')
+  const listLoad = useLatestRequest(fetchOrders, '加载失败', { clearFailureOnRun: true })
   // A failed load empties the list until a later one answers, its reload included.
   const lastLoadFailed = ref(false)
   const orders = computed(() => (lastLoadFailed.value ? [] : (listLoad.data.value ?? [])))
