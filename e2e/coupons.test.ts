@@ -156,3 +156,36 @@ it('an administrator without the sales role: out-of-range entries warn and send 
   await admin.context.close()
   expect(pageErrors).toEqual([])
 })
+
+it('replaces the face standing in the field when the salesperson types, and says so when it rounds what was typed', async () => {
+  const sales = await pageOf('sales@demo.test')
+  const creations: string[] = []
+  sales.page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/sales/coupons/batches')) creations.push(request.postData() ?? '')
+  })
+  await sales.page.goto(env.url('/coupons'))
+  await sales.page.getByRole('button', { name: '+ 生成券批次' }).click()
+  const generate = sales.page.locator('.n-modal-container .n-card', { hasText: '生成券批次' })
+  const face = generate.getByPlaceholder('最多 2000')
+  // The dialog opens in the face field with its default; typing replaces it.
+  await expect.poll(() => face.evaluate((el) => el === document.activeElement)).toBe(true)
+  expect(await face.inputValue()).toBe('20.00')
+  await sales.page.keyboard.type('50')
+  await sales.page.keyboard.press('Tab')
+  await expect.poll(() => face.inputValue()).toBe('50.00')
+  expect(await toast(sales.page, '单张面额').count()).toBe(0)
+
+  // Clicked into, the field's content is chosen as well.
+  await face.click()
+  await sales.page.keyboard.type('20.005')
+  await sales.page.keyboard.press('Tab')
+  await expect.poll(() => toast(sales.page, '单张面额最多 2 位小数，已把 20.005 改为 20.00').count()).toBe(1)
+  await face.click()
+  await sales.page.keyboard.type('50')
+  await generate.getByPlaceholder('1~50').fill('3')
+  await generate.getByPlaceholder('给超管看的说明（选填）').fill('面额替换')
+  await generate.getByRole('button', { name: '生成并提交审核' }).click()
+  await expect.poll(() => toast(sales.page, '已提交审核:3 张 × ¥50.00').count()).toBe(1)
+  expect(creations.map((body) => JSON.parse(body).amount_cents)).toEqual([5000])
+  await sales.context.close()
+})

@@ -32,6 +32,39 @@ async function balanceOf(email: string): Promise<number> {
   return (await callApi<{ balance_cents: number }>(env.server.baseUrl, 'GET', '/wallet/me', { token: access_token })).body.balance_cents
 }
 
+describe('the order list', () => {
+  it("takes a failed load's alert away while the reload asked for runs, and shows the rows it brings", async () => {
+    const context = await env.newContext()
+    await signInBeforeLoad(context, env.server, 'auditor@demo.test')
+    const page = await context.newPage()
+    page.setDefaultTimeout(15_000)
+    let listCalls = 0
+    let releaseReload: () => void = () => {}
+    const reloadHeld = new Promise<void>((resolve) => (releaseReload = resolve))
+    await page.route('**/audit/recharges?**', async (route) => {
+      listCalls += 1
+      if (listCalls === 1)
+        return route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ code: 'FAULT_INJECTED', message: '测试注入的故障' }),
+        })
+      await reloadHeld
+      return route.continue()
+    })
+    await page.goto(env.url('/recharge-audit'))
+    const alert = page.locator('.list-error[role="alert"]')
+    await alert.filter({ hasText: '测试注入的故障' }).waitFor()
+
+    await page.getByRole('button', { name: '刷新' }).click()
+    await expect.poll(() => listCalls).toBe(2)
+    expect(await alert.count()).toBe(0)
+    releaseReload()
+    await page.locator('.n-data-table-tbody .n-data-table-tr').first().waitFor()
+    expect(await alert.count()).toBe(0)
+  })
+})
+
 describe('recharge road', () => {
   it('is filed by sales, approved by finance and credited to the client', async () => {
     const before = await balanceOf('user@demo.test')

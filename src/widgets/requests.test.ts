@@ -56,6 +56,23 @@ describe('useLatestRequest', () => {
     expect(load.data.value).toEqual(loaded ? ['ok'] : null)
   })
 
+  it.each([
+    ['keeps the failure shown until a call succeeds', {}, 'boom'],
+    ['takes the failure away when a call starts, if asked to', { clearFailureOnRun: true }, null],
+  ])('%s', async (_, options, errorWhileReloading) => {
+    const { request, pending } = controlledRequest<string>()
+    const load = useLatestRequest(request, '加载失败', options)
+    void load.run('a')
+    pending[0].reject(new Error('boom'))
+    await flushPromises()
+    expect([load.phase.value, load.error.value]).toEqual(['failed', 'boom'])
+    void load.run('a')
+    expect([load.phase.value, load.error.value]).toEqual(['loading', errorWhileReloading])
+    pending[1].resolve('a')
+    await flushPromises()
+    expect([load.phase.value, load.error.value]).toEqual(['ready', null])
+  })
+
   it('forgets the calls under way when dropped', async () => {
     const { request, pending } = controlledRequest<string>()
     const load = useLatestRequest(request, '加载失败')

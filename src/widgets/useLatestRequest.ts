@@ -14,7 +14,7 @@ export interface LatestRequest<A extends unknown[], T> {
   readonly data: Readonly<Ref<T | null>>
   /** True while the latest call runs. */
   readonly loading: Readonly<Ref<boolean>>
-  /** The text of the latest call's failure, or null after a success. */
+  /** The text of the latest call's failure, or null after a success (and while a call runs, with `clearFailureOnRun`). */
   readonly error: Readonly<Ref<string | null>>
   /** True once a call has succeeded. */
   readonly loaded: Readonly<Ref<boolean>>
@@ -28,7 +28,16 @@ export interface LatestRequest<A extends unknown[], T> {
   reset(): void
 }
 
-export function useLatestRequest<A extends unknown[], T>(request: (...args: A) => Promise<T>, failureText: string): LatestRequest<A, T> {
+export interface LatestRequestOptions {
+  /** A new call takes the last failure away at once, instead of when it succeeds. */
+  clearFailureOnRun?: boolean
+}
+
+export function useLatestRequest<A extends unknown[], T>(
+  request: (...args: A) => Promise<T>,
+  failureText: string,
+  { clearFailureOnRun = false }: LatestRequestOptions = {},
+): LatestRequest<A, T> {
   const data = shallowRef<T | null>(null)
   const loading = shallowRef(false)
   const error = shallowRef<string | null>(null)
@@ -44,6 +53,7 @@ export function useLatestRequest<A extends unknown[], T>(request: (...args: A) =
   async function run(...args: A): Promise<RequestOutcome<T>> {
     const mine = ++latest
     loading.value = true
+    if (clearFailureOnRun) error.value = null
     try {
       const reply = await request(...args)
       if (mine !== latest) return { kind: 'replaced' }

@@ -71,6 +71,23 @@ describe('AdminRoles', () => {
     expect(expandedKeys()).toEqual(['s-10', 'grp-others'])
   })
 
+  it('keeps 改角色 shut on every row that holds ADMIN, a salesperson among them', async () => {
+    users.push(
+      adminUser(2, { email: 'boss@demo.test', username: '老板', roles: ['ADMIN', 'SALES'], role: 'ADMIN', invite_code: 'BOSSCODE' }),
+    )
+    staff.push(salesperson(2, { username: '老板' }))
+    await page.open(AdminRoles)
+    const cases: [string, boolean][] = [
+      ['admin@demo.test', true],
+      ['boss@demo.test', true],
+      ['lin@demo.test', false],
+      ['user@demo.test', false],
+    ]
+    expect(cases.map(([email]) => [email, buttonIn(rowOf(email), '改角色').disabled])).toEqual(cases)
+    // Still a salesperson: its sales settings stay open.
+    expect(buttonIn(rowOf('boss@demo.test'), '销售设置').disabled).toBe(false)
+  })
+
   it('filters by role and search, keeping a matching client beneath its salesperson', async () => {
     await page.open(AdminRoles)
     await click('普通用户')

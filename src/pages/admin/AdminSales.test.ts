@@ -177,8 +177,12 @@ describe('AdminSales', () => {
     expect(document.body.textContent).not.toContain('还没有销售')
     expect(document.querySelector('.sales-card .n-data-table')).toBeNull()
     expect(document.body.textContent).not.toContain('¥0.00')
+    // No head count is known yet: the card says none rather than "0 / 0".
+    expect(text(document.querySelector('.sales-card'))).toContain('— 人')
+    expect(text(document.querySelector('.sales-card'))).not.toMatch(/\d+ \/ \d+ 人/)
     page.server.on('GET', '/admin/sales', () => ({ body: { items: team } }))
     await click('重新加载')
     expect([tableRows().length, document.querySelector('[data-test="load-failed"]')]).toEqual([3, null])
+    expect(text(document.querySelector('.sales-card'))).toContain('3 / 3 人')
   })
 })

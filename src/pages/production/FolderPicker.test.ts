@@ -98,6 +98,28 @@ describe('FolderPicker', () => {
     expect(wrapper.emitted('select')).toEqual([['/srv/new']])
   })
 
+  it('reports once per opening: an Enter that reaches the closing dialog sets nothing again', async () => {
+    listings[''] = { path: '/srv', parent: '', roots: ['/srv'], dirs: [], truncated: false }
+    wrapper = mount(FolderPicker, {
+      props: { show: true, initial: '', 'onUpdate:show': (show: boolean) => void wrapper.setProps({ show }) },
+      global: { plugins: [naive] },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    $('[data-test="toggle-new"]')!.click()
+    await flushPromises()
+    const input = $('[data-test="new-name"] input') as HTMLInputElement
+    input.value = 'new'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    for (let press = 0; press < 2; press++) {
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }))
+      await flushPromises()
+    }
+    expect(wrapper.emitted('select')).toEqual([['/srv/new']])
+    expect(wrapper.emitted('update:show')).toEqual([[false]])
+  })
+
   it('says when the server cut the list short', async () => {
     listings['/srv/u1'] = { path: '/srv/u1', parent: '/srv', roots: ['/'], dirs: [{ name: 'x', path: '/srv/u1/x' }], truncated: true }
     await open('/srv/u1')

@@ -128,21 +128,38 @@ describe('useBucketDrill', () => {
     expect(control.drill).toMatchObject({ open: false, ready: false })
   })
 
-  it('drops replies that come after the card moved to another bucket or closed', async () => {
+  it.each([
+    ['the detail', '/admin/report/bucket-detail', 'ok'],
+    ['the detail', '/admin/report/bucket-detail', 'fail'],
+    ['the submitters', '/admin/report/bucket-users', 'ok'],
+    ['the submitters', '/admin/report/bucket-users', 'fail'],
+  ] as const)('drops a late reply for %s (%s, %s) that comes after the card moved to another bucket', async (_, path, outcome) => {
+    const fault = { status: 500 as const, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } }
+    const lateDetail = {
+      items: [{ resolution: '640x360', total: 9, succeeded: 9, failed: 0, revenue: '¥9.00' }],
+      totals: { tasks: 9, succeeded: 9, failed: 0, revenue: '¥9.00' },
+    }
     let release: (() => void) | null = null
-    server.on('GET', '/admin/report/bucket-detail', (request) =>
-      request.query.get('bucket') === '2026-03-07'
-        ? new Promise((resolve) => (release = () => resolve({ status: 500, body: { code: 'FAULT_INJECTED', message: '测试注入的故障' } })))
-        : { body: { items: [], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } } },
-    )
+    const freshDetail = { body: { items: [], totals: { tasks: 0, succeeded: 0, failed: 0, revenue: '¥0.00' } } }
+    server.on('GET', '/admin/report/bucket-detail', (request) => {
+      if (path !== '/admin/report/bucket-detail' || request.query.get('bucket') !== '2026-03-07') return freshDetail
+      return new Promise((resolve) => (release = () => resolve(outcome === 'ok' ? { body: lateDetail } : fault)))
+    })
+    server.on('GET', '/admin/report/bucket-users', (request) => {
+      if (path !== '/admin/report/bucket-users' || request.query.get('bucket') !== '2026-03-07') return { body: usersPage(1, 2) }
+      return new Promise((resolve) => (release = () => resolve(outcome === 'ok' ? { body: usersPage(1, 12) } : fault)))
+    })
     const control = make()
     const stale = control.openBucketDrill(point('2026-03-07'), 0, rect)
     await flushPromises()
     await control.openBucketDrill(point('2026-03-09'), 2, rect)
     release!()
     await stale
+    await flushPromises()
     expect(errors).toEqual([])
-    expect(control.drill).toMatchObject({ bucket: '2026-03-09', loading: false, totals: { tasks: 0 } })
+    expect(control.drill).toMatchObject({ bucket: '2026-03-09', loading: false, totals: { tasks: 0 }, items: [] })
+    expect(control.users).toMatchObject({ loading: false, total: 2, pages: 1, page: 1 })
+    expect(control.users.items.map((u) => u.username)).toEqual(['u1', 'u2'])
   })
 
   it('shows the failures of its own bucket and retries the submitters when the tab is chosen again', async () => {

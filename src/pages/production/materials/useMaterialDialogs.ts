@@ -65,7 +65,8 @@ export function useMaterialDialogs(list: MaterialList, toasts: Toasts): Material
 
   const saveRename = renaming.guard(async (): Promise<void> => {
     const { target } = rename
-    if (!target) return
+    // Once per opening: an Enter that reaches the closing dialog saves nothing again.
+    if (!target || !rename.open) return
     const name = rename.name.trim()
     if (!name) {
       toasts.warning('名称不能为空')

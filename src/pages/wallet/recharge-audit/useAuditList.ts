@@ -41,12 +41,15 @@ export function useAuditList(): AuditList {
   const filterButtons = computed(() => STATUS_FILTERS[tab.value])
   const currentFilter = computed(() => filters[tab.value])
 
-  const listLoad = useLatestRequest(fetchOrders, '加载失败')
-  const orders = computed(() => (listLoad.error.value === null ? (listLoad.data.value ?? []) : []))
+  const listLoad = useLatestRequest(fetchOrders, '加载失败', { clearFailureOnRun: true })
+  // A failed load empties the list until a later one answers, its reload included.
+  const lastLoadFailed = ref(false)
+  const orders = computed(() => (lastLoadFailed.value ? [] : (listLoad.data.value ?? [])))
   const pager = useListPager(() => orders.value, ORDERS_PAGE_SIZE)
 
   async function reload(): Promise<void> {
-    await listLoad.run(tab.value, currentFilter.value)
+    const outcome = await listLoad.run(tab.value, currentFilter.value)
+    if (outcome.kind !== 'replaced') lastLoadFailed.value = outcome.kind === 'failed'
   }
 
   function chooseFilter(status: RechargeOrderStatus): void {
