@@ -11,7 +11,7 @@ import { HOUR_MS } from '../domain/clock'
 import { downloadOutputFile, outputExtension } from '../domain/delivery'
 import { newCouponBatchNo, newCouponCode, newOrderNo, newTaskBatchId, newUploadId } from '../domain/ids'
 import { drawMaterials, insertMaterial, pickCount, usableMaterials } from '../domain/library'
-import { probeVideo } from '../domain/probing'
+import { probeBytes } from '../domain/probing'
 import { createTask, findTask, outputRoute } from '../domain/tasks'
 import { partCount, storedFile, uploadDir, uploadUrl } from '../domain/uploads'
 import { isoStub, type StubVideo } from '../domain/video-stub'
@@ -35,7 +35,7 @@ function storeUpload(ctx: AppContext, userId: number, filename: string, bytes: B
       `INSERT INTO uploads (id, created_at, user_id, filename, size_bytes, total_parts, status, url, stored_path, probe_json, completed_at)
        VALUES (?, ?, ?, ?, ?, ?, 'COMPLETE', ?, ?, ?, ?)`,
     )
-    .run(id, at, userId, filename, bytes.length, partCount(bytes.length), url, file, JSON.stringify(probeVideo(file)), at)
+    .run(id, at, userId, filename, bytes.length, partCount(bytes.length), url, file, JSON.stringify(probeBytes(bytes)), at)
   return { id, url }
 }
 
@@ -140,7 +140,7 @@ function seedLibrary(ctx: AppContext, adminId: number, now: number): void {
       url: upload.url,
       storedPath: stored,
       sizeBytes: bytes.length,
-      probe: probeVideo(stored),
+      probe: probeBytes(bytes),
       enabled: material.enabled !== false,
       now: at,
     })
