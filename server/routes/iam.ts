@@ -63,15 +63,15 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/iam/login', { config: { access: 'public' } }, async (request, reply): Promise<AuthReply> => {
     const body = parseBody(LoginBody, request.body)
     // Blocked: answered before any password check, so guessing costs nothing here.
-    const wait = loginThrottle.waitSeconds(body.email, request.ip, clock.now())
+    // Otherwise counted now, before the await, so that parallel guesses meet the block.
+    const arrivedAt = clock.now()
+    const wait = loginThrottle.admit(body.email, request.ip, arrivedAt)
     if (wait > 0) throw apiError('LOGIN_THROTTLED', wait).withHeader('Retry-After', String(wait))
     const user = findUserByEmail(db, body.email)
     // Unknown addresses are checked against a dummy hash: same time, same reply.
     const matches = await verifyPassword(body.password, user?.pw_hash ?? (await dummyHash()))
-    if (!user || !matches) {
-      loginThrottle.wrongPassword(body.email, request.ip, clock.now())
-      throw apiError('AUTH_FAILED')
-    }
+    if (!user || !matches) throw apiError('AUTH_FAILED')
+    loginThrottle.rightPassword(body.email, request.ip, arrivedAt)
     if (!user.is_active) throw apiError('ACCOUNT_DISABLED')
     // A reset or e-mail change may have committed while the hash was checked: its
     // revocation has passed, so a session made now from the old read would outlive it.
