@@ -11,7 +11,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords'
 import { issueResetToken, openResetToken, useResetTokens } from '../domain/reset-tokens'
 import { createSession } from '../domain/sessions'
 import { salesByInviteCode } from '../domain/staff'
-import { callerOf } from '../http/auth'
+import { callerOf, freshCaller } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
 import { emailField, parseBody, text } from '../http/validation'
@@ -110,13 +110,16 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/iam/me', { config: { access: 'signedIn' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
 
   app.put('/iam/me/email', { config: { access: 'signedIn' } }, async (request): Promise<EmailChangeReply> => {
-    const { user } = callerOf(request)
+    const caller = callerOf(request)
+    const { user } = caller
     const body = parseBody(EmailChangeBody, request.body)
     // A wrong current password is a plain refusal, never a 401: the client would sign out.
     if (!(await verifyPassword(body.password, user.pw_hash))) throw apiError('PASSWORD_WRONG')
     if (body.new_email === user.email) throw apiError('EMAIL_UNCHANGED')
     try {
       db.transaction(() => {
+        // A reset may have committed while the password was checked.
+        if (freshCaller(ctx, caller).pw_hash !== user.pw_hash) throw apiError('PASSWORD_WRONG')
         if (findUserByEmail(db, body.new_email)) throw apiError('EMAIL_TAKEN')
         setEmail(db, user.id, body.new_email)
         revokeSessions(db, user.id, clock.now())
