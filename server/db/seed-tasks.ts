@@ -7,6 +7,7 @@ import { dirname } from 'node:path'
 import type { AppContext, SeedAccounts, SeedStep } from '../context'
 import { present, type TaskRow, type UserRow } from './rows'
 import { findUserById } from '../domain/accounts'
+import { bankSerialKey } from '../domain/bank-serials'
 import { HOUR_MS } from '../domain/clock'
 import { downloadOutputFile, outputExtension } from '../domain/delivery'
 import { newCouponBatchNo, newCouponCode, newOrderNo, newTaskBatchId, newUploadId } from '../domain/ids'
@@ -49,10 +50,11 @@ function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number):
   const paidAt = filedAt + 2 * HOUR_MS
   const amount = 100_000
   const orderNo = newOrderNo(filedAt)
+  const serial = `SEED${orderNo.slice(2, 10)}001`
   db.prepare(
     `INSERT INTO recharge_orders (order_no, created_at, user_id, amount_cents, status, payer_name, remitted_at, bank_serial_no,
-       bank_arrived_at, paid_at, expires_at, sales_id, sales_name, auditor_id, auditor_name)
-     VALUES (?, ?, ?, ?, 'PAID', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       bank_serial_key, bank_arrived_at, paid_at, expires_at, sales_id, sales_name, auditor_id, auditor_name)
+     VALUES (?, ?, ?, ?, 'PAID', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     orderNo,
     filedAt,
@@ -60,7 +62,8 @@ function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number):
     amount,
     nameOf(ctx, accounts.user),
     filedAt - HOUR_MS,
-    `SEED${orderNo.slice(2, 10)}001`,
+    serial,
+    bankSerialKey(serial),
     filedAt - 30 * MINUTE_MS,
     paidAt,
     filedAt + ctx.settings.orderTtlHours * HOUR_MS,
