@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type ApiReply, type TestServer } from '../app.testing'
+import { present } from '../db/rows'
 import type { ResetTokenReply } from '../../contract/records'
 
 // A write that a session authorises is checked again when it commits: the
@@ -20,7 +21,7 @@ const call = (method: string, path: string, body?: unknown, token?: string) => c
 function emailOf(userId: number): string {
   const db = serverDb(server.dataDir)
   try {
-    return db.prepare<[number], string>('SELECT email FROM users WHERE id = ?').pluck().get(userId) as string
+    return present(db.prepare<[number], string>('SELECT email FROM users WHERE id = ?').pluck().get(userId), 'account e-mail')
   } finally {
     db.close()
   }
