@@ -101,6 +101,25 @@ describe('database', () => {
     older.close()
   })
 
+  it('keys the bank serials already booked when it adds the serial key', () => {
+    const older = new Database(join(dir, 'older.db'))
+    const before = MIGRATIONS.findIndex((step) => step.includes('ADD COLUMN bank_serial_key'))
+    for (const step of MIGRATIONS.slice(0, before)) older.exec(step)
+    older.pragma(`user_version = ${before}`)
+    older.exec("INSERT INTO users (id, created_at, email, username, pw_hash) VALUES (1, 0, 'a@b.test', 'a', 'h')")
+    const addOrder = older.prepare(
+      'INSERT INTO recharge_orders (order_no, created_at, user_id, amount_cents, status, bank_serial_no, expires_at) VALUES (?, 0, 1, 100, ?, ?, 1)',
+    )
+    addOrder.run('RC1', 'PAID', 'ｂank 77\u200b81')
+    addOrder.run('RC2', 'PENDING', null)
+    migrate(older)
+    expect(older.prepare('SELECT order_no, bank_serial_no, bank_serial_key FROM recharge_orders ORDER BY order_no').all()).toEqual([
+      { order_no: 'RC1', bank_serial_no: 'ｂank 77\u200b81', bank_serial_key: 'BANK7781' },
+      { order_no: 'RC2', bank_serial_no: null, bank_serial_key: null },
+    ])
+    older.close()
+  })
+
   it('enforces references, uniqueness and the purse invariant', () => {
     const insertUser = db.prepare(
       "INSERT INTO users (created_at, email, username, pw_hash, balance_cents, held_cents) VALUES (0, ?, 'u', 'h', ?, ?)",

@@ -1,5 +1,6 @@
 // Opens the one database file and brings its schema up to date.
 import Database from 'better-sqlite3'
+import { bankSerialKey } from '../domain/bank-serials'
 import { MIGRATIONS } from './schema'
 
 export type Db = Database.Database
@@ -14,6 +15,8 @@ export function openDatabase(file: string): Db {
 }
 
 export function migrate(db: Db): void {
+  // The migration that added `bank_serial_key` fills the rows booked before it with this.
+  db.function('bank_serial_key_of', { deterministic: true }, (serial) => (typeof serial === 'string' ? bankSerialKey(serial) : null))
   const current = db.pragma('user_version', { simple: true }) as number
   if (current > MIGRATIONS.length) {
     throw new Error(`the database is at schema version ${current}, newer than this server (${MIGRATIONS.length})`)

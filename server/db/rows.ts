@@ -183,6 +183,8 @@ export interface RechargeOrderRow {
   remitted_at: number | null
   receipt_url: string | null
   bank_serial_no: string | null
+  /** `bank_serial_no` as the duplicate check compares it. */
+  bank_serial_key: string | null
   bank_arrived_at: number | null
   paid_at: number | null
   expires_at: number

@@ -450,4 +450,11 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (user_id, batch_id, single_id) DO UPDATE SET latest = excluded.latest, top = excluded.top;
   END;
   `,
+  // Bank serials compared as one whatever their width, case, blanks or invisible characters. Rows
+  // booked twice before stay as they are, so the index is not unique; the approval checks the key.
+  `
+  ALTER TABLE recharge_orders ADD COLUMN bank_serial_key TEXT;
+  UPDATE recharge_orders SET bank_serial_key = bank_serial_key_of(bank_serial_no) WHERE bank_serial_no IS NOT NULL;
+  CREATE INDEX recharge_orders_serial_key ON recharge_orders (bank_serial_key) WHERE bank_serial_key IS NOT NULL;
+  `,
 ]

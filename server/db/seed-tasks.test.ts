@@ -58,7 +58,7 @@ describe('the seeded wallet of user', () => {
 })
 
 describe('the seeded material library', () => {
-  it('has three ready stubs the probe reads, one failed and one disabled', () => {
+  it('has three ready stubs the probe reads, one failed and one disabled', async () => {
     const ready = rows.materials.filter((m) => m.probe_status === 'READY' && m.enabled)
     expect(ready.map((m) => [m.resolution, m.fps, m.duration_s])).toEqual([
       ['1920x1080', 30, 8],
@@ -66,7 +66,7 @@ describe('the seeded material library', () => {
       ['3840x2160', 30, 5],
     ])
     for (const material of ready)
-      expect(probeVideo(material.stored_path)).toMatchObject({ status: 'READY', resolution: material.resolution })
+      expect(await probeVideo(material.stored_path)).toMatchObject({ status: 'READY', resolution: material.resolution })
     expect(rows.materials.filter((m) => m.probe_status === 'FAILED').map((m) => m.probe_error)).toEqual(['无法识别的视频格式'])
     expect(rows.materials.filter((m) => !m.enabled)).toHaveLength(1)
   })

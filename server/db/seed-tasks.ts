@@ -7,11 +7,12 @@ import { dirname } from 'node:path'
 import type { AppContext, SeedAccounts, SeedStep } from '../context'
 import { present, type TaskRow, type UserRow } from './rows'
 import { findUserById } from '../domain/accounts'
+import { bankSerialKey } from '../domain/bank-serials'
 import { HOUR_MS } from '../domain/clock'
 import { downloadOutputFile, outputExtension } from '../domain/delivery'
 import { newCouponBatchNo, newCouponCode, newOrderNo, newTaskBatchId, newUploadId } from '../domain/ids'
 import { drawMaterials, insertMaterial, pickCount, usableMaterials } from '../domain/library'
-import { probeVideo } from '../domain/probing'
+import { probeBytes } from '../domain/probing'
 import { createTask, findTask, outputRoute } from '../domain/tasks'
 import { partCount, storedFile, uploadDir, uploadUrl } from '../domain/uploads'
 import { isoStub, type StubVideo } from '../domain/video-stub'
@@ -35,7 +36,7 @@ function storeUpload(ctx: AppContext, userId: number, filename: string, bytes: B
       `INSERT INTO uploads (id, created_at, user_id, filename, size_bytes, total_parts, status, url, stored_path, probe_json, completed_at)
        VALUES (?, ?, ?, ?, ?, ?, 'COMPLETE', ?, ?, ?, ?)`,
     )
-    .run(id, at, userId, filename, bytes.length, partCount(bytes.length), url, file, JSON.stringify(probeVideo(file)), at)
+    .run(id, at, userId, filename, bytes.length, partCount(bytes.length), url, file, JSON.stringify(probeBytes(bytes)), at)
   return { id, url }
 }
 
@@ -49,10 +50,11 @@ function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number):
   const paidAt = filedAt + 2 * HOUR_MS
   const amount = 100_000
   const orderNo = newOrderNo(filedAt)
+  const serial = `SEED${orderNo.slice(2, 10)}001`
   db.prepare(
     `INSERT INTO recharge_orders (order_no, created_at, user_id, amount_cents, status, payer_name, remitted_at, bank_serial_no,
-       bank_arrived_at, paid_at, expires_at, sales_id, sales_name, auditor_id, auditor_name)
-     VALUES (?, ?, ?, ?, 'PAID', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       bank_serial_key, bank_arrived_at, paid_at, expires_at, sales_id, sales_name, auditor_id, auditor_name)
+     VALUES (?, ?, ?, ?, 'PAID', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     orderNo,
     filedAt,
@@ -60,7 +62,8 @@ function seedPaidRecharge(ctx: AppContext, accounts: SeedAccounts, now: number):
     amount,
     nameOf(ctx, accounts.user),
     filedAt - HOUR_MS,
-    `SEED${orderNo.slice(2, 10)}001`,
+    serial,
+    bankSerialKey(serial),
     filedAt - 30 * MINUTE_MS,
     paidAt,
     filedAt + ctx.settings.orderTtlHours * HOUR_MS,
@@ -140,7 +143,7 @@ function seedLibrary(ctx: AppContext, adminId: number, now: number): void {
       url: upload.url,
       storedPath: stored,
       sizeBytes: bytes.length,
-      probe: probeVideo(stored),
+      probe: probeBytes(bytes),
       enabled: material.enabled !== false,
       now: at,
     })

@@ -1,7 +1,9 @@
 // Sign-in throttling: wrong passwords are counted per e-mail (known or not)
 // and per client address over a sliding window. Reaching a limit blocks that
 // e-mail or address for a while, doubling with each further block; while
-// blocked no password is checked, so a guesser costs no scrypt.
+// blocked no password is checked, so a guesser costs no scrypt. A sign-in is
+// counted as it arrives and taken back only once its password proved right:
+// guesses sent in parallel cannot all be checked before the first block.
 import type { Sweep } from '../sweeps'
 
 const WINDOW_MS = 15 * 60_000
@@ -26,7 +28,7 @@ class CounterMap {
     return counter ? Math.max(0, counter.blockedUntil - now) : 0
   }
 
-  fail(key: string, now: number): void {
+  count(key: string, now: number): void {
     const counter = this.counters.get(key) ?? { fails: [], blocks: 0, blockedUntil: 0 }
     this.counters.set(key, counter)
     prune(counter, now)
@@ -35,6 +37,13 @@ class CounterMap {
       counter.blocks += 1
       counter.blockedUntil = now + Math.min(LONGEST_BLOCK_MS, FIRST_BLOCK_MS * 2 ** (counter.blocks - 1))
     }
+  }
+
+  /** Takes back the attempt counted at `at`; a block it started stays. */
+  retract(key: string, at: number): void {
+    const fails = this.counters.get(key)?.fails
+    const index = fails?.indexOf(at) ?? -1
+    if (fails && index >= 0) fails.splice(index, 1)
   }
 
   forget(key: string): void {
@@ -80,12 +89,26 @@ export class LoginThrottle {
     return Math.ceil(ms / 1000)
   }
 
-  wrongPassword(email: string, address: string, now: number): void {
-    this.byEmail.fail(email, now)
-    this.byAddress.fail(address, now)
+  /**
+   * A sign-in as it arrives: the seconds to wait when it is blocked (nothing
+   * counted), else 0 and the attempt counts as a wrong password until
+   * `rightPassword` takes it back.
+   */
+  admit(email: string, address: string, now: number): number {
+    const wait = this.waitSeconds(email, address, now)
+    if (wait > 0) return wait
+    this.byEmail.count(email, now)
+    this.byAddress.count(address, now)
+    return 0
   }
 
-  /** A right password clears the e-mail's count; the address keeps its own. */
+  /** The attempt admitted at `at` had the right password. */
+  rightPassword(email: string, address: string, at: number): void {
+    this.byEmail.retract(email, at)
+    this.byAddress.retract(address, at)
+  }
+
+  /** A sign-in clears the e-mail's count; the address keeps the wrong passwords it sent. */
   signedIn(email: string): void {
     this.byEmail.forget(email)
   }

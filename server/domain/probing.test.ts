@@ -1,8 +1,8 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { probeVideo, resolutionLabel } from './probing'
+import { probeBytes, probeVideo, resolutionLabel } from './probing'
 import { isoStub } from './video-stub'
 import { videoFixturePath, type VideoFixture } from '../../test/fixtures/videos'
 
@@ -24,12 +24,16 @@ describe('probing the sample videos', () => {
     ['clip-720p-25fps-3s.mov', { container: 'iso', resolution: '1280x720', fps: 25, frame_count: 75, duration_s: 3, vcodec: 'avc1' }],
     ['clip-360p-24fps-2s.webm', { container: 'matroska', resolution: '未知', fps: 0, frame_count: 0, duration_s: 0, vcodec: 'unknown' }],
     ['clip-360p-24fps-2s.avi', { container: 'avi', resolution: '未知', fps: 0, frame_count: 0, duration_s: 0, vcodec: 'unknown' }],
-  ])('%s', (name, expected) => {
-    expect(probeVideo(fixture(name))).toMatchObject({ status: 'READY', error: null, ...expected })
+  ])('%s', async (name, expected) => {
+    expect(await probeVideo(fixture(name))).toMatchObject({ status: 'READY', error: null, ...expected })
   })
 
-  it('fails a text file with a video extension', () => {
-    expect(probeVideo(fixture('not-a-video.mp4'))).toMatchObject({ status: 'FAILED', error: '无法识别的视频格式', resolution: '未知' })
+  it('fails a text file with a video extension', async () => {
+    expect(await probeVideo(fixture('not-a-video.mp4'))).toMatchObject({
+      status: 'FAILED',
+      error: '无法识别的视频格式',
+      resolution: '未知',
+    })
   })
 })
 
@@ -40,9 +44,9 @@ describe('probing what only its leading bytes tell', () => {
     return file
   }
 
-  it('reads the seeded stub headers back', () => {
+  it('reads the seeded stub headers back', async () => {
     const file = write('stub.mp4', isoStub({ width: 1280, height: 720, fps: 25, durationS: 12 }))
-    expect(probeVideo(file)).toMatchObject({
+    expect(await probeVideo(file)).toMatchObject({
       status: 'READY',
       resolution: '1280x720',
       fps: 25,
@@ -57,8 +61,8 @@ describe('probing what only its leading bytes tell', () => {
     ['MPEG-PS', Buffer.from([0, 0, 1, 0xba, 0x44, 0, 4, 0]), 'mpeg-ps'],
     ['FLV', Buffer.from('FLV\x01\x05\0\0\0\x09', 'latin1'), 'flv'],
     ['ASF', Buffer.concat([Buffer.from('3026b2758e66cf11a6d900aa0062ce6c', 'hex'), Buffer.alloc(16)]), 'asf'],
-  ])('recognises %s without metadata', (_label, bytes, container) => {
-    expect(probeVideo(write(`head-${container}`, bytes))).toMatchObject({
+  ])('recognises %s without metadata', async (_label, bytes, container) => {
+    expect(await probeVideo(write(`head-${container}`, bytes))).toMatchObject({
       status: 'READY',
       container,
       resolution: '未知',
@@ -66,13 +70,72 @@ describe('probing what only its leading bytes tell', () => {
     })
   })
 
-  it('leaves values unknown when an ISO file has no moov', () => {
+  it('leaves values unknown when an ISO file has no moov', async () => {
     const ftypOnly = isoStub({ width: 640, height: 360, fps: 30, durationS: 1 }).subarray(0, 32)
-    expect(probeVideo(write('ftyp-only.mp4', ftypOnly))).toMatchObject({ status: 'READY', container: 'iso', resolution: '未知', fps: 0 })
+    expect(await probeVideo(write('ftyp-only.mp4', ftypOnly))).toMatchObject({
+      status: 'READY',
+      container: 'iso',
+      resolution: '未知',
+      fps: 0,
+    })
   })
 
-  it('fails an empty file', () => {
-    expect(probeVideo(write('empty.mp4', Buffer.alloc(0))).status).toBe('FAILED')
+  it('fails an empty file', async () => {
+    expect((await probeVideo(write('empty.mp4', Buffer.alloc(0)))).status).toBe('FAILED')
+  })
+})
+
+describe('the bounds of a probe', () => {
+  const stub = isoStub({ width: 1280, height: 720, fps: 25, durationS: 12 })
+  const ftyp = stub.subarray(0, 32)
+  const moov = stub.subarray(32)
+  const free = (count: number) => Buffer.concat(Array.from({ length: count }, () => Buffer.from('\0\0\0\x08free', 'latin1')))
+  /** A `moov` holding `count` empty boxes before its own contents. */
+  const crowdedMoov = (count: number) => {
+    const payload = Buffer.concat([free(count), moov.subarray(8)])
+    const header = Buffer.alloc(8)
+    header.writeUInt32BE(8 + payload.length, 0)
+    header.write('moov', 4, 'latin1')
+    return Buffer.concat([header, payload])
+  }
+  const readable = { status: 'READY', resolution: '1280x720', fps: 25 }
+  const refused = { status: 'FAILED', error: '无法识别的视频格式', resolution: '未知' }
+
+  it.each([
+    ['a moov after 100 empty boxes', Buffer.concat([ftyp, free(100), moov]), readable],
+    ['a moov after 5,000 empty boxes', Buffer.concat([ftyp, free(5000), moov]), refused],
+    ['only empty boxes after the ftyp', Buffer.concat([ftyp, free(20_000)]), refused],
+    ['a moov with 5,000 boxes inside', Buffer.concat([ftyp, crowdedMoov(5000)]), refused],
+  ])('%s', async (label, bytes, expected) => {
+    const file = join(work, `bounds-${label.replaceAll(' ', '-')}.mp4`)
+    writeFileSync(file, bytes)
+    expect(await probeVideo(file)).toMatchObject(expected)
+    // The seed's in-memory probe walks the same way.
+    expect(probeBytes(bytes)).toMatchObject(expected)
+  })
+
+  it('skips a 20 GB mdat by its size and reads the moov after it', async () => {
+    const file = join(work, 'large-mdat.mp4')
+    const mdatSize = 20n * 1024n ** 3n
+    const mdat = Buffer.alloc(16)
+    mdat.writeUInt32BE(1, 0)
+    mdat.write('mdat', 4, 'latin1')
+    mdat.writeBigUInt64BE(mdatSize, 8)
+    writeFileSync(file, Buffer.concat([ftyp, mdat]))
+    // Sparse: the media bytes are never written, and never read.
+    truncateSync(file, 32 + Number(mdatSize))
+    writeFileSync(file, moov, { flag: 'a' })
+    expect(await probeVideo(file)).toMatchObject(readable)
+  })
+
+  it('refuses a moov larger than the metadata it may read', async () => {
+    const file = join(work, 'large-moov.mp4')
+    const header = Buffer.alloc(8)
+    header.writeUInt32BE(8 + 65 * 1024 * 1024, 0)
+    header.write('moov', 4, 'latin1')
+    writeFileSync(file, Buffer.concat([ftyp, header, moov.subarray(8)]))
+    truncateSync(file, 32 + 8 + 65 * 1024 * 1024)
+    expect(await probeVideo(file)).toMatchObject(refused)
   })
 })
 

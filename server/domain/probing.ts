@@ -1,7 +1,9 @@
 // Reads what a video file is from its leading bytes and, for ISO base media
 // (mp4, mov, m4v), from its box headers and the `moov` box: no external
-// program. Other containers are only recognised.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs'
+// program. Other containers are only recognised. The walk is bounded and its
+// reads are asynchronous: an upload may be tens of GB, or crafted to be all
+// box headers, and other requests must go on meanwhile.
+import { open } from 'node:fs/promises'
 
 export type Container = 'iso' | 'matroska' | 'avi' | 'mpeg-ts' | 'mpeg-ps' | 'flv' | 'asf'
 
@@ -22,8 +24,9 @@ export interface VideoProbe {
 export const UNRECOGNISED = '无法识别的视频格式'
 const UNKNOWN_RESOLUTION = '未知'
 const HEAD_BYTES = 4096
-// A `moov` this large is not a header any more; leave its values unknown.
-const MAX_MOOV_BYTES = 64 * 1024 * 1024
+// Past either bound the file is not a video we can read.
+const MAX_BOXES = 4096
+const MAX_READ_BYTES = 64 * 1024 * 1024
 const TS_PACKET = 188
 const ASF_GUID = Buffer.from('3026b2758e66cf11a6d900aa0062ce6c', 'hex')
 
@@ -62,34 +65,61 @@ interface Box {
   end: number
 }
 
-/** The boxes directly inside `buf[from, to)`. */
-function childBoxes(buf: Buffer, from: number, to: number): Box[] {
-  const boxes: Box[] = []
-  let offset = from
-  while (offset + 8 <= to) {
-    let size = buf.readUInt32BE(offset)
-    const type = buf.toString('latin1', offset + 4, offset + 8)
-    let header = 8
-    if (size === 1) {
-      if (offset + 16 > to) break
-      size = Number(buf.readBigUInt64BE(offset + 8))
-      header = 16
-    } else if (size === 0) {
-      size = to - offset
-    }
-    if (size < header || offset + size > to) break
-    boxes.push({ type, start: offset + header, end: offset + size })
-    offset += size
+class OutOfBounds extends Error {}
+
+/** What one probe may walk and read; every box visited counts, at any level. */
+class Budget {
+  private boxes = 0
+  private bytes = 0
+
+  box(): void {
+    if (++this.boxes > MAX_BOXES) throw new OutOfBounds()
   }
-  return boxes
+
+  read(bytes: number): void {
+    this.bytes += bytes
+    if (this.bytes > MAX_READ_BYTES) throw new OutOfBounds()
+  }
 }
 
-function child(buf: Buffer, box: Box | undefined, type: string): Box | undefined {
-  return box && childBoxes(buf, box.start, box.end).find((b) => b.type === type)
-}
+/** The boxes of a `moov` payload held in memory, walked within the probe's budget. */
+class BoxTree {
+  constructor(
+    readonly buf: Buffer,
+    private readonly budget: Budget,
+  ) {}
 
-function path(buf: Buffer, box: Box | undefined, ...types: string[]): Box | undefined {
-  return types.reduce<Box | undefined>((current, type) => child(buf, current, type), box)
+  /** The boxes directly inside `buf[from, to)`. */
+  children(from: number, to: number): Box[] {
+    const { buf } = this
+    const boxes: Box[] = []
+    let offset = from
+    while (offset + 8 <= to) {
+      this.budget.box()
+      let size = buf.readUInt32BE(offset)
+      const type = buf.toString('latin1', offset + 4, offset + 8)
+      let header = 8
+      if (size === 1) {
+        if (offset + 16 > to) break
+        size = Number(buf.readBigUInt64BE(offset + 8))
+        header = 16
+      } else if (size === 0) {
+        size = to - offset
+      }
+      if (size < header || offset + size > to) break
+      boxes.push({ type, start: offset + header, end: offset + size })
+      offset += size
+    }
+    return boxes
+  }
+
+  child(box: Box | undefined, type: string): Box | undefined {
+    return box && this.children(box.start, box.end).find((b) => b.type === type)
+  }
+
+  path(box: Box | undefined, ...types: string[]): Box | undefined {
+    return types.reduce<Box | undefined>((current, type) => this.child(current, type), box)
+  }
 }
 
 const has = (box: Box, bytes: number) => box.end - box.start >= bytes
@@ -147,30 +177,32 @@ function sampleCount(buf: Buffer, stts: Box | undefined): { frames: number; tick
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits
 
-function moovFacts(buf: Buffer): IsoFacts {
+function moovFacts(tree: BoxTree): IsoFacts {
+  const { buf } = tree
   const moov: Box = { type: 'moov', start: 0, end: buf.length }
   const facts: IsoFacts = {}
-  const movie = timing(buf, child(buf, moov, 'mvhd'))
+  const movie = timing(buf, tree.child(moov, 'mvhd'))
   if (movie && movie.timescale > 0) facts.durationS = round(movie.duration / movie.timescale, 3)
 
-  const video = childBoxes(buf, 0, buf.length)
+  const video = tree
+    .children(0, buf.length)
     .filter((box) => box.type === 'trak')
     .find((trak) => {
-      const hdlr = path(buf, trak, 'mdia', 'hdlr')
+      const hdlr = tree.path(trak, 'mdia', 'hdlr')
       return hdlr !== undefined && has(hdlr, 12) && buf.toString('latin1', hdlr.start + 8, hdlr.start + 12) === 'vide'
     })
   if (!video) return facts
 
-  const stbl = path(buf, video, 'mdia', 'minf', 'stbl')
-  const entry = firstSampleEntry(buf, child(buf, stbl, 'stsd'))
-  const size = trackSize(buf, child(buf, video, 'tkhd'))
+  const stbl = tree.path(video, 'mdia', 'minf', 'stbl')
+  const entry = firstSampleEntry(buf, tree.child(stbl, 'stsd'))
+  const size = trackSize(buf, tree.child(video, 'tkhd'))
   const width = size?.width || entry?.width
   const height = size?.height || entry?.height
   if (width && height) Object.assign(facts, { width, height })
   if (entry) facts.vcodec = entry.fourcc.trim()
 
-  const samples = sampleCount(buf, child(buf, stbl, 'stts'))
-  const media = timing(buf, path(buf, video, 'mdia', 'mdhd'))
+  const samples = sampleCount(buf, tree.child(stbl, 'stts'))
+  const media = timing(buf, tree.path(video, 'mdia', 'mdhd'))
   if (samples && samples.frames > 0) {
     facts.frameCount = samples.frames
     const ticks = media && media.duration > 0 ? media.duration : samples.ticks
@@ -179,18 +211,27 @@ function moovFacts(buf: Buffer): IsoFacts {
   return facts
 }
 
-/** The `moov` payload, found by walking the top-level box headers (it may sit after `mdat`). */
-function readMoov(fd: number, fileSize: number): Buffer | undefined {
-  const header = Buffer.alloc(16)
+/** A read the probe asks for; the answer is the bytes there (fewer at the end of the file). */
+interface ReadRequest {
+  position: number
+  length: number
+}
+
+type ProbeSteps = Generator<ReadRequest, VideoProbe, Buffer>
+
+/** Walks the top-level box headers to the `moov` (it may sit after `mdat`, which is skipped by its size). */
+function* findMoov(fileSize: number, budget: Budget): Generator<ReadRequest, Buffer | undefined, Buffer> {
   let offset = 0
   while (offset + 8 <= fileSize) {
-    const got = readSync(fd, header, 0, 16, offset)
-    if (got < 8) return undefined
+    budget.box()
+    budget.read(16)
+    const header = yield { position: offset, length: 16 }
+    if (header.length < 8) return undefined
     let size = header.readUInt32BE(0)
     const type = header.toString('latin1', 4, 8)
     let headerSize = 8
     if (size === 1) {
-      if (got < 16) return undefined
+      if (header.length < 16) return undefined
       size = Number(header.readBigUInt64BE(8))
       headerSize = 16
     } else if (size === 0) {
@@ -199,14 +240,28 @@ function readMoov(fd: number, fileSize: number): Buffer | undefined {
     if (size < headerSize) return undefined
     if (type === 'moov') {
       const length = Math.min(size, fileSize - offset) - headerSize
-      if (length > MAX_MOOV_BYTES) return undefined
-      const moov = Buffer.alloc(length)
-      readSync(fd, moov, 0, length, offset + headerSize)
-      return moov
+      budget.read(length)
+      return yield { position: offset + headerSize, length }
     }
     offset += size
   }
   return undefined
+}
+
+/** The whole probe as a series of reads, so that one walk serves a file on disk and bytes in memory. */
+function* probeSteps(fileSize: number): ProbeSteps {
+  const head = yield { position: 0, length: Math.min(HEAD_BYTES, fileSize) }
+  const container = recognised(head)
+  if (container === null) return { ...FAILED_PROBE }
+  if (container !== 'iso') return result(container, {})
+  const budget = new Budget()
+  try {
+    const moov = yield* findMoov(fileSize, budget)
+    return result('iso', moov ? moovFacts(new BoxTree(moov, budget)) : {})
+  } catch (error) {
+    if (error instanceof OutOfBounds) return { ...FAILED_PROBE }
+    throw error
+  }
 }
 
 function result(container: Container, facts: IsoFacts): VideoProbe {
@@ -238,20 +293,28 @@ export const FAILED_PROBE: Readonly<VideoProbe> = Object.freeze({
   vcodec: 'unknown',
 })
 
-export function probeVideo(file: string): VideoProbe {
-  const fd = openSync(file, 'r')
+export async function probeVideo(file: string): Promise<VideoProbe> {
+  const handle = await open(file, 'r')
   try {
-    const fileSize = fstatSync(fd).size
-    const head = Buffer.alloc(Math.min(HEAD_BYTES, fileSize))
-    readSync(fd, head, 0, head.length, 0)
-    const container = recognised(head)
-    if (container === null) return { ...FAILED_PROBE }
-    if (container !== 'iso') return result(container, {})
-    const moov = readMoov(fd, fileSize)
-    return result('iso', moov ? moovFacts(moov) : {})
+    const steps = probeSteps((await handle.stat()).size)
+    let step = steps.next()
+    while (!step.done) {
+      const bytes = Buffer.alloc(step.value.length)
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, step.value.position)
+      step = steps.next(bytes.subarray(0, bytesRead))
+    }
+    return step.value
   } finally {
-    closeSync(fd)
+    await handle.close()
   }
+}
+
+/** The same probe over bytes already in memory (the seed's own stub files). */
+export function probeBytes(bytes: Buffer): VideoProbe {
+  const steps = probeSteps(bytes.length)
+  let step = steps.next()
+  while (!step.done) step = steps.next(bytes.subarray(step.value.position, step.value.position + step.value.length))
+  return step.value
 }
 
 /** The resolution class a task is counted under, from its main video's height. */

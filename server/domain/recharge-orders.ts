@@ -8,6 +8,7 @@ import { present, type RechargeOrderLogRow, type RechargeOrderRow, type UserRow 
 import { apiError } from '../http/errors'
 import type { RechargeOrder, RechargeOrderLog, RechargeOrderStatus } from '../../contract/records'
 import { findUserById, isCustomer, primaryRole } from './accounts'
+import { bankSerialKey } from './bank-serials'
 import { formatTime, HOUR_MS } from './clock'
 import { isUniqueViolation, newOrderNo, retryOnUniqueClash } from './ids'
 import { formatMoney } from './money'
@@ -264,7 +265,8 @@ export function approveOrder(db: Db, order: RechargeOrderRow, caller: UserRow, a
   refuseExpired(db, order, now)
   requireStatus(order, ['ACCEPTED'])
   const serial = approval.bankSerialNo
-  if (db.prepare('SELECT 1 FROM recharge_orders WHERE bank_serial_no = ?').get(serial)) throw apiError('WALLET_DUPLICATE')
+  const serialKey = bankSerialKey(serial)
+  if (db.prepare('SELECT 1 FROM recharge_orders WHERE bank_serial_key = ?').get(serialKey)) throw apiError('WALLET_DUPLICATE')
   const arrival = db
     .prepare<[string], { amount_cents: number }>('SELECT amount_cents FROM bank_arrivals WHERE bank_serial_no = ?')
     .get(serial)
@@ -273,11 +275,11 @@ export function approveOrder(db: Db, order: RechargeOrderRow, caller: UserRow, a
     db.transaction(() => {
       const { changes } = db
         .prepare(
-          `UPDATE recharge_orders SET status = 'PAID', paid_at = ?, bank_serial_no = ?, bank_arrived_at = ?, auditor_id = ?,
-             auditor_name = ?, audit_note = ?
+          `UPDATE recharge_orders SET status = 'PAID', paid_at = ?, bank_serial_no = ?, bank_serial_key = ?, bank_arrived_at = ?,
+             auditor_id = ?, auditor_name = ?, audit_note = ?
            WHERE order_no = ? AND status = 'ACCEPTED'`,
         )
-        .run(now, serial, approval.bankArrivedAt, caller.id, caller.username, approval.note, order.order_no)
+        .run(now, serial, serialKey, approval.bankArrivedAt, caller.id, caller.username, approval.note, order.order_no)
       // Another approval got there first: it credited the wallet, this one credits nothing.
       if (changes !== 1) throw apiError('ORDER_STATE_INVALID')
       db.prepare('UPDATE users SET balance_cents = balance_cents + ? WHERE id = ?').run(order.amount_cents, order.user_id)

@@ -30,7 +30,15 @@ export function bearerToken(header: string | undefined): string | null {
 
 /** The session of a token when it exists, is not revoked or expired, and its account is active. */
 export function liveSession(db: Db, token: string, now: number): LiveSession | null {
-  const session = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token))
+  return stillLive(db, db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash(token)), now)
+}
+
+/** A session read again by its id, live as `liveSession` means it. */
+export function liveSessionById(db: Db, id: number, now: number): LiveSession | null {
+  return stillLive(db, db.prepare<[number], SessionRow>('SELECT * FROM sessions WHERE id = ?').get(id), now)
+}
+
+function stillLive(db: Db, session: SessionRow | undefined, now: number): LiveSession | null {
   if (!session || session.revoked_at !== null || session.expires_at <= now) return null
   const user = findUserById(db, session.user_id)
   if (!user || !user.is_active) return null

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { AppContext } from '../context'
 import type { UserRow } from '../db/rows'
-import { bearerToken, liveSession, touchSession } from '../domain/sessions'
+import { bearerToken, liveSession, liveSessionById, touchSession } from '../domain/sessions'
 import type { Role } from '../../contract/records'
 import { apiError } from './errors'
 
@@ -96,6 +96,17 @@ export function installAccessControl(app: FastifyInstance, ctx: AppContext): voi
 export function callerOf(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error(`no caller on ${request.method} ${request.routeOptions.url}: the route is public`)
   return request.caller
+}
+
+/**
+ * The caller's account read again inside the transaction of a write the
+ * session authorises: a session revoked (or an account disabled) since the
+ * guard let the request in no longer signs anything.
+ */
+export function freshCaller(ctx: Pick<AppContext, 'db' | 'clock'>, caller: Caller): UserRow {
+  const live = liveSessionById(ctx.db, caller.sessionId, ctx.clock.now())
+  if (!live) throw apiError('AUTH_INVALID')
+  return live.user
 }
 
 export function requireOwner(caller: { user: Pick<UserRow, 'id'> }, ownerId: number): void {

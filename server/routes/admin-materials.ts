@@ -114,7 +114,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       url: body.url,
       storedPath: upload.stored_path,
       sizeBytes: upload.size_bytes,
-      probe: probeVideo(upload.stored_path),
+      probe: await probeVideo(upload.stored_path),
       now: clock.now(),
     })
     return toMaterial(db, present(findMaterial(db, id), 'material'))

@@ -21,6 +21,7 @@ import {
   setAuditor,
   setInviter,
 } from '../domain/staff'
+import { callerOf, freshCaller } from '../http/auth'
 import { apiError } from '../http/errors'
 import { parseBody, parsePath, parseQuery, queryInt } from '../http/validation'
 import type { AdminUser, InviteCodeReply, InviterChangeReply, ItemsReply, MessageReply, Salesperson } from '../../contract/records'
@@ -81,6 +82,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     if (user.is_admin) throw apiError('ADMIN_PROTECTED')
     const sales = roles.includes('SALES')
     db.transaction(() => {
+      freshCaller(ctx, callerOf(request))
       const now = clock.now()
       setAuditor(db, user.id, roles.includes('AUDITOR'))
       if (sales && !user.is_sales) grantSales(db, user, now)

@@ -11,7 +11,7 @@ import { dummyHash, hashPassword, verifyPassword } from '../domain/passwords'
 import { issueResetToken, openResetToken, useResetTokens } from '../domain/reset-tokens'
 import { createSession } from '../domain/sessions'
 import { salesByInviteCode } from '../domain/staff'
-import { callerOf } from '../http/auth'
+import { callerOf, freshCaller } from '../http/auth'
 import { apiError } from '../http/errors'
 import { markSecret } from '../http/headers'
 import { emailField, parseBody, text } from '../http/validation'
@@ -63,15 +63,15 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/iam/login', { config: { access: 'public' } }, async (request, reply): Promise<AuthReply> => {
     const body = parseBody(LoginBody, request.body)
     // Blocked: answered before any password check, so guessing costs nothing here.
-    const wait = loginThrottle.waitSeconds(body.email, request.ip, clock.now())
+    // Otherwise counted now, before the await, so that parallel guesses meet the block.
+    const arrivedAt = clock.now()
+    const wait = loginThrottle.admit(body.email, request.ip, arrivedAt)
     if (wait > 0) throw apiError('LOGIN_THROTTLED', wait).withHeader('Retry-After', String(wait))
     const user = findUserByEmail(db, body.email)
     // Unknown addresses are checked against a dummy hash: same time, same reply.
     const matches = await verifyPassword(body.password, user?.pw_hash ?? (await dummyHash()))
-    if (!user || !matches) {
-      loginThrottle.wrongPassword(body.email, request.ip, clock.now())
-      throw apiError('AUTH_FAILED')
-    }
+    if (!user || !matches) throw apiError('AUTH_FAILED')
+    loginThrottle.rightPassword(body.email, request.ip, arrivedAt)
     if (!user.is_active) throw apiError('ACCOUNT_DISABLED')
     // A reset or e-mail change may have committed while the hash was checked: its
     // revocation has passed, so a session made now from the old read would outlive it.
@@ -110,13 +110,16 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/iam/me', { config: { access: 'signedIn' } }, async (request): Promise<User> => toUser(db, callerOf(request).user))
 
   app.put('/iam/me/email', { config: { access: 'signedIn' } }, async (request): Promise<EmailChangeReply> => {
-    const { user } = callerOf(request)
+    const caller = callerOf(request)
+    const { user } = caller
     const body = parseBody(EmailChangeBody, request.body)
     // A wrong current password is a plain refusal, never a 401: the client would sign out.
     if (!(await verifyPassword(body.password, user.pw_hash))) throw apiError('PASSWORD_WRONG')
     if (body.new_email === user.email) throw apiError('EMAIL_UNCHANGED')
     try {
       db.transaction(() => {
+        // A reset may have committed while the password was checked.
+        if (freshCaller(ctx, caller).pw_hash !== user.pw_hash) throw apiError('PASSWORD_WRONG')
         if (findUserByEmail(db, body.new_email)) throw apiError('EMAIL_TAKEN')
         setEmail(db, user.id, body.new_email)
         revokeSessions(db, user.id, clock.now())

@@ -106,6 +106,23 @@ describe('sign-in throttling', () => {
     expect(await login('user2@demo.test', server.password)).toEqual(throttled(60))
   })
 
+  it.each([
+    ['one e-mail', () => 'user@demo.test', 5],
+    ['one address over many e-mails', (i: number) => `burst-${i}@demo.test`, 30],
+  ])('lets at most the limit of a burst of 40 wrong passwords for %s reach the password check', async (_label, emailOf, limit) => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => login(emailOf(i), `wrong-${i}`)))
+    const codes = answers.map((answer) => answer.code)
+    expect(codes.filter((code) => code === 'AUTH_FAILED')).toHaveLength(limit)
+    expect(codes.filter((code) => code === 'LOGIN_THROTTLED')).toHaveLength(40 - limit)
+  })
+
+  it('refuses the right password sent while 39 wrong ones for the e-mail are still being checked', async () => {
+    const wrong = Array.from({ length: 39 }, (_, i) => login('user2@demo.test', `wrong-${i}`))
+    await Promise.race(wrong)
+    expect(await login('user2@demo.test', server.password)).toMatchObject({ status: 429, code: 'LOGIN_THROTTLED' })
+    await Promise.all(wrong)
+  })
+
   it('is cleared by the test hook', async () => {
     await wrongTimes(5, 'user2@demo.test')
     expect((await login('user2@demo.test', server.password)).status).toBe(429)

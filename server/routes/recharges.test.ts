@@ -300,6 +300,18 @@ describe('approval by finance', () => {
     expect((await approve(order.order_no)).body.status).toBe('PAID')
   })
 
+  it('books one transfer once however its serial is written', async () => {
+    const first = await filed()
+    expect((await approve(first.order_no, { bank_serial_no: 'BANK-7781-X' })).body.bank_serial_no).toBe('BANK-7781-X')
+    const before = balanceOf('user')
+    // Lower case, full width, a zero-width space, an inner blank, an ideographic space, a soft hyphen.
+    for (const variant of ['bank-7781-x', 'ＢANK-7781-X', 'BA\u200bNK-7781-X', 'BANK -7781-X', 'BANK-7781\u3000-X', 'BANK-77\u00ad81-X']) {
+      const second = await filed()
+      expect([variant, codeOf(await approve(second.order_no, { bank_serial_no: variant }))]).toEqual([variant, [409, 'WALLET_DUPLICATE']])
+    }
+    expect(balanceOf('user')).toBe(before)
+  })
+
   it('books a bank serial once', async () => {
     const first = await filed()
     const second = await filed()

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadRow } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
-import { initUpload, putPart, setFaults, uploadBytes } from '../tasks-road.testing'
+import { createTask, initUpload, putPart, setFaults, uploadBytes, waitForStatus } from '../tasks-road.testing'
 import { readVideoFixture } from '../../test/fixtures/videos'
 
 const PART = 8_388_608
@@ -148,6 +148,41 @@ describe('completion', () => {
     const url = await uploadBytes(server.baseUrl, user, 'clip.mov', fixture)
     const probe = JSON.parse(storedUpload(url.split('/')[3])?.probe_json as string)
     expect(probe).toMatchObject({ status: 'READY', resolution: '1280x720', fps: 25, frame_count: 75 })
+  })
+
+  it('probes a file of nothing but box headers without holding up another account', async () => {
+    // An `ftyp`, then 96 MiB of 8-byte `free` boxes: twelve million headers to walk.
+    const bytes = Buffer.alloc(96 * 1024 * 1024)
+    bytes.writeUInt32BE(16, 0)
+    bytes.write('ftypisom', 4, 'latin1')
+    for (let at = 16; at < bytes.length; at += 8) {
+      bytes.writeUInt32BE(8, at)
+      bytes.write('free', at + 4, 'latin1')
+    }
+    const slowest = { ms: 0 }
+    let busy = true
+    const timing = (async () => {
+      while (busy) {
+        const started = performance.now()
+        expect((await callApi(server.baseUrl, 'GET', '/iam/me', { token: other })).status).toBe(200)
+        slowest.ms = Math.max(slowest.ms, performance.now() - started)
+      }
+    })()
+    try {
+      const url = await uploadBytes(server.baseUrl, user, 'crafted.mp4', bytes)
+      expect(JSON.parse(storedUpload(url.split('/')[3])?.probe_json as string)).toMatchObject({
+        status: 'FAILED',
+        error: '无法识别的视频格式',
+      })
+      // The worker probes the stored file again when the task starts.
+      const created = await createTask(server.baseUrl, user, url, 'crafted.mp4')
+      const failed = await waitForStatus(server.baseUrl, user, created.body.id, 'FAILED')
+      expect(failed.error_message).toBe('主视频无法识别:无法识别的视频格式')
+    } finally {
+      busy = false
+      await timing
+    }
+    expect(slowest.ms).toBeLessThan(300)
   })
 })
 

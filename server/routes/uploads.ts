@@ -136,7 +136,8 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
         if (missing > 0) throw apiError('UPLOAD_INCOMPLETE', missing)
         const stored = await joinParts(settings.dataDir, upload)
         const url = uploadUrl(upload_id, upload.filename)
-        markUploadComplete(db, upload_id, { url, storedPath: stored, probeJson: JSON.stringify(probeVideo(stored)), now: clock.now() })
+        const probe = await probeVideo(stored)
+        markUploadComplete(db, upload_id, { url, storedPath: stored, probeJson: JSON.stringify(probe), now: clock.now() })
         // The part rows stay: a client whose completion reply was lost lists them and only completes again.
         await removeParts(settings.dataDir, upload)
       }

@@ -164,7 +164,7 @@ export class TaskWorker {
     try {
       if (!hasMaterial) throw new TaskFailure(FAILURE.noMaterial)
       const link = parseLink(job.task.video_a_url)
-      const source = link ? await this.download(job, link) : this.storedSource(job.task)
+      const source = link ? await this.download(job, link) : await this.storedSource(job.task)
       await this.runTime(job, link ? AFTER_DOWNLOAD_PERCENT : FIRST_PERCENT, link ? 0.5 : 1)
       if (job.failOnFinish) throw new TaskFailure(FAILURE.injected)
       const output = await this.writeOutput(job, source)
@@ -183,10 +183,10 @@ export class TaskWorker {
     }
   }
 
-  private storedSource(task: TaskRow): string {
+  private async storedSource(task: TaskRow): Promise<string> {
     const upload = task.upload_id ? findUpload(this.ctx.db, task.upload_id) : undefined
     if (!upload?.stored_path || !existsSync(upload.stored_path)) throw new TaskFailure(FAILURE.sourceMissing)
-    requireVideo(probeVideo(upload.stored_path))
+    requireVideo(await probeVideo(upload.stored_path))
     return upload.stored_path
   }
 
@@ -207,7 +207,7 @@ export class TaskWorker {
     } catch (error) {
       throw new TaskFailure(FAILURE.link((error as LinkError).reason))
     }
-    const probe = probeVideo(dest)
+    const probe = await probeVideo(dest)
     requireVideo(probe)
     setResolution(db, job.task.id, resolutionLabel(probe.height))
     this.setProgress(job, AFTER_DOWNLOAD_PERCENT)
