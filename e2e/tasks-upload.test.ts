@@ -69,7 +69,7 @@ describe('choosing and uploading a folder', () => {
     expect(lines.filter((l) => l.includes('complete'))).toEqual(Array(3).fill(expect.stringMatching(/ 200$/)))
   })
 
-  it('after a reload in the middle, the same pick resumes and sends only the missing parts', async () => {
+  it('after a reload in the middle, the same pick resumes past a passing failure of the parts question and sends only the missing parts', async () => {
     const folder = makeFolder('resume', [{ relative: 'long.mp4', bytes: videoBytes(20 * MIB + 5) }])
     const page = await openTasksPage(e2e.env, 'user@demo.test')
     await e2e.hooks.faults({ delay_ms: 1500, delay_prefix: '/uploads/' })
@@ -102,6 +102,11 @@ describe('choosing and uploading a folder', () => {
     expect(held.length).toBeLessThan(3)
 
     const resumedFrom = (await e2e.hooks.requests()).length
+    // The first question of which parts the server holds meets a blip; the record must survive it.
+    let blips = 0
+    await page.route('**/uploads/*/parts', (route) =>
+      route.request().method() === 'GET' && blips++ === 0 ? route.fulfill({ status: 503, body: '' }) : route.fallback(),
+    )
     await pick(page, folder)
     await expectToast(page, '1 个主视频已就绪,确认后即可提交')
     const resumed = recordedSince(await e2e.hooks.requests(), resumedFrom).filter(isUploadCall)
@@ -110,6 +115,26 @@ describe('choosing and uploading a folder', () => {
     expect(resumed.filter(isPart)).toEqual(Array(3 - held.length).fill(expect.stringMatching(/ 200$/)))
     expect(resumed.filter((l) => l.includes('complete'))).toEqual([expect.stringMatching(/ 200$/)])
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ks_upload_v1:')))).toEqual([])
+    expect(blips).toBe(2)
+  })
+
+  it('a part the server refuses with a 4xx is not sent again, and the upload ends as failed', async () => {
+    const folder = makeFolder('refused', [{ relative: 'one.mp4', bytes: videoBytes(MIB) }])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    const sent: number[] = []
+    await page.route('**/uploads/*/parts/*', (route) => {
+      sent.push(Date.now())
+      return route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'UPLOAD_PART_INVALID', message: '分片不合法' }),
+      })
+    })
+    await pick(page, folder)
+    await expectToast(page, '上传结束,1 个失败')
+    // A retry waits 800 ms; give it the time it would take before counting.
+    await page.waitForTimeout(2000)
+    expect(sent).toHaveLength(1)
   })
 
   it('retries a part that the server fails twice, and the third try is accepted', async () => {

@@ -299,6 +299,24 @@ describe('saveOutputToDir', () => {
     expect(readdirSync(dir)).toEqual([])
   })
 
+  it.each([
+    ['ends cleanly short of', 1000],
+    ['runs past', 3000],
+  ])('a body that %s its announced length fails the request and leaves no file', async (_case, sent) => {
+    // Node's own fetch cuts these off itself; a proxy in between may not, so the save checks the count too.
+    const dir = folder()
+    const realFetch = globalThis.fetch
+    globalThis.fetch = async () => new Response(new Uint8Array(sent), { headers: { 'Content-Length': '2000' } })
+    try {
+      await expect(save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).rejects.toThrow(
+        `下载中断:收到 ${sent} 字节,应为 2000 字节`,
+      )
+    } finally {
+      globalThis.fetch = realFetch
+    }
+    expect(readdirSync(dir)).toEqual([])
+  })
+
   it('a server that never answers is a failed fetch after the inactivity time-out', async () => {
     const dir = folder()
     expect(await stalling.saveOutputToDir({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({

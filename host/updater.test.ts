@@ -216,6 +216,9 @@ describe('the download', () => {
     expect(percents.at(-1)).toBe(100)
     expect(percents.length).toBeGreaterThan(3)
     expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    // Each figure is the nearest whole percent: 33.6 % shows as 34, never as 33.
+    const offBy = progress.map((event) => Math.abs(event.percent - (event.transferred * 100) / event.total))
+    expect(Math.max(...offBy)).toBeLessThanOrEqual(0.5)
     expect(progress.at(-1)).toEqual({ stage: 'downloading', percent: 100, transferred: release.bytes.length, total: release.bytes.length })
     expect(client.stages().slice(-1)).toEqual(['downloaded'])
     expect(readdirSync(client.pending)).toEqual([`Kestrane-Setup-${release.version}.zip`])

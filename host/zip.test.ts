@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { once } from 'node:events'
-import { constants, createDeflateRaw } from 'node:zlib'
+import { constants, crc32, createDeflateRaw } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { extractZip, UnsafeZipError, writeZip, type ZipInput } from './zip'
 
@@ -27,30 +27,73 @@ async function zeroBomb(mib: number): Promise<Buffer> {
   return Buffer.concat([...Array<Buffer>(mib).fill(block), ...out])
 }
 
-/** A zip of one entry whose headers declare `declaredSize` for the given packed data. */
-function lyingZip(file: string, method: 'stored' | 'deflated', packed: Buffer, declaredSize: number): void {
-  const name = Buffer.from('kestrane')
-  const fields = (header: Buffer, at: number) => {
+interface RawEntry {
+  name: string
+  method: 'stored' | 'deflated'
+  packed: Buffer
+  declaredSize: number
+  crc?: number
+}
+
+/**
+ * A zip written byte by byte, so its headers can lie. `directory` lists, per
+ * central-directory record, which entry's local header it points at (each
+ * entry once by default); `endFields` overrides fields of the end record.
+ */
+function rawZip(
+  file: string,
+  entries: readonly RawEntry[],
+  options: { directory?: readonly number[]; endFields?: Record<number, number> } = {},
+): void {
+  const fields = (entry: RawEntry, header: Buffer, at: number) => {
     header.writeUInt16LE(20, at)
-    header.writeUInt16LE(method === 'stored' ? 0 : 8, at + 4)
-    header.writeUInt32LE(packed.length, at + 14)
-    header.writeUInt32LE(declaredSize, at + 18)
-    header.writeUInt16LE(name.length, at + 22)
+    header.writeUInt16LE(entry.method === 'stored' ? 0 : 8, at + 4)
+    header.writeUInt32LE(entry.crc ?? 0, at + 10)
+    header.writeUInt32LE(entry.packed.length, at + 14)
+    header.writeUInt32LE(entry.declaredSize, at + 18)
+    header.writeUInt16LE(Buffer.byteLength(entry.name), at + 22)
     return header
   }
-  const local = fields(Buffer.alloc(30), 4)
-  local.writeUInt32LE(0x04034b50, 0)
-  const central = fields(Buffer.alloc(46), 6)
-  central.writeUInt32LE(0x02014b50, 0)
-  central.writeUInt16LE((3 << 8) | 20, 4)
-  central.writeUInt32LE((0o100755 << 16) >>> 0, 38)
+  const bodies: Buffer[] = []
+  const offsets: number[] = []
+  let offset = 0
+  for (const entry of entries) {
+    const local = fields(entry, Buffer.alloc(30), 4)
+    local.writeUInt32LE(0x04034b50, 0)
+    const body = Buffer.concat([local, Buffer.from(entry.name), entry.packed])
+    offsets.push(offset)
+    bodies.push(body)
+    offset += body.length
+  }
+  const pointers = options.directory ?? entries.map((_entry, index) => index)
+  const central = pointers.map((index, record) => {
+    const entry = entries[index]!
+    // Records that share an entry each need a name of their own.
+    const name = pointers.length > entries.length ? `${entry.name}-${record}` : entry.name
+    const header = fields({ ...entry, name }, Buffer.alloc(46), 6)
+    header.writeUInt32LE(0x02014b50, 0)
+    header.writeUInt16LE((3 << 8) | 20, 4)
+    header.writeUInt32LE((0o100755 << 16) >>> 0, 38)
+    header.writeUInt32LE(offsets[index]!, 42)
+    return Buffer.concat([header, Buffer.from(name)])
+  })
+  const directory = Buffer.concat(central)
   const end = Buffer.alloc(22)
   end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(1, 8)
-  end.writeUInt16LE(1, 10)
-  end.writeUInt32LE(central.length + name.length, 12)
-  end.writeUInt32LE(local.length + name.length + packed.length, 16)
-  writeFileSync(file, Buffer.concat([local, name, packed, central, name, end]))
+  end.writeUInt16LE(central.length, 8)
+  end.writeUInt16LE(central.length, 10)
+  end.writeUInt32LE(directory.length, 12)
+  end.writeUInt32LE(offset, 16)
+  for (const [at, value] of Object.entries(options.endFields ?? {})) {
+    if (Number(at) >= 12) end.writeUInt32LE(value, Number(at))
+    else end.writeUInt16LE(value, Number(at))
+  }
+  writeFileSync(file, Buffer.concat([...bodies, directory, end]))
+}
+
+/** A zip of one entry whose headers declare `declaredSize` for the given packed data. */
+function lyingZip(file: string, method: 'stored' | 'deflated', packed: Buffer, declaredSize: number): void {
+  rawZip(file, [{ name: 'kestrane', method, packed, declaredSize }])
 }
 
 describe('zip', () => {
@@ -95,6 +138,37 @@ describe('zip', () => {
     const peakBefore = process.resourceUsage().maxRSS * 1024
     await expect(extractZip(file, join(dir, 'out'))).rejects.toThrow(UnsafeZipError)
     expect(process.resourceUsage().maxRSS * 1024 - peakBefore).toBeLessThan(256 * 1024 * 1024)
+    expect(existsSync(join(dir, 'out'))).toBe(false)
+  })
+
+  it("refuses directory records that share one entry's data, before writing any", async () => {
+    const file = join(dir, 'shared.zip')
+    const mib = 4
+    const video = { name: 'video', method: 'deflated' as const, packed: await zeroBomb(mib), declaredSize: mib * 1024 * 1024 }
+    rawZip(file, [{ ...video, crc: crc32(Buffer.alloc(video.declaredSize)) }], { directory: Array<number>(20).fill(0) })
+    await expect(extractZip(file, join(dir, 'out'))).rejects.toThrow(/重叠/)
+    expect(existsSync(join(dir, 'out'))).toBe(false)
+  })
+
+  it('refuses a package whose entries add up past the total bound, before writing any', async () => {
+    const file = join(dir, 'huge.zip')
+    const declaredSize = 2 * 1024 ** 3 + 1024 // two of them pass 4 GiB
+    const entry = (name: string) => ({ name, method: 'deflated' as const, packed: Buffer.from([3, 0]), declaredSize })
+    rawZip(file, [entry('a'), entry('b')])
+    await expect(extractZip(file, join(dir, 'out'))).rejects.toThrow(/解压后超过 4 GiB/)
+    expect(existsSync(join(dir, 'out'))).toBe(false)
+  })
+
+  it.each<[string, Parameters<typeof rawZip>[2], number]>([
+    ['an entry count of 0xffff', { endFields: { 8: 0xffff, 10: 0xffff } }, 10],
+    ['a directory offset of 0xffffffff', { endFields: { 16: 0xffffffff } }, 10],
+    ['an entry size of 0xffffffff', {}, 0xffffffff],
+  ])('refuses zip64 (%s) in a sentence, not a RangeError', async (_name, options, declaredSize) => {
+    const file = join(dir, 'zip64.zip')
+    rawZip(file, [{ name: 'kestrane', method: 'stored', packed: Buffer.alloc(10), declaredSize }], options)
+    const error = await extractZip(file, join(dir, 'out')).catch((caught: unknown) => caught)
+    expect(error).toBeInstanceOf(UnsafeZipError)
+    expect((error as Error).message).toMatch(/zip64/)
     expect(existsSync(join(dir, 'out'))).toBe(false)
   })
 

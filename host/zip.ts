@@ -1,7 +1,8 @@
 // The release package format: a plain zip (stored or deflated entries, no
 // zip64). The writer makes packages; the reader extracts them and refuses any
 // entry that could land outside the target folder or is not a plain file or
-// folder, before anything is written.
+// folder, entries that share bytes, and packages that would unpack past a
+// total no release comes near, before anything is written.
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -16,7 +17,11 @@ const MADE_ON_UNIX = 3 << 8
 const VERSION = 20
 const STORED = 0
 const DEFLATED = 8
+const ZIP64_END_LOCATOR = 0x07064b50
+const ZIP64_MARK = 0xffffffff
 const READ_CHUNK = 1024 * 1024
+/** A release unpacks to some hundred MB; past this a package is a bomb, not a release. */
+const MAX_EXTRACTED_BYTES = 4 * 1024 ** 3
 
 const S_IFMT = 0o170000
 const S_IFREG = 0o100000
@@ -88,6 +93,8 @@ interface Entry {
   packedSize: number
   size: number
   localOffset: number
+  /** Where the entry's packed data starts, read from its local header. */
+  dataStart: number
 }
 
 /** A relative path of plain segments: no root, no drive, no "..", no backslash. */
@@ -104,21 +111,30 @@ async function readAt(handle: FileHandle, position: number, length: number): Pro
   return buffer
 }
 
+const ZIP64_REFUSED = '压缩包是 zip64 格式(大于 4 GiB 或条目过多),不能安装'
+
 async function readDirectory(handle: FileHandle): Promise<Entry[]> {
   const { size } = await handle.stat()
   const tailLength = Math.min(size, 22 + 0xffff)
   const tail = await readAt(handle, size - tailLength, tailLength)
   const at = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))
-  if (at < 0) throw new UnsafeZipError('不是 zip 压缩包')
+  if (at < 0 || at + 22 > tail.length) throw new UnsafeZipError('不是 zip 压缩包')
   const count = tail.readUInt16LE(at + 10)
-  const directory = await readAt(handle, tail.readUInt32LE(at + 16), tail.readUInt32LE(at + 12))
+  const directoryLength = tail.readUInt32LE(at + 12)
+  const directoryOffset = tail.readUInt32LE(at + 16)
+  if ((at >= 20 && tail.readUInt32LE(at - 20) === ZIP64_END_LOCATOR) || count === 0xffff || directoryOffset === ZIP64_MARK) {
+    throw new UnsafeZipError(ZIP64_REFUSED)
+  }
+  if (directoryOffset + directoryLength > size - tailLength + at) throw new UnsafeZipError('压缩包目录损坏')
+  const directory = await readAt(handle, directoryOffset, directoryLength)
   const entries: Entry[] = []
   let p = 0
   for (let i = 0; i < count; i++) {
-    if (directory.readUInt32LE(p) !== CENTRAL_HEADER) throw new UnsafeZipError('压缩包目录损坏')
+    if (p + 46 > directory.length || directory.readUInt32LE(p) !== CENTRAL_HEADER) throw new UnsafeZipError('压缩包目录损坏')
     const nameLength = directory.readUInt16LE(p + 28)
     const extraLength = directory.readUInt16LE(p + 30)
     const commentLength = directory.readUInt16LE(p + 32)
+    if (p + 46 + nameLength + extraLength + commentLength > directory.length) throw new UnsafeZipError('压缩包目录损坏')
     const name = directory.toString('utf8', p + 46, p + 46 + nameLength)
     const madeOnUnix = directory.readUInt16LE(p + 4) >> 8 === 3
     const unixMode = madeOnUnix ? directory.readUInt32LE(p + 38) >>> 16 : 0
@@ -126,19 +142,48 @@ async function readDirectory(handle: FileHandle): Promise<Entry[]> {
     const type = unixMode & S_IFMT
     if (!safeName(name)) throw new UnsafeZipError(`压缩包里有不安全的路径:${name}`)
     if (type !== 0 && type !== (folder ? S_IFDIR : S_IFREG)) throw new UnsafeZipError(`压缩包里有链接或特殊文件:${name}`)
+    const packedSize = directory.readUInt32LE(p + 20)
+    const entrySize = directory.readUInt32LE(p + 24)
+    const localOffset = directory.readUInt32LE(p + 42)
+    if (packedSize === ZIP64_MARK || entrySize === ZIP64_MARK || localOffset === ZIP64_MARK) throw new UnsafeZipError(ZIP64_REFUSED)
     entries.push({
       name,
       folder,
       mode: unixMode & 0o777,
       method: directory.readUInt16LE(p + 10),
       crc: directory.readUInt32LE(p + 16),
-      packedSize: directory.readUInt32LE(p + 20),
-      size: directory.readUInt32LE(p + 24),
-      localOffset: directory.readUInt32LE(p + 42),
+      packedSize,
+      size: entrySize,
+      localOffset,
+      dataStart: 0,
     })
     p += 46 + nameLength + extraLength + commentLength
   }
+  for (const entry of entries) {
+    const local = await readAt(handle, entry.localOffset, 30)
+    if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new UnsafeZipError(`压缩包条目损坏:${entry.name}`)
+    entry.dataStart = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
+  }
+  refuseSharedBytes(entries, directoryOffset)
+  const total = entries.reduce((sum, entry) => sum + entry.size, 0)
+  if (total > MAX_EXTRACTED_BYTES) throw new UnsafeZipError(`压缩包解压后超过 ${MAX_EXTRACTED_BYTES / 1024 ** 3} GiB,不是有效的更新包`)
   return entries
+}
+
+/**
+ * Each entry's bytes (local header through packed data) must lie before the
+ * directory and belong to it alone: entries that share one body would unpack
+ * it once per entry.
+ */
+function refuseSharedBytes(entries: readonly Entry[], directoryOffset: number): void {
+  const spans = entries.map((entry) => ({ entry, start: entry.localOffset, end: entry.dataStart + entry.packedSize }))
+  spans.sort((a, b) => a.start - b.start)
+  let previousEnd = 0
+  for (const span of spans) {
+    if (span.start < previousEnd) throw new UnsafeZipError(`压缩包条目的数据互相重叠:${span.entry.name}`)
+    if (span.end > directoryOffset) throw new UnsafeZipError(`压缩包条目损坏:${span.entry.name}`)
+    previousEnd = span.end
+  }
 }
 
 async function* packedChunks(handle: FileHandle, start: number, length: number): AsyncGenerator<Buffer> {
@@ -152,11 +197,8 @@ async function* packedChunks(handle: FileHandle, start: number, length: number):
  * the declared size, so a small entry cannot grow in memory or on disk.
  */
 async function extractEntry(handle: FileHandle, entry: Entry, out: FileHandle): Promise<void> {
-  const local = await readAt(handle, entry.localOffset, 30)
-  if (local.readUInt32LE(0) !== LOCAL_HEADER) throw new UnsafeZipError(`压缩包条目损坏:${entry.name}`)
   if (entry.method !== STORED && entry.method !== DEFLATED) throw new UnsafeZipError(`不支持的压缩方式:${entry.name}`)
   if (entry.method === STORED && entry.packedSize !== entry.size) throw new UnsafeZipError(`压缩包条目校验失败:${entry.name}`)
-  const start = entry.localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28)
   let size = 0
   let crc = 0
   const write = async (data: AsyncIterable<Buffer>) => {
@@ -167,7 +209,7 @@ async function extractEntry(handle: FileHandle, entry: Entry, out: FileHandle): 
       await out.write(chunk)
     }
   }
-  const packed = packedChunks(handle, start, entry.packedSize)
+  const packed = packedChunks(handle, entry.dataStart, entry.packedSize)
   if (entry.method === DEFLATED) await pipeline(packed, createInflateRaw(), write)
   else await write(packed)
   if (size !== entry.size || crc !== entry.crc) throw new UnsafeZipError(`压缩包条目校验失败:${entry.name}`)

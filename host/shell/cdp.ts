@@ -1,5 +1,6 @@
 // Our small DevTools-protocol client over Chromium's debugging pipe: JSON
-// messages ended by NUL, request ids, events, and flat-mode sessions.
+// messages ended by NUL, request ids, events, and flat-mode sessions. Every
+// command settles: with its answer, its time-out, or the pipe's end.
 import type { Readable, Writable } from 'node:stream'
 
 export interface TargetInfo {
@@ -164,10 +165,25 @@ export class CdpError extends Error {
   }
 }
 
+/** A command that got no answer in its time; a browser that hangs must not hang the host. */
+export class CdpTimeoutError extends Error {
+  constructor(
+    readonly method: string,
+    timeoutMs: number,
+  ) {
+    super(`${method}: no answer in ${timeoutMs / 1000} s`)
+    this.name = 'CdpTimeoutError'
+  }
+}
+
+/** Longer than any command the browser answers at once, under load too. */
+export const COMMAND_TIMEOUT_MS = 30_000
+
 interface Pending {
   method: string
   resolve(result: unknown): void
   reject(error: Error): void
+  timer: NodeJS.Timeout
 }
 
 interface Incoming {
@@ -186,13 +202,15 @@ export class CdpConnection {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private readonly listeners = new Map<string, Set<Listener>>()
-  private buffered = ''
+  /** Chunks of the message not yet ended by NUL; each chunk is scanned once. */
+  private partial: string[] = []
   private closedError: Error | null = null
   private readonly closeHandlers = new Set<(error: Error) => void>()
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly commandTimeoutMs = COMMAND_TIMEOUT_MS,
   ) {
     input.setEncoding('utf8')
     input.on('data', (chunk: string) => this.receive(chunk))
@@ -215,7 +233,9 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: args[0] ?? {} }
     if (sessionId) message.sessionId = sessionId
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject })
+      const timer = setTimeout(() => this.fail(id, new CdpTimeoutError(method, this.commandTimeoutMs)), this.commandTimeoutMs)
+      timer.unref()
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject, timer })
       this.output.write(`${JSON.stringify(message)}\0`)
     })
   }
@@ -240,28 +260,68 @@ export class CdpConnection {
   }
 
   private receive(chunk: string): void {
-    this.buffered += chunk
+    let start = 0
     let end: number
-    while ((end = this.buffered.indexOf('\0')) >= 0) {
-      const text = this.buffered.slice(0, end)
-      this.buffered = this.buffered.slice(end + 1)
-      let message: Incoming
-      try {
-        message = JSON.parse(text) as Incoming
-      } catch {
-        continue
-      }
-      this.dispatch(message)
+    while ((end = chunk.indexOf('\0', start)) >= 0) {
+      this.partial.push(chunk.slice(start, end))
+      const text = this.partial.join('')
+      this.partial = []
+      start = end + 1
+      this.handle(text)
     }
+    if (start < chunk.length) this.partial.push(chunk.slice(start))
+  }
+
+  private handle(text: string): void {
+    let message: Incoming
+    try {
+      message = JSON.parse(text) as Incoming
+    } catch (error) {
+      this.unreadable(text, error as Error)
+      return
+    }
+    if (message === null || typeof message !== 'object') this.unreadable(text, new Error('not an object'))
+    else this.dispatch(message)
+  }
+
+  /**
+   * The browser writes an answer's id first and an event's method first. An
+   * answer whose id can still be read fails that call; a message that shows
+   * neither may be any call's answer, so it fails every call waiting. The text
+   * itself stays out of the log: it may carry what the page sent.
+   */
+  private unreadable(text: string, error: Error): void {
+    const id = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(text)?.[1]
+    const event = /^\s*\{\s*"method"\s*:/.test(text)
+    console.error(
+      `[cdp] unreadable message of ${text.length} characters (${id ? `answer ${id}` : event ? 'an event' : 'unknown'}): ${error.message}`,
+    )
+    if (event) return
+    const failure = (method: string) => new CdpError(method, -1, 'the browser sent an unreadable answer')
+    if (id) {
+      const pending = this.pending.get(Number(id))
+      if (pending) this.fail(Number(id), failure(pending.method))
+      return
+    }
+    for (const [pendingId, pending] of [...this.pending]) this.fail(pendingId, failure(pending.method))
+  }
+
+  private fail(id: number, error: Error): void {
+    const pending = this.pending.get(id)
+    if (!pending) return
+    this.pending.delete(id)
+    clearTimeout(pending.timer)
+    pending.reject(error)
   }
 
   private dispatch(message: Incoming): void {
     if (typeof message.id === 'number') {
       const pending = this.pending.get(message.id)
       if (!pending) return
+      if (message.error) return this.fail(message.id, new CdpError(pending.method, message.error.code, message.error.message))
       this.pending.delete(message.id)
-      if (message.error) pending.reject(new CdpError(pending.method, message.error.code, message.error.message))
-      else pending.resolve(message.result ?? {})
+      clearTimeout(pending.timer)
+      pending.resolve(message.result ?? {})
       return
     }
     if (!message.method) return
@@ -277,8 +337,7 @@ export class CdpConnection {
   private shutDown(error: Error): void {
     if (this.closedError) return
     this.closedError = error
-    for (const pending of this.pending.values()) pending.reject(error)
-    this.pending.clear()
+    for (const id of [...this.pending.keys()]) this.fail(id, error)
     for (const handler of this.closeHandlers) handler(error)
     this.closeHandlers.clear()
   }

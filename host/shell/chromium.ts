@@ -33,6 +33,8 @@ export interface LaunchOptions {
   maximized?: boolean
   env?: NodeJS.ProcessEnv
   extraArgs?: readonly string[]
+  /** How long a DevTools command may go unanswered; the connection's own bound by default. */
+  commandTimeoutMs?: number
 }
 
 export class ChromiumMissingError extends Error {
@@ -127,7 +129,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     child.once('error', reject)
   })
   await started
-  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable)
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, options.commandTimeoutMs)
   try {
     await cdp.send('Browser.getVersion')
   } catch (error) {

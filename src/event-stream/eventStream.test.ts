@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { readEventStream } from './eventStream'
+import { createEventParser, readEventStream } from './eventStream'
 
 const bytes = (text: string) => new TextEncoder().encode(text)
 
@@ -60,6 +60,20 @@ describe('readEventStream framing', () => {
     ['a line split anywhere', [bytes('da'), bytes('ta: {"task_'), bytes('id":9,"progress":10}'), bytes('\n'), bytes('\n')], [ev(9, 10)]],
   ])('%s', async (_, chunks, expected) => {
     expect(await read(chunks)).toEqual(expected)
+  })
+})
+
+describe('event data as the stream rules make it', () => {
+  it.each<[string, string, string[]]>([
+    ['one leading space removed, the rest kept', 'data:  two  \n\n', [' two  ']],
+    ['no space: the value as it is', 'data:\tx\t\n\n', ['\tx\t']],
+    ['trailing blanks kept on every line', 'data: a \ndata:b  \n\n', ['a \nb  ']],
+    ['a bare "data" is an empty line of data', 'data\ndata: x\n\n', ['\nx']],
+    ['an event of no data lines is not handed on', 'event: x\n\n: c\n\n', []],
+  ])('%s', (_name, text, expected) => {
+    const seen: string[] = []
+    createEventParser((data) => seen.push(data)).push(text)
+    expect(seen).toEqual(expected)
   })
 })
 

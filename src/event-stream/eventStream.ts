@@ -8,28 +8,28 @@ export type EventHandler = (data: unknown) => void
 const LF = 10
 const CR = 13
 
-/** Frames decoded text into events; text may arrive cut anywhere. */
-export function createEventParser(onEvent: EventHandler) {
+/**
+ * Frames decoded text into events and hands on each event's data as the
+ * stream's rules make it: the lines' values joined by LF, each value with
+ * one leading space removed and nothing else. Text may arrive cut anywhere.
+ */
+export function createEventParser(onData: (data: string) => void) {
   let line = ''
   let afterCR = false
-  let data: string[] = []
+  let data: string[] | null = null
 
   function dispatch() {
-    const text = data.join('\n')
-    data = []
-    if (text === '' || text === '{}') return
-    let value: unknown
-    try {
-      value = JSON.parse(text)
-    } catch {
-      return
-    }
-    onEvent(value)
+    if (data) onData(data.join('\n'))
+    data = null
   }
 
   function endLine() {
     if (line === '') dispatch()
-    else if (line === 'data' || line.startsWith('data:')) data.push(line.slice(5).trim())
+    else if (line === 'data' || line.startsWith('data:')) {
+      const value = line.slice(5)
+      if (data === null) data = []
+      data.push(value.startsWith(' ') ? value.slice(1) : value)
+    }
     line = ''
   }
 
@@ -66,7 +66,16 @@ export async function readEventStream(url: string, onEvent: EventHandler, signal
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {}
   const reply = await fetch(url, { method: 'GET', headers, signal, cache: 'no-store' })
   if (!reply.ok || !reply.body) throw new Error(`SSE 连接失败:${reply.status}`)
-  const parser = createEventParser(onEvent)
+  const parser = createEventParser((text) => {
+    if (text === '' || text === '{}') return
+    let value: unknown
+    try {
+      value = JSON.parse(text)
+    } catch {
+      return
+    }
+    onEvent(value)
+  })
   const reader = reply.body.pipeThrough(new TextDecoderStream()).getReader()
   for (;;) {
     const { done, value } = await reader.read()

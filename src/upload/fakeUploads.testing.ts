@@ -27,6 +27,7 @@ export function uploadRoutes(server: FakeServer) {
   const uploads = new Map<string, FakeUpload>()
   const faults = {
     failParts: 0,
+    failStatus: 500 as FailureStatus,
     failCompletes: 0,
     /** Awaited before a part is handled (a test holds parts back with it). */
     beforePart: undefined as (() => Promise<void>) | undefined,
@@ -39,7 +40,7 @@ export function uploadRoutes(server: FakeServer) {
     await faults.beforePart?.()
     if (faults.failParts > 0) {
       faults.failParts--
-      return refused(500, 'FAULT_INJECTED', '测试注入的故障')
+      return refused(faults.failStatus, 'FAULT_INJECTED', '测试注入的故障')
     }
     const expected = n === upload.totalParts ? upload.size - (n - 1) * PART_SIZE : PART_SIZE
     if ((request.body as { size?: number }).size !== expected) {

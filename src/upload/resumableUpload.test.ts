@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { apiClient } from '@/api/client'
-import { installFakeServer, type FakeServer } from '@/api/fakeServer.testing'
+import { installFakeServer, type FailureStatus, type FakeServer } from '@/api/fakeServer.testing'
 import { SizedSlice, uploadRoutes } from './fakeUploads.testing'
 import { MAX_PARTS, PART_SIZE, resumeKey, uploadResumable, type UploadSource } from './resumableUpload'
 
@@ -142,6 +142,61 @@ describe('held parts and retries', () => {
     await vi.runAllTimersAsync()
     await rejected
     expect(localStorage.getItem(resumeKey(fakeFile('t2.mp4', 10)))).toContain('uploadId')
+  })
+})
+
+describe('what a failure keeps', () => {
+  const failure = (status: FailureStatus, code = 'FAULT') => ({ status, body: { code, message: '失败' } })
+
+  it.each<[string, 'resumes' | 'starts afresh' | 'fails, record kept', ReturnType<typeof failure>[]]>([
+    ['a passing 503', 'resumes', [failure(503)]],
+    ['a 429 then a 502', 'resumes', [failure(429), failure(502)]],
+    ['three 500s', 'fails, record kept', [failure(500), failure(500), failure(500)]],
+    ['403 NOT_OWNER', 'fails, record kept', [failure(403, 'NOT_OWNER')]],
+    ['404: the server knows no such upload', 'starts afresh', [failure(404, 'NOT_FOUND')]],
+    ['409 UPLOAD_CLOSED', 'starts afresh', [failure(409, 'UPLOAD_CLOSED')]],
+  ])('asking for the held parts meets %s: the upload %s', async (_name, outcome, failures) => {
+    vi.useFakeTimers()
+    const file = fakeFile('r.mp4', 3 * PART_SIZE)
+    const key = resumeKey(file)
+    localStorage.setItem(key, JSON.stringify({ uploadId: 'up9', startedAt: 1 }))
+    server.adopt('up9', { totalParts: 3, size: file.size, parts: new Set([1, 2]) })
+    api.on(
+      'GET',
+      '/uploads/up9/parts',
+      () => failures.shift() ?? { body: { upload_id: 'up9', status: 'OPEN', total_parts: 3, received: [1, 2] } },
+    )
+    const done = uploadResumable(file).then(
+      () => 'uploaded',
+      () => 'failed',
+    )
+    await vi.runAllTimersAsync()
+    const inits = api.requests.filter((r) => r.path === '/uploads/init').length
+    const seen = { result: await done, inits, parts: partsSent() }
+    if (outcome === 'resumes') expect(seen).toEqual({ result: 'uploaded', inits: 0, parts: [3] })
+    if (outcome === 'starts afresh') expect(seen).toEqual({ result: 'uploaded', inits: 1, parts: [1, 2, 3] })
+    if (outcome === 'fails, record kept') {
+      expect(seen).toEqual({ result: 'failed', inits: 0, parts: [] })
+      expect(JSON.parse(localStorage.getItem(key)!)).toEqual({ uploadId: 'up9', startedAt: 1 })
+    }
+  })
+
+  it.each<[FailureStatus, number]>([
+    [400, 1],
+    [409, 1],
+    [429, 2],
+    [503, 2],
+  ])('a part answered %i once is sent %i times', async (status, sends) => {
+    vi.useFakeTimers()
+    server.faults.failParts = 1
+    server.faults.failStatus = status
+    const done = uploadResumable(fakeFile('p.mp4', 10)).then(
+      () => 'uploaded',
+      () => 'failed',
+    )
+    await vi.runAllTimersAsync()
+    expect(await done).toBe(sends === 1 ? 'failed' : 'uploaded')
+    expect(partsSent()).toEqual(Array(sends).fill(1))
   })
 })
 

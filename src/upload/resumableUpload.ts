@@ -1,7 +1,8 @@
 // Sends one local file to the server in 8 MiB parts and remembers the server's
 // upload id in local storage, so that a later call for the same file asks which
 // parts the server already holds and sends only the rest.
-import { apiClient } from '@/api/client'
+import axios from 'axios'
+import { apiClient, errorCodeOf } from '@/api/client'
 import type { UploadCompleteReply, UploadInitReply, UploadPartReply, UploadPartsReply } from '@contract/records'
 
 export const PART_SIZE = 8 * 1024 * 1024
@@ -79,14 +80,41 @@ export function uploadResumable(file: UploadSource, options: UploadOptions = {})
   return run
 }
 
+/** A failure another try may get past: no answer at all, the server's own fault, or too many requests. */
+function worthRetrying(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false
+  const status = error.response?.status
+  return status === undefined || status >= 500 || status === 429
+}
+
+/** The upload is gone from the server: its record can only send parts into nothing. */
+function uploadGone(error: unknown): boolean {
+  return axios.isAxiosError(error) && (error.response?.status === 404 || errorCodeOf(error) === 'UPLOAD_CLOSED')
+}
+
+/** Runs `call`, again after 800 ms and 1,600 ms while its failure is worth retrying. */
+async function withRetries<T>(call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call()
+    } catch (error) {
+      if (attempt >= TRIES_PER_PART || !worthRetrying(error)) throw error
+      await wait(RETRY_STEP_MS * attempt)
+    }
+  }
+}
+
 async function heldParts(key: string): Promise<{ uploadId: string; held: Set<number> } | null> {
   const record = readRecord(key)
   if (!record) return null
   try {
-    const { data } = await apiClient.get<UploadPartsReply>(`/uploads/${record.uploadId}/parts`, { timeout: INIT_TIMEOUT_MS })
+    const { data } = await withRetries(() =>
+      apiClient.get<UploadPartsReply>(`/uploads/${record.uploadId}/parts`, { timeout: INIT_TIMEOUT_MS }),
+    )
     return { uploadId: record.uploadId, held: new Set(data.received) }
-  } catch {
-    // The server no longer knows this upload (or cannot say): start afresh.
+  } catch (error) {
+    // Only the server's word that the upload is gone drops the parts it holds; a blip keeps them for the next try.
+    if (!uploadGone(error)) throw error
     localStorage.removeItem(key)
     return null
   }
@@ -104,18 +132,13 @@ async function initUpload(file: UploadSource, key: string, total: number): Promi
 }
 
 async function sendPart(uploadId: string, n: number, body: Blob): Promise<Set<number>> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const { data } = await apiClient.put<UploadPartReply>(`/uploads/${uploadId}/parts/${n}`, body, {
-        headers: { 'Content-Type': 'application/octet-stream' },
-        timeout: PART_TIMEOUT_MS,
-      })
-      return new Set(data.received)
-    } catch (error) {
-      if (attempt >= TRIES_PER_PART) throw error
-      await wait(RETRY_STEP_MS * attempt)
-    }
-  }
+  const { data } = await withRetries(() =>
+    apiClient.put<UploadPartReply>(`/uploads/${uploadId}/parts/${n}`, body, {
+      headers: { 'Content-Type': 'application/octet-stream' },
+      timeout: PART_TIMEOUT_MS,
+    }),
+  )
+  return new Set(data.received)
 }
 
 async function sendFile(file: UploadSource, key: string, total: number, onProgress: UploadOptions['onProgress']): Promise<UploadResult> {
