@@ -14,6 +14,7 @@ import { startDisplay, type TestDisplay } from '../host/shell/display.testing'
 import { waitFor } from '../host/host.testing'
 import { callApi } from '../server/app.testing'
 import { freePort, launchBrowser } from './harness.testing'
+import { appWindow, signInWithKeys } from './desktop-window.testing'
 import type { Task } from '../contract/records'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
@@ -202,47 +203,11 @@ describe('npm start, first run with a display', () => {
     rmSync(home, { recursive: true, force: true })
   })
 
-  /** The visible window whose title names the app, once there is exactly one. */
-  const appWindow = () =>
-    waitFor(async () => {
-      const ids = (await display.xdotool('search', '--onlyvisible', '--name', 'Kestrane').catch(() => '')).split('\n').filter(Boolean)
-      return ids.length === 1 && ids[0]
-    }, 60_000)
-
-  /**
-   * A person's keys: Tab to the e-mail field, the password after it, Enter; the
-   * shell's home page then names itself in the window title. The window shows
-   * its blank start page (titled the same) until the pages have loaded, so keys
-   * that found no sign-in form are tried again after a reload (F5).
-   */
-  async function signInWithKeys(id: string, email: string, password: string): Promise<string> {
-    let title = ''
-    for (let attempt = 1; attempt <= 4; attempt++) {
-      await display.xdotool('windowactivate', '--sync', id)
-      if (attempt > 1) await display.xdotool('key', '--clearmodifiers', 'F5')
-      await new Promise((resolve) => setTimeout(resolve, 2000 * attempt))
-      await display.xdotool('key', '--clearmodifiers', 'Tab')
-      await display.xdotool('type', '--delay', '20', email)
-      await display.xdotool('key', '--clearmodifiers', 'Tab')
-      await display.xdotool('type', '--delay', '20', password)
-      await display.xdotool('key', '--clearmodifiers', 'Return')
-      try {
-        return await waitFor(async () => {
-          title = await display.xdotool('getwindowname', id)
-          return title !== 'Kestrane' && title
-        }, 20_000)
-      } catch {
-        // still on the start page or the sign-in page: try again
-      }
-    }
-    return title
-  }
-
   it('opens the desktop window, where a seeded customer signs in with the keyboard and reaches the shell', async () => {
     expect(client.output).toContain('Desktop host:         opening the Kestrane window')
     const { email, password } = seededCustomer(client.seedFile)
-    const id = await appWindow()
-    const title = await signInWithKeys(id, email, password)
+    const id = await appWindow(display)
+    const title = await signInWithKeys(display, id, email, password)
     expect(title).toBe('首页 · Kestrane')
     // The server saw the sign-in and the home page's own load, from the window.
     expect(client.output).toMatch(/"method":"POST","route":"\/iam\/login","status":200/)

@@ -1,8 +1,10 @@
 // Self-update end to end: an administrator publishes a package built by
 // `npm run package` on the release page, and a packaged client of the current
 // version, signed in as a listed user, downloads it, installs it and starts
-// the new version. The desktop hosts run headless.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+// the new version. The desktop hosts run headless, on a machine without Node
+// of its own: each version starts on the runtime it carries.
+import { spawn } from 'node:child_process'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -17,6 +19,8 @@ import { callApi, signIn } from '../server/app.testing'
 import type { AuthReply } from '../contract/records'
 import { videoFixturePath } from '../test/fixtures/videos'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import { appWindow, pathWithoutNode, signInWithKeys } from './desktop-window.testing'
+import { startDisplay } from '../host/shell/display.testing'
 
 const NEW_VERSION = APP_VERSION.replace(/\d+$/, (patch) => String(Number(patch) + 1))
 
@@ -46,6 +50,7 @@ beforeAll(async () => {
   user = await signIn(env.server.baseUrl, 'user@demo.test', env.server.password)
   hostEnv = { ...process.env, HOME: root, XDG_CONFIG_HOME: join(root, 'config'), XDG_CACHE_HOME: join(root, 'cache') }
   Object.assign(hostEnv, { KS_API_BASE: env.server.baseUrl, KS_OTA_LOG: '1', KS_OTA_LOG_FILE: join(root, 'ota.log') })
+  hostEnv.PATH = pathWithoutNode(join(root, 'bin'))
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KS_ENV', 'KS_OTA_SELFTEST']) delete hostEnv[name]
   // Two packaged builds: on a loaded machine each bundling takes a minute or more.
 }, 300_000)
@@ -168,6 +173,25 @@ async function publishFromPage(page: Page, options: { mandatory: boolean }): Pro
   await row.locator('td', { hasText: '生效中' }).waitFor()
 }
 
+describe('the packaged client', () => {
+  it('starts from its launcher on a PATH without node and signs in in its window', async () => {
+    const probe = spawn('sh', ['-c', 'command -v node'], { env: hostEnv })
+    expect(await new Promise((resolve) => probe.once('exit', resolve))).not.toBe(0)
+    const display = await startDisplay()
+    const launcher = spawn(join(versionDir(APP_VERSION), 'kestrane'), [], { env: { ...hostEnv, ...display.env, PATH: hostEnv.PATH } })
+    const exited = new Promise((resolve) => launcher.once('exit', resolve))
+    try {
+      const title = await signInWithKeys(display, await appWindow(display), 'user@demo.test', env.server.password)
+      expect(title).toBe('首页 · Kestrane')
+      expect(realpathSync(`/proc/${launcher.pid}/exe`)).toBe(join(versionDir(APP_VERSION), 'runtime', 'node'))
+    } finally {
+      launcher.kill('SIGTERM')
+      await exited
+      await display.stop()
+    }
+  }, 120_000)
+})
+
 describe('self-update', () => {
   it('publishes a package on the release page and a listed client installs it and starts the new version', async () => {
     // The administrator uploads the package on a slow line, so the progress can be watched.
@@ -178,7 +202,9 @@ describe('self-update', () => {
     await admin.getByRole('heading', { name: '版本发布' }).waitFor()
     const cdp = await context.newCDPSession(admin)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 200 * 1024 })
+    // About ten seconds for the package, whatever its size.
+    const uploadThroughput = Math.ceil(statSync(next.zip).size / 10)
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput })
     await admin.locator('input[type=file]').setInputFiles(next.zip)
     await expect.poll(() => admin.getByPlaceholder('0.2.0').inputValue()).toBe(NEW_VERSION)
     await admin.getByPlaceholder('给客户看的一句话').fill('修复上传中断')
@@ -218,6 +244,8 @@ describe('self-update', () => {
     await client.closed
     running.splice(running.indexOf(client), 1)
     detachedPid = await waitFor(async () => hostProcessOf(versionDir(NEW_VERSION)), 20_000)
+    // The new version runs on the runtime that came with it.
+    expect(realpathSync(`/proc/${detachedPid}/exe`)).toBe(join(versionDir(NEW_VERSION), 'runtime', 'node'))
     expect(readFileSync(join(installRoot, 'kestrane'), 'utf8')).toContain(`/'Kestrane-${NEW_VERSION}'/kestrane "$@"`)
     // Its page signs in from the kept sign-in and its shell starts the update flow: the new host checks as the new version.
     await waitFor(async () => otaLog().includes(`check start version=${NEW_VERSION}`), 30_000)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { InstallError, installPackage, sha512OfFile, versionFolderName } from './update-install'
-import { writeZip } from './zip'
+import { writeZip, type ZipInput } from './zip'
 
 let top: string
 let installRoot: string
@@ -20,20 +20,42 @@ beforeEach(async () => {
   currentVersionDir = join(installRoot, versionFolderName('0.3.7'))
   mkdirSync(currentVersionDir, { recursive: true })
   packagePath = join(top, 'package.zip')
-  await writeZip(packagePath, [
-    { name: 'kestrane', data: Buffer.from('#!/bin/sh\necho "started $*"\n'), mode: 0o755 },
-    { name: 'host/main.mjs', data: Buffer.from('// host') },
-  ])
+  await writeZip(packagePath, packageFiles())
   sha512 = await sha512OfFile(packagePath)
 })
+
+/** A version as `npm run package` lays it out: the launcher starts the host on the runtime beside it. */
+function packageFiles(): ZipInput[] {
+  return [
+    { name: 'kestrane', data: Buffer.from('#!/bin/sh\nexec "$(dirname "$0")/runtime/node" host/main.mjs "$@"\n'), mode: 0o755 },
+    { name: 'runtime/node', data: Buffer.from('#!/bin/sh\necho "started on the runtime: $*"\n'), mode: 0o755 },
+    { name: 'host/main.mjs', data: Buffer.from('// host') },
+  ]
+}
 afterEach(() => rmSync(top, { recursive: true, force: true }))
 
 describe('installPackage', () => {
   it('puts the version beside the running one and switches the launcher, whatever the install path holds', async () => {
     const launcher = await installPackage({ packagePath, sha512, version: '0.4.12', currentVersionDir })
     expect(readdirSync(installRoot).sort()).toEqual(['Kestrane-0.3.7', 'Kestrane-0.4.12', 'kestrane'])
-    expect(execFileSync(launcher, ['a b'], { cwd: top, encoding: 'utf8' })).toBe('started a b\n')
+    expect(execFileSync(launcher, ['a b'], { cwd: top, encoding: 'utf8' })).toBe('started on the runtime: host/main.mjs a b\n')
     expect(readdirSync(top).filter((name) => name.startsWith('pwned'))).toEqual([])
+  })
+
+  it.each([
+    ['without its runtime', packageFiles().filter((file) => file.name !== 'runtime/node')],
+    [
+      'with a runtime that is not executable',
+      packageFiles().map((file) => (file.name === 'runtime/node' ? { ...file, mode: 0o644 } : file)),
+    ],
+    ['without its launcher', packageFiles().filter((file) => file.name !== 'kestrane')],
+  ])('refuses a package %s and keeps the launcher of the running version', async (_case, files) => {
+    await writeZip(packagePath, files)
+    const before = readdirSync(installRoot)
+    await expect(
+      installPackage({ packagePath, sha512: await sha512OfFile(packagePath), version: '0.4.12', currentVersionDir }),
+    ).rejects.toThrow(InstallError)
+    expect(readdirSync(installRoot)).toEqual(before)
   })
 
   it.each([

@@ -5,16 +5,18 @@
 //   <install folder>/
 //     kestrane              launcher of the current version (switched here)
 //     Kestrane-0.3.7/       one folder per version, as `npm run package` makes it
-//     Kestrane-0.3.8/
+//     Kestrane-0.3.8/       with the Node runtime it was built with
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { chmod, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { constants, createReadStream } from 'node:fs'
+import { access, chmod, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { extractZip } from './zip'
 
 /** The program that starts a version, at the top of its folder. */
 export const VERSION_LAUNCHER = 'kestrane'
+/** The Node runtime that the version's launcher starts its host with; the system's own is never used. */
+export const VERSION_RUNTIME = 'runtime/node'
 
 /** The only versions installed: they become a folder name and a word of the launcher's shell text. */
 const INSTALLABLE_VERSION = /^\d+\.\d+\.\d+$/
@@ -48,6 +50,14 @@ export function rootLauncherScript(version: string): string {
   return `#!/bin/sh\n# Starts the installed version of Kestrane; switched by each update.\nexec "$(dirname "$0")"/'${versionFolderName(version)}'/${VERSION_LAUNCHER} "$@"\n`
 }
 
+async function isExecutableFile(path: string): Promise<boolean> {
+  if (!(await stat(path)).isFile()) return false
+  return access(path, constants.X_OK).then(
+    () => true,
+    () => false,
+  )
+}
+
 /** Puts the new version in place and returns the launcher that starts it. */
 export async function installPackage(request: InstallRequest): Promise<string> {
   const folder = versionFolderName(request.version)
@@ -60,8 +70,11 @@ export async function installPackage(request: InstallRequest): Promise<string> {
   const staging = join(root, `.${folder}-${randomBytes(4).toString('hex')}`)
   try {
     const names = await extractZip(request.packagePath, staging)
-    if (!names.includes(VERSION_LAUNCHER) || !(await stat(join(staging, VERSION_LAUNCHER))).isFile()) {
-      throw new InstallError(`更新包里没有启动器 ${VERSION_LAUNCHER}`)
+    // Switching to a version that cannot start would leave the user without a client.
+    for (const program of [VERSION_LAUNCHER, VERSION_RUNTIME]) {
+      if (!names.includes(program) || !(await isExecutableFile(join(staging, program)))) {
+        throw new InstallError(`更新包里没有可执行的 ${program}`)
+      }
     }
     await rm(target, { recursive: true, force: true })
     await rename(staging, target)

@@ -53,11 +53,12 @@ afterEach(async () => {
 
 const faults = (switches: Record<string, unknown>) => callApi(server.baseUrl, 'POST', '/__test/faults', { body: switches })
 
-/** A release package as `npm run package` makes one: a launcher and the program beside it. */
+/** A release package as `npm run package` makes one: a launcher, its runtime and the program beside them. */
 async function buildPackage(version: string): Promise<Buffer> {
   const file = join(root, `pkg-${version}.zip`)
   await writeZip(file, [
     { name: 'kestrane', data: Buffer.from('#!/bin/sh\necho started\n'), mode: 0o755 },
+    { name: 'runtime/node', data: Buffer.from('#!/bin/sh\n'), mode: 0o755 },
     { name: 'package.json', data: Buffer.from(JSON.stringify({ version })) },
     { name: 'host/main.mjs', data: Buffer.from('// host') },
     { name: 'dist/noise.bin', data: randomBytes(3 * 1024 * 1024) },

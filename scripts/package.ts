@@ -2,6 +2,7 @@
 //
 //   <out>/Kestrane-<version>/        one folder, run in place
 //     kestrane                       launcher
+//     runtime/node                   the Node runtime the package was built with
 //     package.json                   the version the host reports and the pages show
 //     host/main.mjs                  the host, bundled
 //     host/preload.js                the window's start-up script, bundled
@@ -9,8 +10,8 @@
 //     host/app-update.yml            the update client's packaged configuration
 //     dist/                          the built pages
 //   <out>/Kestrane-Setup-<version>.zip   the release package: the folder's contents
-import { chmod, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { join, relative, resolve } from 'node:path'
+import { chmod, copyFile, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { dirname, join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build as bundle, buildSync } from 'esbuild'
 import { build as buildPages } from 'vite'
@@ -18,7 +19,7 @@ import { APP_VERSION } from './build-settings'
 import { PREBUILT_PRELOAD, preloadBuildOptions } from '../host/bridge/startup-script'
 import { PACKAGED_MARKER } from '../host/shell/app-info'
 import { UPDATE_CONFIG_FILE, WINDOWS_CACHE_DIR } from '../host/updater'
-import { VERSION_LAUNCHER, versionFolderName } from '../host/update-install'
+import { VERSION_LAUNCHER, VERSION_RUNTIME, versionFolderName } from '../host/update-install'
 import { writeZip, type ZipInput } from '../host/zip'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -35,11 +36,13 @@ export interface PackageResult {
   zip: string
 }
 
+// The host runs on the runtime in the folder: the system's Node may be missing or of another version.
 const LAUNCHER = `#!/bin/sh
 # Starts this version of Kestrane from its own folder.
 here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)
-exec node "$here/host/main.mjs" "$@"
+exec "$here/${VERSION_RUNTIME}" "$here/host/main.mjs" "$@"
 `
+const EXECUTABLES = new Set([VERSION_LAUNCHER, VERSION_RUNTIME])
 
 async function filesBelow(dir: string): Promise<string[]> {
   const found: string[] = []
@@ -82,13 +85,15 @@ export async function packageClient(options: PackageOptions = {}): Promise<Packa
   await writeFile(join(folder, 'host', PACKAGED_MARKER), '')
   await writeFile(join(folder, 'host', UPDATE_CONFIG_FILE), `provider: generic\nupdaterCacheDirName: ${WINDOWS_CACHE_DIR}\n`)
   await writeFile(join(folder, VERSION_LAUNCHER), LAUNCHER)
-  await chmod(join(folder, VERSION_LAUNCHER), 0o755)
+  await mkdir(join(folder, dirname(VERSION_RUNTIME)), { recursive: true })
+  await copyFile(process.execPath, join(folder, VERSION_RUNTIME))
+  for (const program of EXECUTABLES) await chmod(join(folder, program), 0o755)
 
   const zip = join(outDir, `Kestrane-Setup-${version}.zip`)
   const entries: ZipInput[] = []
   for (const file of await filesBelow(folder)) {
     const name = relative(folder, file).split('\\').join('/')
-    entries.push({ name, data: await readFile(file), mode: name === VERSION_LAUNCHER ? 0o755 : 0o644 })
+    entries.push({ name, data: await readFile(file), mode: EXECUTABLES.has(name) ? 0o755 : 0o644 })
   }
   await writeZip(zip, entries)
   return { version, folder, zip }

@@ -1,4 +1,4 @@
-// Start-up in one run, cold (a new profile), warm (the second start on the
+// Start-up in one run, cold (a new profile and empty caches), warm (the second start on the
 // same profile) and hot (the third, once Chromium has cached compiled scripts): the host to the mounted sign-in page against a bare Chromium
 // app window that loads the same built pages from a plain loopback server, and
 // that against a bare window of a blank page. Also the memory of all processes.
@@ -55,10 +55,24 @@ interface Start {
   mib: number
 }
 
-/** A bare Chromium app window on `profile`: the blank page, or `url` loaded after it. */
-async function bare(profile: string, url: string | null): Promise<Start> {
+/**
+ * The environment of one start's folder: configuration and caches both inside it,
+ * so a cold start finds no HTTP or code cache of an earlier run in the user's ~/.cache.
+ */
+function isolated(folder: string): NodeJS.ProcessEnv {
+  return { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), XDG_CACHE_HOME: join(folder, 'cache') }
+}
+
+/** A bare Chromium app window on a profile in `folder`: the blank page, or `url` loaded after it. */
+async function bare(folder: string, url: string | null): Promise<Start> {
   const started = performance.now()
-  const browser = await launchChromium({ executable: requireChromium(), profileDir: profile, headless: true })
+  const env = isolated(folder)
+  const browser = await launchChromium({
+    executable: requireChromium(),
+    profileDir: join(env.XDG_CONFIG_HOME!, 'profile'),
+    headless: true,
+    env,
+  })
   const targetId = await findAppPage(browser.cdp)
   const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId, flatten: true })
   const session = browser.cdp.session(sessionId)
@@ -70,10 +84,10 @@ async function bare(profile: string, url: string | null): Promise<Start> {
   return { ms, mib }
 }
 
-async function host(home: string): Promise<Start> {
+async function host(folder: string): Promise<Start> {
   const hostRssBefore = process.memoryUsage().rss
   const started = performance.now()
-  const running = await startHost({ headless: true, env: { ...process.env, XDG_CONFIG_HOME: home } })
+  const running = await startHost({ headless: true, env: isolated(folder) })
   await waitUntil(running.session, SIGN_IN_READY)
   const ms = performance.now() - started
   // the host's own share: what this process grew by, plus Chromium's tree
@@ -96,11 +110,11 @@ const runs = Object.fromEntries(kinds.map((kind) => [kind, { cold: [] as Start[]
   Record<Temperature, Start[]>
 >
 const starters: Record<(typeof kinds)[number], (folder: string) => Promise<Start>> = {
-  blank: (profile) => bare(profile, null),
-  served: (profile) => bare(profile, pages.url),
-  host: (home) => host(home),
+  blank: (folder) => bare(folder, null),
+  served: (folder) => bare(folder, pages.url),
+  host: (folder) => host(folder),
 }
-// Each kind starts on a profile folder of its own: new for the cold start, the same for the warm and hot
+// Each kind starts on a folder of its own (profile and caches): new for the cold start, the same for the warm and hot
 // ones. The kinds take turns start by start, so that a change in the machine's load falls on all alike.
 for (let round = 0; round < rounds; round++) {
   const folders = kinds.map(() => mkdtempSync(join(tmpdir(), 'ks-bench-start-')))
