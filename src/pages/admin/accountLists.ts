@@ -1,6 +1,6 @@
 // What the account pages share: a list whose failure counts as empty, and
 // the inline change of a customer's salesperson.
-import { h, ref } from 'vue'
+import { h, reactive } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
@@ -19,13 +19,14 @@ export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
  */
 export function useInviterChange(onChanged: (user: AdminUser) => void) {
   const message = useMessage()
-  const changing = ref<number | null>(null)
+  // One entry per row whose change is under way: changes of two rows may overlap.
+  const changing = reactive(new Set<number>())
 
   async function change(user: AdminUser, choice: number | null): Promise<void> {
     const previous = user.inviter_id
     if (choice === previous) return
     user.inviter_id = choice
-    changing.value = user.user_id
+    changing.add(user.user_id)
     try {
       const reply = await setUserInviter(user.user_id, choice)
       user.inviter_id = reply.inviter_id
@@ -37,7 +38,7 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       user.inviter_id = previous
       message.error(errorText(error, '修改归属失败'))
     } finally {
-      changing.value = null
+      changing.delete(user.user_id)
     }
   }
 
@@ -52,7 +53,7 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       filterable: true,
       consistentMenuWidth: false,
       inputProps: { 'aria-label': '归属销售' },
-      disabled: changing.value === userId,
+      disabled: changing.has(userId),
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
   }
