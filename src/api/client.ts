@@ -48,15 +48,18 @@ apiClient.interceptors.request.use(
   { synchronous: true },
 )
 
+// A reply that nobody waits for any more: the page that asked belongs to a sign-in that has ended.
+const unanswered = new Promise<never>(() => {})
+
 apiClient.interceptors.response.use(undefined, (error: unknown) => {
   if (axios.isAxiosError(error) && error.response?.status === 401) {
     const sent = String(error.config?.headers?.get('Authorization') ?? '')
     const sentToken = sent.startsWith(BEARER) ? sent.slice(BEARER.length) : ''
-    // A late 401 of a request sent under an earlier sign-in must not end a newer one.
-    if (sentToken === storedToken()) {
-      localStorage.removeItem(TOKEN_KEY)
-      unauthorizedHandler?.()
-    }
+    // A late 401 of a request sent under an earlier sign-in must neither end a
+    // newer one nor tell its user that their sign-in expired: it stays silent.
+    if (sentToken !== storedToken()) return unanswered
+    localStorage.removeItem(TOKEN_KEY)
+    unauthorizedHandler?.()
   }
   return Promise.reject(error)
 })
