@@ -6,6 +6,15 @@ import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
 import type { AdminUser, ItemsReply } from '@contract/records'
 
+/** The API lists at most this many accounts, the newest first. */
+export const ACCOUNT_LIMIT = 500
+
+/** A list as long as the limit may leave older accounts out: figures over it would be wrong. */
+export const isFullList = (accounts: readonly unknown[]): boolean => accounts.length >= ACCOUNT_LIMIT
+
+/** The foot of a figure that a full list cannot give. */
+export const UNCOUNTED_FOOT = `只取到最新 ${ACCOUNT_LIMIT} 个账号,无法统计`
+
 /** The items of a list call; a failed call gives none. */
 export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
   call.then(
