@@ -59,20 +59,29 @@ describe('a 401 reply', () => {
     expect(server.requests[1].headers.authorization).toBeUndefined()
   })
 
-  it('of a request sent under an earlier sign-in leaves the newer sign-in alone', async () => {
+  it.each([
+    ['another sign-in', 'new'],
+    ['a sign-out', null],
+  ])('of a request sent before %s leaves the sign-in alone and stays silent', async (_, after) => {
     let answer: (reply: FakeReply<TaskPage>) => void = () => {}
     server.on('GET', '/tasks', () => new Promise((resolve) => (answer = resolve)))
+    server.on('GET', '/iam/me', me)
     localStorage.setItem('ks_token', 'old')
     let handlerCalls = 0
     setUnauthorizedHandler(() => handlerCalls++)
 
-    const late = apiClient.get('/tasks').catch((error: unknown) => error)
+    let settled = false
+    void apiClient.get('/tasks').finally(() => (settled = true))
     await expect.poll(() => server.requests.length).toBe(1)
-    localStorage.setItem('ks_token', 'new')
+    if (after) localStorage.setItem('ks_token', after)
+    else localStorage.removeItem('ks_token')
     answer({ status: 401, body: { code: 'AUTH_INVALID', message: '' } })
 
-    expect(errorText(await late)).toBe('登录状态已失效,请重新登录')
-    expect(localStorage.getItem('ks_token')).toBe('new')
+    // A request sent after the late reply, and a turn of the event loop, have come and gone.
+    await apiClient.get('/iam/me')
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(settled).toBe(false)
+    expect(localStorage.getItem('ks_token')).toBe(after)
     expect(handlerCalls).toBe(0)
   })
 

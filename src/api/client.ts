@@ -48,15 +48,18 @@ apiClient.interceptors.request.use(
   { synchronous: true },
 )
 
+// A reply that nobody waits for any more: the page that asked belongs to a sign-in that has ended.
+const unanswered = new Promise<never>(() => {})
+
 apiClient.interceptors.response.use(undefined, (error: unknown) => {
   if (axios.isAxiosError(error) && error.response?.status === 401) {
     const sent = String(error.config?.headers?.get('Authorization') ?? '')
     const sentToken = sent.startsWith(BEARER) ? sent.slice(BEARER.length) : ''
-    // A late 401 of a request sent under an earlier sign-in must not end a newer one.
-    if (sentToken === storedToken()) {
-      localStorage.removeItem(TOKEN_KEY)
-      unauthorizedHandler?.()
-    }
+    // A late 401 of a request sent under an earlier sign-in must neither end a
+    // newer one nor tell its user that their sign-in expired: it stays silent.
+    if (sentToken !== storedToken()) return unanswered
+    localStorage.removeItem(TOKEN_KEY)
+    unauthorizedHandler?.()
   }
   return Promise.reject(error)
 })
@@ -219,6 +222,23 @@ export function codeErrorText(code: string | null | undefined, fallback = ''): s
   return (code && own(errorCodeTexts, code)) || fallback || '创建失败'
 }
 
+/** A request that got no reply: the server could not be reached at its address. */
+export function unreachableText(error?: unknown): string {
+  const base = axios.isAxiosError(error) ? error.config?.baseURL : undefined
+  return `连不上服务器（${base || resolveApiBase()}），请检查本机网络后重试。`
+}
+
+/** A reply whose body says nothing we can show (a proxy's page, an empty body): its status. */
+export function replyStatusText(status: number): string {
+  return `服务器返回错误(HTTP ${status}),请稍后重试`
+}
+
+// The HTTP client's own texts are English: failures of the transport get ours.
+function transportText(error: unknown): string {
+  if (!axios.isAxiosError(error) || error.code === axios.AxiosError.ERR_CANCELED) return ''
+  return error.response ? replyStatusText(error.response.status) : unreachableText(error)
+}
+
 /** One message for any failure. */
 export function errorText(error: unknown, fallback = '请求失败'): string {
   const code = errorCodeOf(error)
@@ -229,6 +249,8 @@ export function errorText(error: unknown, fallback = '请求失败'): string {
   if (fields.length > 0) return fields.map(fieldErrorText).join(';')
   const serverMessage = textOf(errorBodyOf(error)?.message)
   if (serverMessage) return `${serverMessage}(${code || 'ERROR'})`
+  const transport = transportText(error)
+  if (transport) return transport
   const ownMessage = error !== null && typeof error === 'object' ? textOf((error as { message?: unknown }).message) : ''
   return ownMessage || fallback
 }

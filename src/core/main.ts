@@ -9,9 +9,11 @@ import { spotlight } from '@/effects/spotlight'
 import App from './App.vue'
 import { useAuthStore } from './auth'
 import { applyKitDefaults } from './kitDefaults'
+import { followKitNames } from './kitNames'
 import { appHistory, createAppRouter } from './router'
 
 applyKitDefaults()
+followKitNames()
 const router = createAppRouter(appHistory())
 
 const app = createApp(App)

@@ -37,11 +37,16 @@ describe('a page whose code fails to load', () => {
     await flushPromises()
     const alert = document.querySelector('.page-load-failed')!
     expect(alert.getAttribute('role')).toBe('alert')
-    expect(alert.textContent).toContain('页面没能加载(Failed to fetch dynamically imported module)')
+    expect(alert.textContent).toContain('页面没能加载,可能是网络中断或客户端刚更新过。')
+    expect(alert.textContent).not.toMatch(/[A-Za-z]{4,}/)
+    // The reload goes to the page that was asked for, not the one still shown.
+    expect(router.currentRoute.value.path).toBe('/')
     const reload = vi.fn()
     vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location)
     ;[...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === '重新加载')!.click()
     expect(reload).toHaveBeenCalledOnce()
+    expect(new URL(document.URL).pathname).toBe('/broken')
+    history.replaceState(history.state, '', '/')
 
     ;[...document.querySelectorAll('a')].find((a) => a.textContent === '好页面')!.click()
     await flushPromises()

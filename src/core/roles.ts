@@ -2,6 +2,7 @@
 // the role fields differently: an empty `roles` list shows as USER, while the
 // checks then fall back to the single `role` field.
 import type { Role, User } from '@contract/records'
+import { lookOf } from '@/format/serverValue'
 
 /**
  * Any record that carries roles (User, AdminUser). Our server always sends a
@@ -19,9 +20,8 @@ const roleLooks: Readonly<Record<Role, { label: string; tag: RoleTagType }>> = {
   USER: { label: '用户', tag: 'default' },
 }
 
-function lookOf(role: string) {
-  return Object.hasOwn(roleLooks, role) ? roleLooks[role as Role] : roleLooks.USER
-}
+// Any role this client does not know reads as a customer.
+const roleLook = (role: string) => lookOf(roleLooks, role, () => roleLooks.USER)
 
 export function hasRole(user: RoleHolder | null | undefined, role: Role): boolean {
   if (!user) return false
@@ -37,11 +37,11 @@ export function userRoles(user: RoleHolder | null | undefined): Role[] {
 }
 
 export function roleLabel(role: string): string {
-  return lookOf(role).label
+  return roleLook(role).label
 }
 
 export function roleTagType(role: string): RoleTagType {
-  return lookOf(role).tag
+  return roleLook(role).tag
 }
 
 export function rolesLabel(user: RoleHolder | null | undefined): string {

@@ -57,11 +57,13 @@ describe('AdminRoles', () => {
       ['lin@demo.test销售小林 · 1 个客户', '销售', 'LINCODE2', '— 不适用', '正常', '1', '注册 03-01 08:30'],
       ['user@demo.test演示客户 · 归属 销售小林', '用户', '—', '销售小林', '正常', '—', '03-07 16:15'],
       ['zhou@demo.test销售小周 · 0 个客户', '销售', 'ZHOUCODE', '— 不适用', '正常', '0', expect.stringMatching(/^注册/)],
+      // Known only from the sales team's list: every salesperson has a row.
+      ['s12@demo.test销售空闲 · 0 个客户', '销售', 'CODE12AA', '— 不适用', '正常空闲', '0', '—'],
       ['其他账号2 人 · 不属于任何销售', '—', '—', '— 不适用', '—', '—', '—'],
       ['admin@demo.test管理员', '管理员', '—', '未绑定', '正常', '—', '—'],
       ['free@demo.test未命名', '用户', '—', '未绑定', '正常', '—', '—'],
     ])
-    expect(text(document.querySelector('.count-tag'))).toBe('5 / 5 个账号')
+    expect(text(document.querySelector('.count-tag'))).toBe('6 / 6 个账号')
     expect(buttonIn(rowOf('admin@demo.test'), '改角色').disabled).toBe(true)
     expect(text(document.querySelector('.figures'))).toContain('其中 1 人空闲')
 
@@ -97,7 +99,7 @@ describe('AdminRoles', () => {
       '其他账号1 人 · 不属于任何销售',
       'free@demo.test未命名',
     ])
-    expect(text(document.querySelector('.count-tag'))).toBe('3 / 5 个账号')
+    expect(text(document.querySelector('.count-tag'))).toBe('3 / 6 个账号')
   })
 
   it('saves the ticked roles, closes, reloads; a refusal keeps the editor open', async () => {
@@ -240,7 +242,7 @@ describe('AdminRoles', () => {
     expect([...document.querySelectorAll('.figure-value')].map(text)).toEqual(['—', '—', '—', '—'])
     page.server.on('GET', '/admin/users', () => ({ body: { items: users } }))
     await click('刷新数据')
-    expect(tableRows()).toHaveLength(3)
+    expect(tableRows()).toHaveLength(4)
     expect(expandedKeys()).toEqual([])
     expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
   })

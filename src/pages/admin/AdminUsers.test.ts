@@ -107,6 +107,33 @@ describe('AdminUsers', () => {
     expect(calls(page.server, 'GET', '/admin/users')).toHaveLength(2)
   })
 
+  it('keeps each row busy until its own change is answered, however the changes overlap', async () => {
+    users.push(adminUser(4, { email: 'second@demo.test' }))
+    await page.open(AdminUsers)
+    const answers: Record<number, () => void> = {}
+    for (const id of [1, 4] as const)
+      page.server.on(
+        'PATCH',
+        `/admin/users/${id}/inviter`,
+        () =>
+          new Promise((resolve) => {
+            answers[id] = () =>
+              resolve({ body: { inviter_id: 21, inviter_name: '销售小周', inviter_code: 'ZHOU2222', message: '已改为归属 销售小周' } })
+          }),
+      )
+    // The selects of the customers 1, 3 and 4; the salesperson's row has none.
+    inviterSelect(0).vm.$emit('update:value', 21)
+    inviterSelect(2).vm.$emit('update:value', 21)
+    await flushPromises()
+    expect([0, 1, 2].map((row) => inviterSelect(row).props('disabled'))).toEqual([true, false, true])
+    answers[4]()
+    await flushPromises()
+    expect([0, 1, 2].map((row) => inviterSelect(row).props('disabled'))).toEqual([true, false, false])
+    answers[1]()
+    await flushPromises()
+    expect(inviterSelect(0).props('disabled')).toBe(false)
+  })
+
   it('clearing sends null; a refusal puts the old salesperson back', async () => {
     await page.open(AdminUsers)
     page.server.on('PATCH', '/admin/users/1/inviter', () => ({

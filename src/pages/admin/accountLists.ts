@@ -1,10 +1,19 @@
 // What the account pages share: a list whose failure counts as empty, and
 // the inline change of a customer's salesperson.
-import { h, ref } from 'vue'
+import { h, reactive } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
 import type { AdminUser, ItemsReply } from '@contract/records'
+
+/** The API lists at most this many accounts, the newest first. */
+export const ACCOUNT_LIMIT = 500
+
+/** A list as long as the limit may leave older accounts out: figures over it would be wrong. */
+export const isFullList = (accounts: readonly unknown[]): boolean => accounts.length >= ACCOUNT_LIMIT
+
+/** The foot of a figure that a full list cannot give. */
+export const UNCOUNTED_FOOT = `只取到最新 ${ACCOUNT_LIMIT} 个账号,无法统计`
 
 /** The items of a list call; a failed call gives none. */
 export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
@@ -19,13 +28,14 @@ export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
  */
 export function useInviterChange(onChanged: (user: AdminUser) => void) {
   const message = useMessage()
-  const changing = ref<number | null>(null)
+  // One entry per row whose change is under way: changes of two rows may overlap.
+  const changing = reactive(new Set<number>())
 
   async function change(user: AdminUser, choice: number | null): Promise<void> {
     const previous = user.inviter_id
     if (choice === previous) return
     user.inviter_id = choice
-    changing.value = user.user_id
+    changing.add(user.user_id)
     try {
       const reply = await setUserInviter(user.user_id, choice)
       user.inviter_id = reply.inviter_id
@@ -37,7 +47,7 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       user.inviter_id = previous
       message.error(errorText(error, '修改归属失败'))
     } finally {
-      changing.value = null
+      changing.delete(user.user_id)
     }
   }
 
@@ -52,7 +62,7 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       filterable: true,
       consistentMenuWidth: false,
       inputProps: { 'aria-label': '归属销售' },
-      disabled: changing.value === userId,
+      disabled: changing.has(userId),
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
   }

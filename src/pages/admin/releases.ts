@@ -1,5 +1,6 @@
 // Client releases: the release page's own calls and the texts of its table.
 import { apiClient, replyBody } from '@/api/client'
+import { lookOf } from '@/format/serverValue'
 import type { Release, ReleaseChannel, ReleaseRollout, ReleaseStatus, RollbackReply } from '@contract/records'
 
 export interface UploadForm {
@@ -85,8 +86,8 @@ const STATUS_TAGS: Readonly<Record<ReleaseStatus, StatusTag>> = {
   rolled_back: { text: '已下线', type: 'warning' },
 }
 
-export function statusTag(status: ReleaseStatus): StatusTag {
-  return STATUS_TAGS[status]
+export function statusTag(status: string): StatusTag {
+  return lookOf(STATUS_TAGS, status, (raw) => ({ text: raw, type: 'default' }))
 }
 
 export function pushText(release: Pick<Release, 'is_mandatory' | 'rollout' | 'targets'>): string {

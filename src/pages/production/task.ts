@@ -1,6 +1,7 @@
 // The pure display helpers of the task record that the tasks page and the
 // home dashboard share. No requests, no state.
 import type { Task, TaskStatus } from '@contract/records'
+import { lookOf } from '@/format/serverValue'
 
 export type TagType = 'default' | 'info' | 'success' | 'error' | 'warning'
 
@@ -18,15 +19,16 @@ export const taskStatusMeta: Record<TaskStatus, TaskStatusMeta> = {
   CANCELLED: { label: '已取消', type: 'warning' },
 }
 
-export function statusMetaOf(status: TaskStatus): TaskStatusMeta {
-  return taskStatusMeta[status]
+export function statusMetaOf(status: string): TaskStatusMeta {
+  return lookOf(taskStatusMeta, status, (raw) => ({ label: raw, type: 'default' }))
 }
 
-export function isTaskActive(status: TaskStatus): boolean {
+/** Only the three known active statuses are active; a status a newer server added is not. */
+export function isTaskActive(status: string): boolean {
   return status === 'PENDING' || status === 'QUEUED' || status === 'PROCESSING'
 }
 
-export function isTaskFinal(status: TaskStatus): boolean {
+export function isTaskFinal(status: string): boolean {
   return status === 'SUCCEEDED' || status === 'FAILED' || status === 'CANCELLED'
 }
 

@@ -2,6 +2,7 @@
 // account lines to copy, times, and how each step of an order's history shows.
 import type { ReceivingAccount, RechargeOrder, InviterInfo } from '@contract/records'
 import { groupDigits } from './useWalletData'
+import { lookOf } from '@/format/serverValue'
 
 /** The salesperson's trimmed contact, else the e-mail, else "". */
 export function contactOf(sales: InviterInfo | null | undefined): string {
@@ -31,7 +32,7 @@ const actionLooks: Readonly<Record<string, { title: string; type: TimelineType }
 }
 
 export function actionLook(action: string): { title: string; type: TimelineType } {
-  return Object.hasOwn(actionLooks, action) ? actionLooks[action] : { title: action, type: 'default' }
+  return lookOf(actionLooks, action, (raw) => ({ title: raw, type: 'default' }))
 }
 
 /** The lines "复制全部" puts on the clipboard: the number as stored, empty bank lines left out. */

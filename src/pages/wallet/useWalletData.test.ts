@@ -255,7 +255,7 @@ describe('order detail', () => {
     await view.openDetail('RC1')
     await nextTick()
     expect([view.detailLogs.value, view.detailLoading.value]).toEqual([[], false])
-    expect(toasts()).toContain('Request failed with status code 500')
+    expect(toasts()).toContain('服务器返回错误(HTTP 500),请稍后重试')
   })
 
   it('drops a late reply for an order that is no longer open', async () => {

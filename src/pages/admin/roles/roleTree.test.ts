@@ -6,6 +6,7 @@ import {
   countAccounts,
   expandableKeys,
   filterRoleTree,
+  groupCaption,
   isFullyExpanded,
   roleFigures,
   toggleRole,
@@ -51,6 +52,22 @@ describe('buildRoleTree', () => {
       ['s-10', 'FROMLIST', true, 40],
       ['s-11', 'CODE11', false, 7],
     ])
+  })
+
+  it('gives every salesperson of the team a row, with the clients listed, even when the account list left them out', () => {
+    const listed = [adminUser(1, { inviter_id: 20 }), adminUser(2, { inviter_id: 21 }), adminUser(3), sales(10)]
+    const team = [salesperson(10, { client_count: 0 }), salesperson(20, { client_count: 9 }), salesperson(21, { client_count: 1 })]
+    const tree = buildRoleTree(listed, team, true)
+    expect(shape(tree)).toEqual(['s-20[u-1]', 's-21[u-2]', 's-10', 'grp-others[u-3]'])
+    // From a full list the clients shown are not all of them: the team's count holds.
+    expect(tree.map((row) => row.client_count)).toEqual([9, 1, 0, undefined])
+    expect(tree[0]).toMatchObject({ email: 's20@demo.test', username: '销售20', roles: ['SALES'], created_at: null })
+    expect(groupCaption(tree[3])).toBe('1 人 · 不属于任何销售')
+  })
+
+  it('says of the group how many of its accounts belong to no salesperson', () => {
+    const group = buildRoleTree(users, []).at(-1)!
+    expect(groupCaption(group)).toBe('4 人 · 其中 3 人不属于任何销售')
   })
 
   it('has no group when every account stands under a salesperson', () => {
@@ -105,6 +122,13 @@ describe('expansion, figures and the role editor', () => {
       plainUsers: 2,
       accounts: 5,
       multiRole: 1,
+    })
+    // From a full list only the sales team's count is known.
+    expect(roleFigures(users, [salesperson(2), salesperson(30), salesperson(31)], true)).toMatchObject({
+      admins: null,
+      sales: 3,
+      auditors: null,
+      plainUsers: null,
     })
   })
 

@@ -30,7 +30,10 @@ export interface RoleTreeRow {
 }
 
 /** What account and salesperson rows take alike from the account. */
-const accountFields = (user: AdminUser) => ({
+type AccountFields = Pick<AdminUser, 'user_id' | 'email' | 'username' | 'role' | 'roles' | 'is_active' | 'invite_code'> &
+  Partial<Pick<AdminUser, 'created_at'>>
+
+const accountFields = (user: AccountFields) => ({
   user_id: user.user_id,
   email: user.email,
   username: user.username,
@@ -52,14 +55,20 @@ function accountRow(user: AdminUser): RoleTreeRow {
   }
 }
 
-function salesRow(user: AdminUser, record: Salesperson | undefined, clients: RoleTreeRow[]): RoleTreeRow {
+// A salesperson the account list left out (it holds only the newest accounts) stands
+// in the tree from the sales team's record.
+const staffAccount = (record: Salesperson): AccountFields => ({ ...record, role: 'SALES', roles: ['SALES'] })
+
+function salesRow(user: AccountFields, record: Salesperson | undefined, clients: RoleTreeRow[], fullList: boolean): RoleTreeRow {
+  // From a full list some clients may be missing: the server's count then holds.
+  const count = fullList && record ? record.client_count : clients.length || (record?.client_count ?? 0)
   return {
     ...accountFields(user),
     key: `s-${user.user_id}`,
     kind: 'sales',
     invite_code: user.invite_code ?? record?.invite_code ?? null,
     is_idle: record?.is_idle ?? false,
-    client_count: clients.length || (record?.client_count ?? 0),
+    client_count: count,
     children: clients.length > 0 ? clients : undefined,
   }
 }
@@ -72,9 +81,11 @@ export function branchKeyOf(tree: readonly RoleTreeRow[], userId: number): strin
   return tree.find((row) => row.children?.some((child) => child.user_id === userId))?.key
 }
 
-export function buildRoleTree(users: readonly AdminUser[], staff: readonly Salesperson[]): RoleTreeRow[] {
+export function buildRoleTree(users: readonly AdminUser[], staff: readonly Salesperson[], fullList = false): RoleTreeRow[] {
   const records = new Map(staff.map((s) => [s.user_id, s]))
-  const sellers = users.filter((user) => hasRole(user, 'SALES'))
+  const listed = users.filter((user) => hasRole(user, 'SALES'))
+  const listedIds = new Set(listed.map((user) => user.user_id))
+  const sellers = [...listed, ...staff.filter((record) => !listedIds.has(record.user_id)).map(staffAccount)]
   const sellerIds = new Set(sellers.map((user) => user.user_id))
   const salesRows = sellers
     .map((seller) =>
@@ -82,6 +93,7 @@ export function buildRoleTree(users: readonly AdminUser[], staff: readonly Sales
         seller,
         records.get(seller.user_id),
         users.filter((user) => user.inviter_id === seller.user_id && isCustomer(user)).map(accountRow),
+        fullList,
       ),
     )
     .sort((a, b) => (b.client_count ?? 0) - (a.client_count ?? 0))
@@ -91,6 +103,13 @@ export function buildRoleTree(users: readonly AdminUser[], staff: readonly Sales
     .map(accountRow)
   if (others.length === 0) return salesRows
   return [...salesRows, { key: GROUP_KEY, kind: 'group', email: '', username: '其他账号', children: others }]
+}
+
+/** The group row's line: only accounts without a salesperson belong to none. */
+export function groupCaption(group: RoleTreeRow): string {
+  const members = group.children ?? []
+  const unbound = members.filter((row) => row.inviter_id == null || hasRole(row, 'ADMIN')).length
+  return unbound === members.length ? `${members.length} 人 · 不属于任何销售` : `${members.length} 人 · 其中 ${unbound} 人不属于任何销售`
 }
 
 function passesRole(row: RoleHolder, filter: RoleFilter): boolean {
@@ -130,24 +149,28 @@ export function isFullyExpanded(tree: readonly RoleTreeRow[], expanded: readonly
   return keys.length > 0 && keys.every((key) => expanded.includes(key))
 }
 
+/** Counts over the accounts; null where a full list cannot tell them. */
 export interface RoleFigures {
-  admins: number
+  admins: number | null
   sales: number
   idleSales: number
-  auditors: number
-  plainUsers: number
+  auditors: number | null
+  plainUsers: number | null
   accounts: number
   multiRole: number
 }
 
-export function roleFigures(users: readonly AdminUser[], staff: readonly Salesperson[]): RoleFigures {
+export function roleFigures(users: readonly AdminUser[], staff: readonly Salesperson[], fullList = false): RoleFigures {
   const count = (test: (user: AdminUser) => boolean) => users.filter(test).length
+  const counted = (test: (user: AdminUser) => boolean) => (fullList ? null : count(test))
+  const listedSales = count((user) => hasRole(user, 'SALES'))
   return {
-    admins: count((user) => hasRole(user, 'ADMIN')),
-    sales: count((user) => hasRole(user, 'SALES')),
+    admins: counted((user) => hasRole(user, 'ADMIN')),
+    // The sales team's list is whole, while the account list may not be.
+    sales: fullList ? Math.max(listedSales, staff.length) : listedSales,
     idleSales: staff.filter((s) => s.is_idle).length,
-    auditors: count((user) => hasRole(user, 'AUDITOR')),
-    plainUsers: count((user) => passesRole(user, 'USER')),
+    auditors: counted((user) => hasRole(user, 'AUDITOR')),
+    plainUsers: counted((user) => passesRole(user, 'USER')),
     accounts: users.length,
     multiRole: count((user) => userRoles(user).length > 1),
   }

@@ -4,7 +4,7 @@ import type { AdminUser } from '@contract/records'
 import { rolesLabel } from '@/core/roles'
 import { yuanDigits } from '@/format/money'
 import { formatLocalMinute } from '@/format/time'
-import { isDisabled } from './userAssets'
+import { figureOf, isDisabled } from './userAssets'
 
 const TITLES = [
   '邮箱',
@@ -30,8 +30,9 @@ const TITLES = [
 const MONEY = ['balance_cents', 'held_cents', 'grant_remaining_cents', 'granted_cents', 'recharged_cents', 'consumed_cents'] as const
 const COUNTS = ['succeeded_count', 'task_count', 'failed_count'] as const
 
-// A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@]/
+// A spreadsheet runs a cell that starts with one of these as a formula; a
+// leading tab or carriage return is dropped by some and leaves the formula.
+const FORMULA_START = /^[=+\-@\t\r]/
 
 /** Text that account holders typed: kept from running as a formula. */
 export const plainText = (text: string | null | undefined): string => {
@@ -50,7 +51,7 @@ function cells(row: AdminUser): string[] {
     plainText(row.inviter_contact),
     plainText(row.remark),
     ...MONEY.map((key) => yuanDigits(row[key])),
-    ...COUNTS.map((key) => String(Math.round(row[key] ?? 0))),
+    ...COUNTS.map((key) => String(Math.round(figureOf(row, key)))),
     formatLocalMinute(row.last_task_at),
   ]
 }

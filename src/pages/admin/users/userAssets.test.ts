@@ -45,6 +45,22 @@ describe('assetFigures and assetSums', () => {
     })
     expect(assetSums(rows)).toMatchObject({ balance_cents: 500, held_cents: 100, recharged_cents: 1000, task_count: 0 })
   })
+
+  it('count a record without is_active as active and its absent figures as 0', () => {
+    const bare = adminUser(2, { balance_cents: 300 })
+    for (const key of ['is_active', 'held_cents', 'recharged_cents', 'task_count', 'succeeded_count'] as const) delete bare[key]
+    const rows = [adminUser(1, { balance_cents: 200, held_cents: 50, task_count: 2 }), bare]
+    expect(assetFigures(rows)).toMatchObject({
+      accounts: 2,
+      active: 2,
+      balanceCents: 500,
+      heldCents: 50,
+      rechargedCents: 0,
+      neverRecharged: 0,
+    })
+    expect(assetSums(rows)).toMatchObject({ balance_cents: 500, held_cents: 50, recharged_cents: 0, task_count: 2, succeeded_count: 0 })
+    expect(userAssetsCsv([bare]).split('\r\n')[1].split(',')[3]).toBe('"正常"')
+  })
 })
 
 describe('the CSV export', () => {
@@ -85,6 +101,8 @@ describe('the CSV export', () => {
     ['+86 138', `'+86 138`],
     ['-1', `'-1`],
     ['@SUM(A1)', `'@SUM(A1)`],
+    ['\t=1+1', `'\t=1+1`],
+    ['\r=1+1', `'\r=1+1`],
     ['老客户 = 好', '老客户 = 好'],
     [null, ''],
   ])('keeps typed text %j from running as a formula', (typed, cell) => {

@@ -9,9 +9,16 @@ export const PAGE_SIZE = 7
 /** A customer holds neither SALES nor ADMIN. */
 export const isCustomer = (row: AdminUser): boolean => !hasRole(row, 'SALES') && !hasRole(row, 'ADMIN')
 
-export const isDisabled = (row: AdminUser): boolean => !row.is_active
+// A record without the flag is an account in good standing: only an explicit false disables.
+export const isDisabled = (row: AdminUser): boolean => row.is_active === false
 
-const hasMoney = (row: AdminUser) => row.balance_cents > 0 || row.recharged_cents > 0 || row.consumed_cents > 0
+type Figure = (typeof SUMMED)[number] | 'granted_cents' | 'failed_count'
+
+/** A figure of the row; an absent one counts as 0. */
+export const figureOf = (row: AdminUser, key: Figure): number => Number(row[key] ?? 0) || 0
+
+const hasMoney = (row: AdminUser) =>
+  figureOf(row, 'balance_cents') > 0 || figureOf(row, 'recharged_cents') > 0 || figureOf(row, 'consumed_cents') > 0
 
 /** The rows shown, in the server's order: money-holders only when asked, then the search over e-mail and name. */
 export function filterAssets(rows: readonly AdminUser[], search: string, moneyOnly: boolean): AdminUser[] {
@@ -37,11 +44,11 @@ export function assetFigures(rows: readonly AdminUser[]): AssetFigures {
     accounts: rows.length,
     active: count((row) => !isDisabled(row)),
     unbound: count((row) => isCustomer(row) && row.inviter_id == null),
-    balanceCents: sum((row) => row.balance_cents),
-    withBalance: count((row) => row.balance_cents > 0),
-    heldCents: sum((row) => row.held_cents),
-    rechargedCents: sum((row) => row.recharged_cents),
-    neverRecharged: count((row) => row.balance_cents === 0 && row.recharged_cents === 0),
+    balanceCents: sum((row) => figureOf(row, 'balance_cents')),
+    withBalance: count((row) => figureOf(row, 'balance_cents') > 0),
+    heldCents: sum((row) => figureOf(row, 'held_cents')),
+    rechargedCents: sum((row) => figureOf(row, 'recharged_cents')),
+    neverRecharged: count((row) => figureOf(row, 'balance_cents') === 0 && figureOf(row, 'recharged_cents') === 0),
   }
 }
 
@@ -59,6 +66,6 @@ export type AssetSums = Record<(typeof SUMMED)[number], number>
 
 export function assetSums(rows: readonly AdminUser[]): AssetSums {
   const sums = Object.fromEntries(SUMMED.map((key) => [key, 0])) as AssetSums
-  for (const row of rows) for (const key of SUMMED) sums[key] += row[key]
+  for (const row of rows) for (const key of SUMMED) sums[key] += figureOf(row, key)
   return sums
 }

@@ -2,6 +2,7 @@
 // texts a cell offers to the pointer and to assistive technology.
 import { formatLocalMinute, relativeTimeText } from '@/format/time'
 import { clamp } from '@/format/numbers'
+import { lookOf } from '@/format/serverValue'
 import { pathBaseName, shortenMiddle, statusMetaOf, taskShortName } from '../task'
 import type { Task } from '@contract/records'
 
@@ -17,8 +18,7 @@ export const STATUS_TONES: Readonly<Record<string, string>> = {
   CANCELLED: 'var(--ks-text-tertiary)',
 }
 
-export const statusTone = (status: string): string =>
-  Object.hasOwn(STATUS_TONES, status) ? STATUS_TONES[status] : 'var(--ks-text-tertiary)'
+export const statusTone = (status: string): string => lookOf(STATUS_TONES, status, () => 'var(--ks-text-tertiary)')
 
 const waiting = (status: string) => status === 'PENDING' || status === 'QUEUED'
 const clampedProgress = (task: Pick<Task, 'progress'>) => clamp(Number(task.progress) || 0, 0, 100)

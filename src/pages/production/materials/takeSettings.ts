@@ -4,6 +4,7 @@
 import { formatLocalMinute } from '@/format/time'
 
 import type { ConfigChangeLog, ConfigSource, LibraryConfig, TakeSettingsValues } from '@contract/records'
+import { lookOf } from '@/format/serverValue'
 
 export interface LibraryConfigForm {
   pickCount: number | null
@@ -134,8 +135,8 @@ export function policyText(config: LibraryConfig | null): string {
 
 const SOURCE_LABELS: Record<ConfigSource, string> = { db: '后台维护(生效中)', env: '环境变量兜底', default: '内置默认' }
 
-export function sourceLabel(source: ConfigSource | undefined): string {
-  return SOURCE_LABELS[source ?? 'default']
+export function sourceLabel(source: ConfigSource | string | undefined): string {
+  return lookOf(SOURCE_LABELS, source ?? 'default', (raw) => raw)
 }
 
 /** A server stamp (UTC unless it names a zone) in local time, as the other pages show times; "-" when missing. */

@@ -1,6 +1,7 @@
 // What the coupon views show: status labels, the client's expiry rule, times,
 // party names, the salesperson's held quota and the list search.
 import { monthDayText, parseServerTime } from '@/format/time'
+import { lookOf } from '@/format/serverValue'
 import type { Coupon, CouponBatchStatus, CouponParty, CouponStats, CouponStatus } from '@contract/records'
 
 export type TagKind = 'default' | 'info' | 'success' | 'warning' | 'error'
@@ -24,8 +25,10 @@ const BATCH_STATUS: Readonly<Record<CouponBatchStatus, StatusLook>> = {
   REJECTED: { label: '已驳回', kind: 'error' },
 }
 
-export const couponStatusLook = (status: CouponStatus): StatusLook => COUPON_STATUS[status]
-export const batchStatusLook = (status: CouponBatchStatus): StatusLook => BATCH_STATUS[status]
+const rawLook = (raw: string): StatusLook => ({ label: raw, kind: 'default' })
+
+export const couponStatusLook = (status: string): StatusLook => lookOf(COUPON_STATUS, status, rawLook)
+export const batchStatusLook = (status: string): StatusLook => lookOf(BATCH_STATUS, status, rawLook)
 
 const DAY_MS = 86_400_000
 

@@ -2,6 +2,7 @@
 // chart's scale, bars, short labels and width.
 import type { ClientTaskBucket, Granularity, RechargeOrderStatus } from '@contract/records'
 import type { TagType } from '@/pages/production/task'
+import { lookOf } from '@/format/serverValue'
 
 export interface StatusTag {
   text: string
@@ -17,7 +18,7 @@ const RECHARGE_TAGS: Record<RechargeOrderStatus, StatusTag> = {
 }
 
 export function rechargeStatusTag(status: string): StatusTag {
-  return RECHARGE_TAGS[status as RechargeOrderStatus] ?? { text: status, type: 'default' }
+  return lookOf(RECHARGE_TAGS, status, (raw) => ({ text: raw, type: 'default' }))
 }
 
 const TASK_TAGS: Record<string, StatusTag> = {
@@ -28,7 +29,7 @@ const TASK_TAGS: Record<string, StatusTag> = {
 }
 
 export function taskStatusTag(status: string): StatusTag {
-  return TASK_TAGS[status] ?? { text: '排队中', type: 'info' }
+  return lookOf(TASK_TAGS, status, () => ({ text: '排队中', type: 'info' }))
 }
 
 export const TASK_PAGE_SIZE = 10
