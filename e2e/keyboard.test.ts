@@ -92,3 +92,70 @@ describe('tab strips', () => {
     await page.context().close()
   })
 })
+
+describe('the account menu', () => {
+  it('takes the focus in, moves with the arrows and gives it back on Escape', async () => {
+    const page = await signedInPage('user@demo.test', '/home')
+    const button = page.getByRole('button', { name: '打开菜单' })
+    await button.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await focused(page)).role).toBe('menuitem')
+    expect((await focused(page)).name).toBe('账号设置')
+    await expect(page.getByRole('menu', { name: '账号菜单' }).getByRole('menuitem').count()).resolves.toBe(2)
+    await page.keyboard.press('ArrowDown')
+    expect((await focused(page)).name).toMatch(/^检查更新/)
+    await page.keyboard.press('ArrowDown')
+    expect((await focused(page)).name).toBe('账号设置')
+    await page.keyboard.press('ArrowUp')
+    expect((await focused(page)).name).toMatch(/^检查更新/)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('menu', { name: '账号菜单' }).count()).toBe(0)
+    expect(await focused(page)).toMatchObject({ name: '打开菜单', tag: 'button' })
+    expect(await button.getAttribute('aria-expanded')).toBe('false')
+
+    // ArrowDown opens it too; the chosen item's dialog gives the focus back to the menu's button.
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await focused(page)).name).toBe('账号设置')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '账号设置' })
+    await dialog.waitFor()
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await focused(page)).name).toBe('打开菜单')
+    await page.context().close()
+  })
+})
+
+describe('where the focus starts', () => {
+  it('the skip link is the first stop and leads to the page heading', async () => {
+    const page = await signedInPage('user@demo.test', '/wallet/overview')
+    // A page loaded afresh leaves the focus at the document's start.
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toMatchObject({ tag: 'a', name: '跳到正文' })
+    await page.keyboard.press('Enter')
+    expect(await focused(page)).toMatchObject({ tag: 'h1', name: '钱包总览' })
+    await page.context().close()
+  })
+
+  it('a new page by the menu puts the focus on its heading', async () => {
+    const page = await signedInPage('user@demo.test', '/home')
+    expect(await tabUntil(page, (f) => f.name === '视频处理任务')).toBeGreaterThan(0)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.title()).toBe('视频处理任务 · Kestrane')
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: '视频处理任务' })
+    await page.context().close()
+  })
+
+  it('signing in by keyboard puts the focus on the landing page heading', async () => {
+    const page = await env.newPage({ viewport: { width: 1366, height: 768 } })
+    await page.goto(env.url('/login'))
+    await page.locator('input[name="email"]').focus()
+    await page.keyboard.type('user@demo.test')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(env.server.password)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.title()).toBe('首页 · Kestrane')
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: '首页' })
+    await page.context().close()
+  })
+})
