@@ -359,7 +359,7 @@ describe('the shell by keyboard', () => {
     await page.keyboard.press('Enter')
     const panel = page.locator('.account-panel')
     await panel.waitFor()
-    await page.keyboard.press('Tab')
+    // The focus is on the menu's first item now; Tab would leave the menu.
     await page.keyboard.press('Escape')
     await expect.poll(() => panel.count()).toBe(0)
     await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true)

@@ -1,4 +1,5 @@
-import { createRouter, createWebHashHistory, createWebHistory, type Router, type RouterHistory } from 'vue-router'
+import { START_LOCATION, createRouter, createWebHashHistory, createWebHistory, type Router, type RouterHistory } from 'vue-router'
+import { wantPageStart } from '@/shell/pageStart'
 import { routes } from './routes'
 import { guardRedirect, windowTitle } from './guard'
 import { useAuthStore } from './auth'
@@ -14,6 +15,10 @@ export function createAppRouter(history: RouterHistory): Router {
   router.beforeEach((to) => guardRedirect(to, useAuthStore()) ?? true)
   router.afterEach((to, _from, failure) => {
     if (!failure) document.title = windowTitle(to)
+  })
+  // A new page, signing in included, starts the focus at its heading; the first page loaded and a change of query keep it.
+  router.afterEach((to, from, failure) => {
+    if (!failure && from !== START_LOCATION && to.path !== from.path) wantPageStart()
   })
   followPageLoads(router)
   return router

@@ -1,0 +1,161 @@
+// Keyboard alone, as a person without a mouse: tab strips, the account menu,
+// the skip link, and where the focus lands after navigation and actions.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+
+let env: E2E
+
+beforeAll(async () => {
+  env = await startE2E()
+})
+afterAll(async () => env?.close())
+
+async function signedInPage(email: string, path: string): Promise<Page> {
+  const context = await env.newContext({ viewport: { width: 1366, height: 768 } })
+  await signInBeforeLoad(context, env.server, email)
+  const page = await context.newPage()
+  await page.goto(env.url(path))
+  await page.locator('main').first().waitFor()
+  return page
+}
+
+/** What the focused element is, in the words a screen reader would use. */
+function focused(page: Page): Promise<{ role: string; name: string; tag: string }> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    return {
+      role: el?.getAttribute('role') ?? '',
+      name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim(),
+      tag: el?.tagName.toLowerCase() ?? '',
+    }
+  })
+}
+
+/** Presses Tab until the focus is on an element matching `test`, at most `limit` times; returns the count. */
+async function tabUntil(page: Page, test: (f: { role: string; name: string; tag: string }) => boolean, limit = 40): Promise<number> {
+  for (let count = 1; count <= limit; count++) {
+    await page.keyboard.press('Tab')
+    if (test(await focused(page))) return count
+  }
+  return -1
+}
+
+describe('tab strips', () => {
+  it('the sign-in page reaches registration by keyboard: one stop, arrows move, Enter opens', async () => {
+    const page = await env.newPage({ viewport: { width: 1366, height: 768 } })
+    await page.goto(env.url('/login'))
+    const tablist = page.getByRole('tablist', { name: '登录或注册' })
+    await expect.poll(() => tablist.getByRole('tab').count()).toBe(2)
+    await expect.poll(() => tablist.getByRole('tab', { selected: true }).textContent()).toBe('登录')
+
+    expect(await tabUntil(page, (f) => f.role === 'tab')).toBeGreaterThan(0)
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '登录' })
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '注册' })
+    // Moving the focus does not open the tab; Enter does.
+    await expect.poll(() => tablist.getByRole('tab', { selected: true }).textContent()).toBe('登录')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => tablist.getByRole('tab', { selected: true }).textContent()).toBe('注册')
+    await expect(page.getByRole('tabpanel', { name: '注册' }).isVisible()).resolves.toBe(true)
+
+    // The strip is one stop: Tab leaves it for the registration form.
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).tag).toBe('input')
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe('register-email')
+
+    // Shift+Tab comes back to the open tab; the arrows wrap and Space opens.
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '注册' })
+    await page.keyboard.press('ArrowRight')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '登录' })
+    await page.keyboard.press(' ')
+    await expect.poll(() => tablist.getByRole('tab', { selected: true }).textContent()).toBe('登录')
+    await page.context().close()
+  })
+
+  it('the coupons page opens each list by keyboard', async () => {
+    const page = await signedInPage('sales@demo.test', '/coupons')
+    const tablist = page.getByRole('tablist', { name: '券的列表' })
+    await expect.poll(() => tablist.getByRole('tab').allTextContents()).toEqual(['批次', '券', '我的额度'])
+    await tablist.getByRole('tab', { selected: true }).focus()
+    await page.keyboard.press('End')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '我的额度' })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByRole('tabpanel', { name: '我的额度' }).getByText('我收到的券').count()).toBe(1)
+    await page.keyboard.press('ArrowLeft')
+    expect(await focused(page)).toMatchObject({ role: 'tab', name: '券' })
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.getByRole('tabpanel', { name: '券' }).getByText('我发出的券').count()).toBe(1)
+    // Only the open tab is in the tab order.
+    expect(await tablist.locator('[role="tab"][tabindex="0"]').allTextContents()).toEqual(['券'])
+    await page.context().close()
+  })
+})
+
+describe('the account menu', () => {
+  it('takes the focus in, moves with the arrows and gives it back on Escape', async () => {
+    const page = await signedInPage('user@demo.test', '/home')
+    const button = page.getByRole('button', { name: '打开菜单' })
+    await button.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await focused(page)).role).toBe('menuitem')
+    expect((await focused(page)).name).toBe('账号设置')
+    await expect(page.getByRole('menu', { name: '账号菜单' }).getByRole('menuitem').count()).resolves.toBe(2)
+    await page.keyboard.press('ArrowDown')
+    expect((await focused(page)).name).toMatch(/^检查更新/)
+    await page.keyboard.press('ArrowDown')
+    expect((await focused(page)).name).toBe('账号设置')
+    await page.keyboard.press('ArrowUp')
+    expect((await focused(page)).name).toMatch(/^检查更新/)
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('menu', { name: '账号菜单' }).count()).toBe(0)
+    expect(await focused(page)).toMatchObject({ name: '打开菜单', tag: 'button' })
+    expect(await button.getAttribute('aria-expanded')).toBe('false')
+
+    // ArrowDown opens it too; the chosen item's dialog gives the focus back to the menu's button.
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await focused(page)).name).toBe('账号设置')
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '账号设置' })
+    await dialog.waitFor()
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(async () => (await focused(page)).name).toBe('打开菜单')
+    await page.context().close()
+  })
+})
+
+describe('where the focus starts', () => {
+  it('the skip link is the first stop and leads to the page heading', async () => {
+    const page = await signedInPage('user@demo.test', '/wallet/overview')
+    // A page loaded afresh leaves the focus at the document's start.
+    await page.keyboard.press('Tab')
+    expect(await focused(page)).toMatchObject({ tag: 'a', name: '跳到正文' })
+    await page.keyboard.press('Enter')
+    expect(await focused(page)).toMatchObject({ tag: 'h1', name: '钱包总览' })
+    await page.context().close()
+  })
+
+  it('a new page by the menu puts the focus on its heading', async () => {
+    const page = await signedInPage('user@demo.test', '/home')
+    expect(await tabUntil(page, (f) => f.name === '视频处理任务')).toBeGreaterThan(0)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.title()).toBe('视频处理任务 · Kestrane')
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: '视频处理任务' })
+    await page.context().close()
+  })
+
+  it('signing in by keyboard puts the focus on the landing page heading', async () => {
+    const page = await env.newPage({ viewport: { width: 1366, height: 768 } })
+    await page.goto(env.url('/login'))
+    await page.locator('input[name="email"]').focus()
+    await page.keyboard.type('user@demo.test')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type(env.server.password)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.title()).toBe('首页 · Kestrane')
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: '首页' })
+    await page.context().close()
+  })
+})
