@@ -6,11 +6,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
-import { freePort, launchBrowser } from '../../e2e/harness.testing'
+import { CHROMIUM_ARGS, freePort, launchBrowser, PAGES_DIR } from '../../e2e/harness.testing'
 import { servePages, type PagesServer } from '../static-pages'
 
 const ROOT = resolve(import.meta.dirname, '../..')
-const DIST = join(ROOT, 'dist')
+const DIST = PAGES_DIR
 export const PASSWORD = 'bench-password-1'
 
 export interface BenchServer {
@@ -86,13 +86,23 @@ export interface BenchBrowser {
   close(): Promise<void>
 }
 
-export async function startBrowser(): Promise<BenchBrowser> {
+export interface BenchBrowserOptions {
+  args?: readonly string[]
+  viewport?: { width: number; height: number }
+  reducedMotion?: 'reduce' | 'no-preference'
+}
+
+export async function startBrowser({
+  args = CHROMIUM_ARGS,
+  viewport = { width: 1400, height: 900 },
+  reducedMotion,
+}: BenchBrowserOptions = {}): Promise<BenchBrowser> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('The pages are not built: run `npx vite build` first')
   const pages = await servePages(DIST)
-  const browser = await launchBrowser()
+  const browser = await launchBrowser(args)
   async function openSignedIn(server: BenchServer, email: string, path: string, beforeLoad?: (page: Page) => void) {
     const { access_token: token, user } = await signIn(server.baseUrl, email)
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, locale: 'zh-CN' })
+    const context = await browser.newContext({ viewport, locale: 'zh-CN', reducedMotion })
     await context.addInitScript(
       `window.ks = Object.freeze({ apiBase: ${JSON.stringify(server.baseUrl)} });` +
         `localStorage.setItem('ks_token', ${JSON.stringify(token)});` +

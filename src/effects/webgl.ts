@@ -1,5 +1,6 @@
 // WebGL2 pieces shared by the full-view backdrops: the context they ask for,
-// the one triangle that covers the view, and programs built on that triangle.
+// whether the processor draws it, the one triangle that covers the view, and
+// programs built on that triangle.
 
 /** Vertex stage of a pass that draws the full-view triangle from attribute 0. */
 const FULL_VIEW_VERTEX = `#version 300 es
@@ -18,6 +19,35 @@ export function openWebGL2(canvas: HTMLCanvasElement): WebGL2RenderingContext | 
     stencil: false,
     powerPreference: 'high-performance',
   })
+}
+
+export type WebGL2Kind = 'none' | 'software' | 'hardware'
+
+// Renderer names of the drivers that draw on the processor.
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver/i
+
+export function isSoftwareRenderer(name: string): boolean {
+  return SOFTWARE_RENDERER.test(name)
+}
+
+/** Whether this context is drawn on the processor, where a full-view pass at full size cannot keep 30 frames per second. */
+export function drawsInSoftware(gl: WebGLRenderingContext | WebGL2RenderingContext): boolean {
+  const info = gl.getExtension('WEBGL_debug_renderer_info')
+  return isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? ''))
+}
+
+/** Whether a fresh canvas gives a WebGL2 context, and whether a graphics processor draws it. */
+export function probeWebGL2(): WebGL2Kind {
+  if (typeof document === 'undefined') return 'none'
+  try {
+    const gl = document.createElement('canvas').getContext('webgl2')
+    if (!gl) return 'none'
+    const software = drawsInSoftware(gl)
+    gl.getExtension('WEBGL_lose_context')?.loseContext()
+    return software ? 'software' : 'hardware'
+  } catch {
+    return 'none'
+  }
 }
 
 export interface FullViewTriangle {

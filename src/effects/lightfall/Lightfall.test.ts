@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import type { LightfallInput } from './lightfallOptions'
-import type { LightfallHooks, WebGL2Kind } from './lightfallRenderer'
+import type { LightfallHooks } from './lightfallRenderer'
+import type { WebGL2Kind } from '@/effects/webgl'
 import { cleanUp, fakeAccountServer, openLoginPage, reducedMotion } from '@/pages/core/login.testing'
 
 // The renderer is replaced so that the component and the sign-in page can be seen deciding.
@@ -12,8 +13,8 @@ const built = vi.hoisted(() => ({
   renderers: [] as { options: LightfallInput; hooks: LightfallHooks; applied: LightfallInput[]; destroyed: { keepContext?: boolean }[] }[],
 }))
 
+vi.mock('@/effects/webgl', async (original) => ({ ...(await original<typeof import('@/effects/webgl')>()), probeWebGL2: () => built.kind }))
 vi.mock('./lightfallRenderer', () => ({
-  probeWebGL2: () => built.kind,
   createLightfallRenderer: (_container: HTMLElement, _canvas: HTMLCanvasElement, options: LightfallInput, hooks: LightfallHooks = {}) => {
     if (!built.canBuild) return null
     const renderer = { options, hooks, applied: [] as LightfallInput[], destroyed: [] as { keepContext?: boolean }[] }

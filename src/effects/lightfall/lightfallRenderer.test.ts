@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LightfallInput } from './lightfallOptions'
-import { createLightfallRenderer, isSoftwareRenderer, probeWebGL2, type LightfallHooks, type LightfallRenderer } from './lightfallRenderer'
+import { createLightfallRenderer, type LightfallHooks, type LightfallRenderer } from './lightfallRenderer'
 
 // A recording stand-in for a WebGL2 context. Constants read as their own names; programs know
 // the uniforms their shader sources declare, so a uniform the renderer sets but no pass declares
@@ -233,20 +233,6 @@ describe('backdrop renderer', () => {
     renderer!.destroy({ keepContext: true })
     expect(rebuilt.named('loseContext')).toHaveLength(0)
     renderer = null
-  })
-
-  it('finds no WebGL2 where the web view has none', () => {
-    expect(probeWebGL2()).toBe('none')
-  })
-
-  it.each([
-    ['ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)', true],
-    ['llvmpipe (LLVM 15.0.6, 256 bits)', true],
-    ['Microsoft Basic Render Driver', true],
-    ['ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)', false],
-    ['Mesa Intel(R) UHD Graphics 620 (KBL GT2)', false],
-  ])('tells a software renderer by its name: %s', (name, software) => {
-    expect(isSoftwareRenderer(name)).toBe(software)
   })
 
   it('says once when its first frames come slower than 30 per second, and not when they keep up', () => {

@@ -32,30 +32,6 @@ export interface LightfallRenderer {
   destroy(options?: { keepContext?: boolean }): void
 }
 
-export type WebGL2Kind = 'none' | 'software' | 'hardware'
-
-// Renderer names of the drivers that draw on the processor.
-const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software|basic render driver/i
-
-export function isSoftwareRenderer(name: string): boolean {
-  return SOFTWARE_RENDERER.test(name)
-}
-
-/** Whether a fresh canvas gives a WebGL2 context, and whether a graphics processor draws it. */
-export function probeWebGL2(): WebGL2Kind {
-  if (typeof document === 'undefined') return 'none'
-  try {
-    const gl = document.createElement('canvas').getContext('webgl2')
-    if (!gl) return 'none'
-    const info = gl.getExtension('WEBGL_debug_renderer_info')
-    const name = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? '')
-    gl.getExtension('WEBGL_lose_context')?.loseContext()
-    return isSoftwareRenderer(name) ? 'software' : 'hardware'
-  } catch {
-    return 'none'
-  }
-}
-
 export interface LightfallHooks {
   /** The first frames came slower than the budget (30 frames per second). */
   onSlow?: () => void
