@@ -5,6 +5,8 @@
 // INTEGER 0/1; money is INTEGER fen; every table has `id` (or its natural key)
 // and `created_at`.
 
+import { RUNNING_SUMS_STEP } from './running-sums'
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -450,4 +452,6 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (user_id, batch_id, single_id) DO UPDATE SET latest = excluded.latest, top = excluded.top;
   END;
   `,
+  // Running sums of tasks and money, so that first loads stop reading the whole history.
+  RUNNING_SUMS_STEP,
 ]
