@@ -39,6 +39,7 @@ const TABLES = [
   'account_task_quarters',
   'platform_task_quarters',
   'account_settle_quarters',
+  'platform_sums',
 ]
 
 describe('database', () => {

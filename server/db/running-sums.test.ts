@@ -9,7 +9,7 @@ import { findUserById } from '../domain/accounts'
 import { consumptionReport } from '../domain/consumption'
 import { homeStats } from '../domain/home-summary'
 import { localDay, localMidnight, periodKey, reportWindow } from '../domain/periods'
-import { platformReport } from '../domain/platform-stats'
+import { adminStats, platformReport } from '../domain/platform-stats'
 import { approveOrder, createOrder, findOrder } from '../domain/recharge-orders'
 import { clientTaskReport, listClients, removeClient, salesSummary } from '../domain/sales-book'
 import { idleSales, listAdminUsers, revokeSales, setInviter } from '../domain/staff'
@@ -319,6 +319,12 @@ function expectRepliesMatchScans(): void {
   }
 
   const allTasks = db.prepare<[], TaskRow>("SELECT * FROM tasks WHERE status <> 'CANCELLED'").all()
+  expect(adminStats(db), 'platform totals').toEqual({
+    users: accounts.length,
+    tasks: allTasks.length,
+    revenue_cents: allTasks.reduce((total, row) => total + (row.status === 'SUCCEEDED' ? row.charge_real_cents : 0), 0),
+    wallet_recharged_cents: sum(ledgerWhere('1'), 'recharge'),
+  })
   const report = platformReport(db, reportWindow(NOW, 30, 'day', ZONE), 'day', ZONE)
   expect(nonEmpty(report.buckets, 'bucket', 'total'), 'platform report').toEqual(
     byDay(
@@ -398,11 +404,11 @@ describe('running sums', () => {
     expectSumsMatchRebuild()
     // Back to the schema before the sums: the next opening builds them from the tasks and ledger alone.
     const version = db.pragma('user_version', { simple: true }) as number
-    for (const name of db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'sums_%'").pluck().all())
-      db.exec(`DROP TRIGGER ${name}`)
-    for (const table of RUNNING_SUM_TABLES) db.exec(`DROP TABLE ${table}`)
+    const triggers = "SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'sums_%' OR name LIKE 'platform_%')"
+    for (const name of db.prepare<[], string>(triggers).pluck().all()) db.exec(`DROP TRIGGER ${name}`)
+    for (const table of [...RUNNING_SUM_TABLES, 'platform_sums']) db.exec(`DROP TABLE ${table}`)
     db.exec('DROP INDEX grants_live')
-    db.pragma(`user_version = ${version - 1}`)
+    db.pragma(`user_version = ${version - 2}`)
     db.close()
     world.db = openDatabase(join(dir, 'ks.db'))
     expect(world.db.pragma('user_version', { simple: true })).toBe(version)

@@ -243,3 +243,36 @@ const TRIGGERS = `
 
 /** The migration step: the tables, filled from the history, then kept by the triggers. */
 export const RUNNING_SUMS_STEP = `${TABLES}\n${RUNNING_SUMS_FILL}\n${TRIGGERS}`
+
+/** The platform's totals as one row: what one task, ledger row or account adds (`sign` 1) or takes (-1). */
+const platformShare = {
+  task: (row: Row, sign: 1 | -1) =>
+    `UPDATE platform_sums SET tasks = tasks + ${sign} * (${row}.status <> 'CANCELLED'),
+       revenue_cents = revenue_cents + ${sign} * CASE WHEN ${row}.status = 'SUCCEEDED' THEN ${row}.charge_real_cents ELSE 0 END;`,
+  ledger: (row: Row, sign: 1 | -1) =>
+    `UPDATE platform_sums SET recharged_cents = recharged_cents + ${sign} * ${row}.amount_cents WHERE ${row}.kind = 'recharge';`,
+  user: (sign: 1 | -1) => `UPDATE platform_sums SET users = users + ${sign};`,
+}
+
+/** The migration step of the platform's totals: the row, filled from the history, then kept by the triggers. */
+export const PLATFORM_SUMS_STEP = `
+  CREATE TABLE platform_sums (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    users ${money}, tasks ${money}, revenue_cents ${money}, recharged_cents ${money}
+  );
+  INSERT INTO platform_sums (id, users, tasks, revenue_cents, recharged_cents) SELECT 1,
+    (SELECT COUNT(*) FROM users),
+    (SELECT COUNT(*) FROM tasks WHERE status <> 'CANCELLED'),
+    (SELECT COALESCE(SUM(charge_real_cents), 0) FROM tasks WHERE status = 'SUCCEEDED'),
+    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE kind = 'recharge');
+  CREATE TRIGGER platform_task_insert AFTER INSERT ON tasks BEGIN ${platformShare.task('NEW', 1)} END;
+  CREATE TRIGGER platform_task_update AFTER UPDATE OF status, charge_real_cents ON tasks
+    BEGIN ${platformShare.task('OLD', -1)} ${platformShare.task('NEW', 1)} END;
+  CREATE TRIGGER platform_task_delete AFTER DELETE ON tasks BEGIN ${platformShare.task('OLD', -1)} END;
+  CREATE TRIGGER platform_ledger_insert AFTER INSERT ON ledger BEGIN ${platformShare.ledger('NEW', 1)} END;
+  CREATE TRIGGER platform_ledger_update AFTER UPDATE OF kind, amount_cents ON ledger
+    BEGIN ${platformShare.ledger('OLD', -1)} ${platformShare.ledger('NEW', 1)} END;
+  CREATE TRIGGER platform_ledger_delete AFTER DELETE ON ledger BEGIN ${platformShare.ledger('OLD', -1)} END;
+  CREATE TRIGGER platform_user_insert AFTER INSERT ON users BEGIN ${platformShare.user(1)} END;
+  CREATE TRIGGER platform_user_delete AFTER DELETE ON users BEGIN ${platformShare.user(-1)} END;
+`

@@ -5,7 +5,7 @@
 // INTEGER 0/1; money is INTEGER fen; every table has `id` (or its natural key)
 // and `created_at`.
 
-import { RUNNING_SUMS_STEP } from './running-sums'
+import { PLATFORM_SUMS_STEP, RUNNING_SUMS_STEP } from './running-sums'
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -454,4 +454,6 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // Running sums of tasks and money, so that first loads stop reading the whole history.
   RUNNING_SUMS_STEP,
+  // The platform's totals in one row.
+  PLATFORM_SUMS_STEP,
 ]

@@ -73,10 +73,7 @@ const totalsOf = (tally: Tally) => ({
 export function adminStats(db: Db): AdminStats {
   const stats = db
     .prepare<[], AdminStats>(
-      `SELECT (SELECT COUNT(*) FROM users) AS users,
-              (SELECT COUNT(*) FROM tasks WHERE status <> 'CANCELLED') AS tasks,
-              (SELECT COALESCE(SUM(charge_real_cents), 0) FROM tasks WHERE status = 'SUCCEEDED') AS revenue_cents,
-              (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE kind = 'recharge') AS wallet_recharged_cents`,
+      'SELECT users, tasks, revenue_cents, recharged_cents AS wallet_recharged_cents FROM platform_sums WHERE id = 1',
     )
     .get()
   return present(stats, 'platform totals')
