@@ -34,6 +34,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'GET /admin/users?limit=500', goalMs: 200, as: 'admin', path: () => '/admin/users?limit=500' },
   { name: 'GET /sales/clients?limit=500', goalMs: 200, as: 'sales', path: () => '/sales/clients?limit=500' },
   { name: 'GET /admin/report 90 days', goalMs: 300, as: 'admin', path: () => '/admin/report?granularity=day&days=90' },
+  { name: 'GET /home/summary', goalMs: 50, as: 'big', path: () => '/home/summary' },
   { name: 'GET /wallet/consumption-report', goalMs: 100, as: 'big', path: () => '/wallet/consumption-report?granularity=day' },
   {
     name: 'GET /sales/clients/{id}/task-report',

@@ -34,6 +34,12 @@ const TABLES = [
   'announcements',
   'releases',
   'task_groups',
+  'account_sums',
+  'sales_sums',
+  'account_task_quarters',
+  'platform_task_quarters',
+  'account_settle_quarters',
+  'platform_sums',
 ]
 
 describe('database', () => {

@@ -5,6 +5,8 @@
 // INTEGER 0/1; money is INTEGER fen; every table has `id` (or its natural key)
 // and `created_at`.
 
+import { PLATFORM_SUMS_STEP, RUNNING_SUMS_STEP } from './running-sums'
+
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
@@ -457,4 +459,8 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE recharge_orders SET bank_serial_key = bank_serial_key_of(bank_serial_no) WHERE bank_serial_no IS NOT NULL;
   CREATE INDEX recharge_orders_serial_key ON recharge_orders (bank_serial_key) WHERE bank_serial_key IS NOT NULL;
   `,
+  // Running sums of tasks and money, so that first loads stop reading the whole history.
+  RUNNING_SUMS_STEP,
+  // The platform's totals in one row.
+  PLATFORM_SUMS_STEP,
 ]

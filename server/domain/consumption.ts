@@ -2,10 +2,11 @@
 // credit apart) by the period of their settlement, over a window of recent
 // periods, and the sums of the whole history.
 import type { Db } from '../db/open'
+import { QUARTER_MS } from '../db/running-sums'
 import { present } from '../db/rows'
 import type { ConsumptionReport, Granularity } from '../../contract/records'
 import { periodOfDay, recentPeriods } from './calendar'
-import { sumsByDay } from './day-sums'
+import { sumsByDayOfQuarters } from './day-sums'
 import { formatMoney } from './money'
 import { localDay } from './periods'
 
@@ -22,25 +23,40 @@ export function consumptionReport(db: Db, userId: number, granularity: Granulari
   const range = present(
     db
       .prepare<[number], { first: number | null; last: number | null }>(
-        "SELECT MIN(created_at) AS first, MAX(created_at) AS last FROM ledger WHERE user_id = ? AND kind = 'settle'",
+        'SELECT MIN(quarter) AS first, MAX(quarter) AS last FROM account_settle_quarters WHERE user_id = ? AND settles > 0',
       )
       .get(userId),
     'settlement range',
   )
   // Settle rows are negative: money leaving the held part.
   const query = {
-    from: 'ledger l',
-    where: "l.user_id = @userId AND l.kind = 'settle'",
-    time: 'l.created_at',
-    sums: {
-      real: "-SUM(CASE WHEN l.purse = 'real' THEN l.amount_cents ELSE 0 END)",
-      grant: "-SUM(CASE WHEN l.purse = 'grant' THEN l.amount_cents ELSE 0 END)",
+    quarters: {
+      from: 'account_settle_quarters q',
+      where: 'q.user_id = @userId',
+      time: 'q.quarter',
+      rows: 'SUM(q.settles)',
+      sums: { real: 'SUM(q.real_cents)', grant: 'SUM(q.grant_cents)' },
+    },
+    scan: {
+      from: 'ledger l',
+      where: "l.user_id = @userId AND l.kind = 'settle'",
+      time: 'l.created_at',
+      sums: {
+        real: "-SUM(CASE WHEN l.purse = 'real' THEN l.amount_cents ELSE 0 END)",
+        grant: "-SUM(CASE WHEN l.purse = 'grant' THEN l.amount_cents ELSE 0 END)",
+      },
     },
   }
   const days =
     range.first === null || range.last === null
       ? []
-      : sumsByDay(db, query, { userId }, { first: localDay(range.first, timeZone), end: localDay(range.last, timeZone) + 1 }, timeZone)
+      : sumsByDayOfQuarters(
+          db,
+          query,
+          { userId },
+          { first: localDay(range.first * QUARTER_MS, timeZone), end: localDay((range.last + 1) * QUARTER_MS - 1, timeZone) + 1 },
+          timeZone,
+        )
   const byPeriod = new Map<string, Spent>()
   const whole: Spent = { real: 0, grant: 0 }
   for (const { day, real, grant } of days) {

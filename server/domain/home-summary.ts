@@ -1,31 +1,17 @@
 // The home page's figures of one account: task counts by outcome and what
-// it has spent.
+// it has spent, read from its running sums.
 import type { Db } from '../db/open'
-import { present } from '../db/rows'
 import type { HomeStats } from '../../contract/records'
 
 export function homeStats(db: Db, userId: number): HomeStats {
-  const counts = present(
-    db
-      .prepare<[number], Omit<HomeStats, 'success_rate' | 'spent_cents'>>(
-        `SELECT COUNT(*) AS total,
-                COALESCE(SUM(status = 'SUCCEEDED'), 0) AS succeeded,
-                COALESCE(SUM(status = 'FAILED'), 0) AS failed,
-                COALESCE(SUM(status IN ('PENDING', 'QUEUED', 'PROCESSING')), 0) AS running,
-                COALESCE(SUM(status = 'CANCELLED'), 0) AS cancelled
-         FROM tasks WHERE user_id = ?`,
-      )
-      .get(userId),
-    'task counts',
-  )
   // Settle rows are negative from the customer's side; both purses count.
-  const spent = present(
-    db
-      .prepare<[number], number>("SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = ? AND kind = 'settle'")
-      .pluck()
-      .get(userId),
-    'spent sum',
-  )
+  const counts = db
+    .prepare<[number], Omit<HomeStats, 'success_rate'>>(
+      `SELECT task_count AS total, succeeded_count AS succeeded, failed_count AS failed, running_count AS running,
+              cancelled_count AS cancelled, settled_real_cents + settled_grant_cents AS spent_cents
+       FROM account_sums WHERE user_id = ?`,
+    )
+    .get(userId) ?? { total: 0, succeeded: 0, failed: 0, running: 0, cancelled: 0, spent_cents: 0 }
   const finished = counts.succeeded + counts.failed
-  return { ...counts, success_rate: finished === 0 ? null : counts.succeeded / finished, spent_cents: spent }
+  return { ...counts, success_rate: finished === 0 ? null : counts.succeeded / finished }
 }

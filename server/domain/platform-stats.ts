@@ -14,7 +14,7 @@ import type {
   TopUser,
 } from '../../contract/records'
 import { formatMoney } from './money'
-import { sumsByDay } from './day-sums'
+import { sumsByDayOfQuarters } from './day-sums'
 import { periodKey, type Granularity, type Window } from './periods'
 
 const UNKNOWN_RESOLUTION = '未知'
@@ -73,10 +73,7 @@ const totalsOf = (tally: Tally) => ({
 export function adminStats(db: Db): AdminStats {
   const stats = db
     .prepare<[], AdminStats>(
-      `SELECT (SELECT COUNT(*) FROM users) AS users,
-              (SELECT COUNT(*) FROM tasks WHERE status <> 'CANCELLED') AS tasks,
-              (SELECT COALESCE(SUM(charge_real_cents), 0) FROM tasks WHERE status = 'SUCCEEDED') AS revenue_cents,
-              (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE kind = 'recharge') AS wallet_recharged_cents`,
+      'SELECT users, tasks, revenue_cents, recharged_cents AS wallet_recharged_cents FROM platform_sums WHERE id = 1',
     )
     .get()
   return present(stats, 'platform totals')
@@ -84,16 +81,25 @@ export function adminStats(db: Db): AdminStats {
 
 export function platformReport(db: Db, window: Window, granularity: Granularity, zone: string): PlatformReport {
   const query = {
-    from: 'tasks t',
-    where: "t.status <> 'CANCELLED'",
-    time: 't.created_at',
-    sums: {
-      succeeded: "SUM(t.status = 'SUCCEEDED')",
-      failed: "SUM(t.status = 'FAILED')",
-      revenue_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_real_cents ELSE 0 END)",
+    quarters: {
+      from: 'platform_task_quarters q',
+      where: '1',
+      time: 'q.quarter',
+      rows: 'SUM(q.tasks)',
+      sums: { succeeded: 'SUM(q.succeeded)', failed: 'SUM(q.failed)', revenue_cents: 'SUM(q.revenue_cents)' },
+    },
+    scan: {
+      from: 'tasks t',
+      where: "t.status <> 'CANCELLED'",
+      time: 't.created_at',
+      sums: {
+        succeeded: "SUM(t.status = 'SUCCEEDED')",
+        failed: "SUM(t.status = 'FAILED')",
+        revenue_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_real_cents ELSE 0 END)",
+      },
     },
   }
-  const days = sumsByDay(db, query, {}, { first: window.firstDay, end: window.endDay }, zone)
+  const days = sumsByDayOfQuarters(db, query, {}, { first: window.firstDay, end: window.endDay }, zone)
   if (days.length === 0) return { buckets: [] }
   const tallies = new Map(window.keys.map((key) => [key, emptyTally()]))
   const all = emptyTally()

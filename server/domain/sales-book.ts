@@ -17,7 +17,7 @@ import type {
 } from '../../contract/records'
 import { findUserById, isCustomer } from './accounts'
 import { periodOfDay, recentDays, recentPeriods } from './calendar'
-import { sumsByDay } from './day-sums'
+import { sumsByDayOfQuarters } from './day-sums'
 import { formatTime } from './clock'
 import { REPORT_WINDOWS } from './consumption'
 import { formatMoney } from './money'
@@ -41,7 +41,7 @@ const CLIENT_PAGE = `
 // today. Settled spending is booked negative (money leaves the customer).
 const CLIENT_SELECT = `
   SELECT a.*,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
+    COALESCE((SELECT settled_grant_cents FROM account_sums WHERE user_id = a.id), 0) AS consumed_grant_cents,
     (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id = a.id AND kind = 'settle' AND created_at >= @midnight) AS today_consumed_cents,
     (SELECT COALESCE(SUM(held_cents), 0) FROM grants WHERE user_id = a.id) AS grant_held_cents,
     (SELECT COALESCE(SUM(expired_cents), 0) FROM grants WHERE user_id = a.id) AS grant_expired_cents
@@ -83,19 +83,21 @@ interface SummaryRow {
   succeeded_count: number
 }
 
+// From the salesperson's running sums; only the credit of clients' grants not
+// yet expired is read, since expiry is a matter of the time of the call.
 const SUMMARY_SELECT = `
-  WITH clients AS (SELECT id, balance_cents FROM users WHERE inviter_id = @salesId AND is_sales = 0 AND is_admin = 0)
-  SELECT
-    (SELECT COUNT(*) FROM clients) AS client_count,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'settle' AND purse = 'real') AS consumed_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'settle' AND purse = 'grant') AS consumed_grant_cents,
-    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger WHERE sales_id = @salesId AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id IN (SELECT id FROM clients) AND kind = 'settle' AND purse = 'real') AS clients_consumed_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger WHERE user_id IN (SELECT id FROM clients) AND kind = 'settle' AND purse = 'grant') AS clients_consumed_grant_cents,
-    (SELECT COALESCE(SUM(balance_cents), 0) FROM clients) AS balance_cents,
-    (SELECT COALESCE(SUM(remaining_cents), 0) FROM grants WHERE user_id IN (SELECT id FROM clients) AND expires_at > @now) AS grant_remaining_cents,
-    (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients)) AS task_count,
-    (SELECT COUNT(*) FROM tasks WHERE user_id IN (SELECT id FROM clients) AND status = 'SUCCEEDED') AS succeeded_count`
+  SELECT COALESCE(s.client_count, 0) AS client_count,
+    COALESCE(s.booked_settled_real_cents, 0) AS consumed_cents,
+    COALESCE(s.booked_settled_grant_cents, 0) AS consumed_grant_cents,
+    COALESCE(s.booked_recharged_cents, 0) AS recharged_cents,
+    COALESCE(s.clients_settled_real_cents, 0) AS clients_consumed_cents,
+    COALESCE(s.clients_settled_grant_cents, 0) AS clients_consumed_grant_cents,
+    COALESCE(s.clients_balance_cents, 0) AS balance_cents,
+    (SELECT COALESCE(SUM(g.remaining_cents), 0) FROM grants g JOIN users u ON u.id = g.user_id
+       WHERE g.expires_at > @now AND u.inviter_id = @salesId AND u.is_sales = 0 AND u.is_admin = 0) AS grant_remaining_cents,
+    COALESCE(s.clients_task_count, 0) AS task_count,
+    COALESCE(s.clients_succeeded_count, 0) AS succeeded_count
+  FROM (SELECT @salesId AS id) me LEFT JOIN sales_sums s ON s.sales_id = me.id`
 
 export function salesSummary(db: Db, sales: UserRow, now: number): SalesSummary {
   const row = present(
@@ -174,18 +176,33 @@ export function clientTaskReport(db: Db, userId: number, granularity: Granularit
   const count = REPORT_WINDOWS[granularity]
   const window = recentPeriods(now, granularity, zone, count)
   const query = {
-    from: 'tasks t',
-    where: 't.user_id = @userId',
-    time: 't.created_at',
-    sums: {
-      succeeded: "SUM(t.status = 'SUCCEEDED')",
-      failed: "SUM(t.status = 'FAILED')",
-      other: "SUM(t.status NOT IN ('SUCCEEDED', 'FAILED'))",
-      succeeded_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_cents ELSE 0 END)",
-      failed_cents: "SUM(CASE WHEN t.status = 'FAILED' THEN t.charge_cents ELSE 0 END)",
+    quarters: {
+      from: 'account_task_quarters q',
+      where: 'q.user_id = @userId',
+      time: 'q.quarter',
+      rows: 'SUM(q.tasks)',
+      sums: {
+        succeeded: 'SUM(q.succeeded)',
+        failed: 'SUM(q.failed)',
+        other: 'SUM(q.other)',
+        succeeded_cents: 'SUM(q.succeeded_cents)',
+        failed_cents: 'SUM(q.failed_cents)',
+      },
+    },
+    scan: {
+      from: 'tasks t',
+      where: 't.user_id = @userId',
+      time: 't.created_at',
+      sums: {
+        succeeded: "SUM(t.status = 'SUCCEEDED')",
+        failed: "SUM(t.status = 'FAILED')",
+        other: "SUM(t.status NOT IN ('SUCCEEDED', 'FAILED'))",
+        succeeded_cents: "SUM(CASE WHEN t.status = 'SUCCEEDED' THEN t.charge_cents ELSE 0 END)",
+        failed_cents: "SUM(CASE WHEN t.status = 'FAILED' THEN t.charge_cents ELSE 0 END)",
+      },
     },
   }
-  const days = sumsByDay(db, query, { userId }, recentDays(now, granularity, zone, count), zone)
+  const days = sumsByDayOfQuarters(db, query, { userId }, recentDays(now, granularity, zone, count), zone)
   const counts = new Map(window.map((period): [string, PeriodTally] => [period.key, emptyPeriodTally()]))
   const whole = emptyPeriodTally()
   for (const { day, rows, ...sums } of days) {

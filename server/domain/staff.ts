@@ -1,6 +1,5 @@
 // The administrator's view of accounts and the sales team: the `AdminUser`
-// and `Salesperson` figures, summed from the ledger, grants and tasks in one
-// query each, and the role moves of a salesperson. Moves run inside the
+// and `Salesperson` figures, read from the running sums in one query each, and the role moves of a salesperson. Moves run inside the
 // caller's transaction.
 import type { Db } from '../db/open'
 import { present, type UserRow } from '../db/rows'
@@ -31,8 +30,7 @@ export interface AdminUserRow extends UserRow {
 
 /**
  * The figures of the accounts that `page` picks (a query of their `id`s that
- * orders and limits), newest registration first. The page is chosen first,
- * so figures are summed for its accounts only.
+ * orders and limits), newest registration first, from their running sums.
  *
  * Recharge and consumption count real money only: grant credit expires and
  * cannot be paid out, so it stays out of the figures that are checked
@@ -42,17 +40,16 @@ export const adminUserSelect = (page: string) => `
   WITH page AS (${page})
   SELECT u.*,
     i.username AS inviter_name, i.invite_code AS inviter_code, NULLIF(i.contact, '') AS inviter_contact,
-    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger
-       WHERE user_id = u.id AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger
-       WHERE user_id = u.id AND kind = 'settle' AND purse = 'real') AS consumed_cents,
+    COALESCE(a.recharged_cents, 0) AS recharged_cents,
+    COALESCE(a.settled_real_cents, 0) AS consumed_cents,
     (SELECT COALESCE(SUM(amount_cents), 0) FROM grants WHERE user_id = u.id) AS granted_cents,
     (SELECT COALESCE(SUM(remaining_cents), 0) FROM grants
        WHERE user_id = u.id AND expires_at > @now) AS grant_remaining_cents,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id) AS task_count,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'SUCCEEDED') AS succeeded_count,
-    (SELECT COUNT(*) FROM tasks WHERE user_id = u.id AND status = 'FAILED') AS failed_count
+    COALESCE(a.task_count, 0) AS task_count,
+    COALESCE(a.succeeded_count, 0) AS succeeded_count,
+    COALESCE(a.failed_count, 0) AS failed_count
   FROM page p JOIN users u ON u.id = p.id
+    LEFT JOIN account_sums a ON a.user_id = u.id
     LEFT JOIN users i ON i.id = u.inviter_id AND u.is_sales = 0 AND u.is_admin = 0
   ORDER BY u.created_at DESC, u.id DESC`
 
@@ -108,19 +105,15 @@ interface SalespersonRow extends UserRow {
 // Clients are the customers bound to the salesperson now; performance is what
 // the ledger booked under the salesperson, whoever the client is today.
 const SALESPERSON_SELECT = `
-  WITH clients AS (SELECT id, inviter_id, balance_cents FROM users WHERE is_sales = 0 AND is_admin = 0 AND inviter_id IS NOT NULL)
   SELECT s.*,
-    (SELECT COUNT(*) FROM clients WHERE inviter_id = s.id) AS client_count,
-    (SELECT COALESCE(-SUM(amount_cents), 0) FROM ledger
-       WHERE sales_id = s.id AND kind = 'settle' AND purse = 'real') AS consumed_cents,
-    (SELECT COALESCE(-SUM(l.amount_cents), 0) FROM ledger l JOIN clients c ON c.id = l.user_id
-       WHERE c.inviter_id = s.id AND l.kind = 'settle' AND l.purse = 'real') AS clients_consumed_cents,
-    (SELECT COALESCE(SUM(amount_cents), 0) FROM ledger
-       WHERE sales_id = s.id AND kind = 'recharge' AND purse = 'real') AS recharged_cents,
-    (SELECT COALESCE(SUM(balance_cents), 0) FROM clients WHERE inviter_id = s.id) AS clients_balance_cents,
-    (SELECT COUNT(*) FROM recharge_orders o JOIN clients c ON c.id = o.user_id
-       WHERE c.inviter_id = s.id AND o.status IN ('PENDING', 'ACCEPTED')) AS pending_count
-  FROM users s WHERE s.is_sales = 1 ORDER BY s.id`
+    COALESCE(m.client_count, 0) AS client_count,
+    COALESCE(m.booked_settled_real_cents, 0) AS consumed_cents,
+    COALESCE(m.clients_settled_real_cents, 0) AS clients_consumed_cents,
+    COALESCE(m.booked_recharged_cents, 0) AS recharged_cents,
+    COALESCE(m.clients_balance_cents, 0) AS clients_balance_cents,
+    (SELECT COUNT(*) FROM recharge_orders o JOIN users c ON c.id = o.user_id
+       WHERE c.inviter_id = s.id AND c.is_sales = 0 AND c.is_admin = 0 AND o.status IN ('PENDING', 'ACCEPTED')) AS pending_count
+  FROM users s LEFT JOIN sales_sums m ON m.sales_id = s.id WHERE s.is_sales = 1 ORDER BY s.id`
 
 export function listSalespeople(db: Db): Salesperson[] {
   return db
