@@ -88,7 +88,7 @@ describe('administrator account pages', () => {
     await toast(page, '已设为销售,邀请码')
     const code = await create.locator('.code').innerText()
     expect(code).toBe((await salesOf('disabled@demo.test')).invite_code)
-    await create.getByRole('button', { name: '关闭' }).click()
+    await create.locator('.n-card__footer').getByRole('button', { name: '关闭' }).click()
 
     const clients = (await salesOf('sales@demo.test')).client_count
     await row(page, 'sales@demo.test').getByRole('button', { name: '转空闲' }).click()
