@@ -1,10 +1,10 @@
 // Turns every failure into an `ApiErrorBody` reply: our own errors as they
-// are, the framework's body errors into their codes, anything else into 500
-// without inner detail.
+// are, the framework's body errors into their codes, a full data folder into
+// 507, anything else into 500 without inner detail.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings'
 import { corsHeaders } from './cors'
-import { ApiError, apiError } from './errors'
+import { ApiError, apiError, isStorageFull } from './errors'
 import { validationError } from './validation'
 
 function bodyError(reason: string): ApiError {
@@ -38,6 +38,11 @@ export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     const known = toApiError(error)
     if (known) return sendError(reply, known)
+    // What failed was rolled back or removed where it was written; the operator must make room.
+    if (isStorageFull(error)) {
+      request.log.error({ err: error }, 'data folder full')
+      return sendError(reply, apiError('STORAGE_FULL'))
+    }
     request.log.error({ err: error }, 'unhandled error')
     return sendError(reply, apiError('UNEXPECTED'))
   })
