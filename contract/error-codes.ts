@@ -77,6 +77,7 @@ export type MessageCode =
   | 'RELEASE_STATE_INVALID'
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'PAYLOAD_TOO_LARGE'
+  | 'STORAGE_FULL'
   | 'FAULT_INJECTED'
 
 /** Every code the server sends. */

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -107,6 +108,52 @@ describe('HTTP rules over a real server', () => {
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff')
       expect(reply.headers.get('pragma')).toBeNull()
     }
+  })
+
+  /** Sends `bytes` on a connection of its own and reads the reply until the server closes it. */
+  function rawExchange(bytes: string): Promise<{ status: number; headers: Map<string, string>; body: unknown }> {
+    const { port } = new URL(server.baseUrl)
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = []
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end(bytes))
+      socket.on('data', (chunk) => chunks.push(chunk))
+      socket.on('error', reject)
+      socket.on('close', () => {
+        const [head, body] = Buffer.concat(chunks).toString('utf8').split('\r\n\r\n')
+        const [statusLine, ...lines] = head.split('\r\n')
+        const headers = new Map(
+          lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+        )
+        resolve({ status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) })
+      })
+    })
+  }
+
+  it.each([
+    [
+      'a 60 KB Authorization header',
+      `GET /api/iam/me HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: null\r\nAuthorization: Bearer ${'x'.repeat(60_000)}\r\n\r\n`,
+      431,
+      { code: 'PAYLOAD_TOO_LARGE', message: '请求体过大' },
+      'null',
+    ],
+    [
+      'bytes that are not HTTP',
+      'HELLO THERE\r\n\r\n',
+      400,
+      {
+        code: 'VALIDATION_FAILED',
+        message: '请求参数有误',
+        detail: [{ type: 'value_error', loc: ['body'], ctx: {}, msg: '请求无法读取' }],
+      },
+      undefined,
+    ],
+  ])('answers %s, refused before any route, with the error body', async (_label, bytes, status, body, origin) => {
+    const reply = await rawExchange(bytes)
+    expect([reply.status, reply.body]).toEqual([status, body])
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8')
+    expect(reply.headers.get('cache-control')).toBe('no-store')
+    expect(reply.headers.get('access-control-allow-origin')).toBe(origin)
   })
 
   it('logs route patterns, never the query string', async () => {

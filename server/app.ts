@@ -12,7 +12,7 @@ import { createSecrets, loadMasterKey } from './domain/secrets'
 import { FaultSwitches } from './faults'
 import { installAccessControl } from './http/auth'
 import { installCors } from './http/cors'
-import { frameworkErrorReply, installErrorReplies } from './http/error-replies'
+import { clientErrorReply, frameworkErrorReply, installErrorReplies } from './http/error-replies'
 import { installJsonHeaders } from './http/headers'
 import { RequestLog } from './http/logging'
 import { createOutbox } from './mail/outbox'
@@ -83,6 +83,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // finishing when the close began would otherwise hold the close until its idle time-out.
     forceCloseConnections: true,
     frameworkErrors: frameworkErrorReply(settings),
+    clientErrorHandler: clientErrorReply(settings),
   })
   const db = openDatabase(join(settings.dataDir, 'ks.db'))
   const ctx: AppContext = {

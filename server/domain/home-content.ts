@@ -1,13 +1,14 @@
 // Home-page content: banner images (recognised by their bytes, stored under
 // server-made names), the reply records, and which items users see.
 import { randomBytes } from 'node:crypto'
-import { renameSync, rmSync, writeFileSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import type { Db } from '../db/open'
 import type { AnnouncementRow, BannerRow } from '../db/rows'
 import type { Announcement, Banner, AnnouncementLevel } from '../../contract/records'
 import { formatTime } from './clock'
+import { writeFileWhole } from './files'
 
 export type ImageExt = 'jpg' | 'png' | 'webp'
 
@@ -35,9 +36,7 @@ export const bannersDir = (dataDir: string): string => join(dataDir, 'banners')
 export function storeBannerImage(dataDir: string, bytes: Buffer, ext: ImageExt): string {
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   const target = join(bannersDir(dataDir), name)
-  const temp = `${target}.tmp`
-  writeFileSync(temp, bytes, { mode: 0o600, flag: 'wx' })
-  renameSync(temp, target)
+  writeFileWhole(target, bytes, `${target}.tmp`)
   return name
 }
 

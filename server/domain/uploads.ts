@@ -3,7 +3,7 @@
 // made by the server; the client's file name is only a display name.
 import { randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db/open'
 import type { UploadRow } from '../db/rows'
@@ -28,6 +28,31 @@ export const storedFile = (dataDir: string, uploadId: string): string => join(up
 export const uploadUrl = (uploadId: string, filename: string): string => `/files/uploads/${uploadId}/${encodeURIComponent(filename)}`
 
 const tempName = (file: string) => `${file}.${randomBytes(6).toString('hex')}.tmp`
+const TEMP_NAME = /\.[0-9a-f]{12}\.tmp$/
+
+/** The names in `dir`; none when it does not exist. */
+async function namesIn(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    throw error
+  }
+}
+
+/**
+ * Removes the temporary files a write of the upload left when the server was
+ * killed in the middle of it. Only while none of the upload's writes runs.
+ */
+export async function removeTempFiles(dataDir: string, uploadId: string): Promise<void> {
+  const dir = uploadDir(dataDir, uploadId)
+  for (const name of await namesIn(dir)) if (TEMP_NAME.test(name)) await rm(join(dir, name), { force: true })
+}
+
+/** At start-up, before any request, no write runs: the temporary files of every upload go. */
+export async function removeAllTempFiles(dataDir: string): Promise<void> {
+  for (const uploadId of await namesIn(join(dataDir, 'uploads'))) await removeTempFiles(dataDir, uploadId)
+}
 
 export function findUpload(db: Db, id: string): UploadRow | undefined {
   return db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?').get(id)

@@ -5,7 +5,7 @@ import type { AppContext } from '../context'
 import type { UserRow } from '../db/rows'
 import { bearerToken, liveSession, liveSessionById, touchSession } from '../domain/sessions'
 import type { Role } from '../../contract/records'
-import { apiError } from './errors'
+import { apiError, isStorageFull } from './errors'
 
 type StaffRole = Exclude<Role, 'USER'>
 
@@ -73,7 +73,13 @@ function guard(ctx: AppContext, access: Exclude<Access, 'public'>): onRequestAsy
       throw apiError('AUTH_INVALID')
     }
     request.authState = 'valid'
-    touchSession(ctx.db, live.session, ctx.clock.now())
+    try {
+      touchSession(ctx.db, live.session, ctx.clock.now())
+    } catch (error) {
+      // Only bookkeeping: a full disk must not refuse the reads of a valid session.
+      if (!isStorageFull(error)) throw error
+      request.log.warn({ err: error }, 'session not touched: data folder full')
+    }
     request.caller = { user: live.user, sessionId: live.session.id }
     if (!accessAllows(access, live.user)) throw apiError('FORBIDDEN')
   }

@@ -88,6 +88,7 @@ export const ERROR_CODES = {
   RELEASE_STATE_INVALID: entry(409, '版本当前状态不允许该操作'),
   UNSUPPORTED_MEDIA_TYPE: entry(415, '不支持的请求格式'),
   PAYLOAD_TOO_LARGE: entry(413, '请求体过大'),
+  STORAGE_FULL: entry(507, '服务器存储空间不足,请稍后再试'),
   /** The status is the switch's own (see the fault switches). */
   FAULT_INJECTED: entry(500, '测试注入的故障'),
 } as const satisfies Record<SentCode, CodeEntry>
@@ -114,6 +115,12 @@ export class ApiError extends Error {
   body(): ApiErrorBody {
     return this.detail ? { code: this.code, message: this.message, detail: this.detail } : { code: this.code, message: this.message }
   }
+}
+
+/** A write of the data folder that failed for want of space: a file (ENOSPC, EDQUOT) or the database (SQLITE_FULL). */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
 }
 
 /** The error of `code` with its table status and message. */

@@ -1,10 +1,11 @@
 // Outgoing mail never leaves the machine: each message is one file in the
 // outbox folder. The log only says that a mail was queued, never to whom.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { formatTime, type Clock } from '../domain/clock'
+import { writeFileWhole } from '../domain/files'
 
 export type MailPurpose = 'reset' | 'view'
 
@@ -40,9 +41,7 @@ export function createOutbox(dir: string, clock: Clock, log: FastifyBaseLogger):
         `Code: ${code}`,
         '',
       ].join('\n')
-      const temp = join(dir, `.${name}.tmp`)
-      writeFileSync(temp, text, { mode: 0o600, flag: 'wx' })
-      renameSync(temp, join(dir, name))
+      writeFileWhole(join(dir, name), text, join(dir, `.${name}.tmp`))
       log.info(`mail queued (purpose=${purpose})`)
     },
   }

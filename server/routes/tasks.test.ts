@@ -243,10 +243,19 @@ describe('pre-charge, batches and refunds', () => {
     expect(reply.body).toMatchObject(error)
   })
 
-  it('refuses an over-long idempotency key', async () => {
-    const reply = await createTask(server.baseUrl, user, LINK, 'k.mp4', { 'Idempotency-Key': 'k'.repeat(101) })
-    expect(reply.status).toBe(422)
-    expect(reply.body).toMatchObject({ detail: [{ type: 'string_too_long', loc: ['header', 'Idempotency-Key'] }] })
+  it.each([
+    ['a blank', '   ', { type: 'missing', ctx: {} }],
+    ['an over-long', 'k'.repeat(101), { type: 'string_too_long', ctx: { max_length: 100 } }],
+  ])('refuses %s idempotency key, naming the header', async (_label, key, item) => {
+    const reply = await createTask(server.baseUrl, user, LINK, 'k.mp4', { 'Idempotency-Key': key })
+    expect([reply.status, reply.body]).toEqual([
+      422,
+      {
+        code: 'VALIDATION_FAILED',
+        message: '请求参数有误',
+        detail: [{ ...item, loc: ['header', 'Idempotency-Key'], msg: expect.any(String) }],
+      },
+    ])
   })
 
   it('answers LIBRARY_EMPTY while no material is usable', async () => {

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadRow } from '../db/rows'
 import { callApi, serverDb, signIn, startTestServer, type TestServer } from '../app.testing'
@@ -257,5 +259,42 @@ describe('the upload sweep', () => {
       code: 'UPLOAD_CLOSED',
     })
     expect(storedUpload(unusedId)).toBeUndefined()
+  })
+})
+
+describe('temporary files of writes that never finished', () => {
+  // What a server killed in the middle of writing a part or joining them leaves beside the parts.
+  const leftovers = ['part-1.0a1b2c3d4e5f.tmp', 'part-2.ffeeddccbbaa.tmp', 'source.123456abcdef.tmp']
+  const dirOf = (dataDir: string, id: string) => join(dataDir, 'uploads', id)
+  const leave = (dataDir: string, id: string) => {
+    for (const name of leftovers) writeFileSync(join(dirOf(dataDir, id), name), 'half')
+  }
+
+  it.each([
+    ['a part is sent again', (id: string) => putPart(server.baseUrl, user, id, 1, Buffer.alloc(PART, 1))],
+    ['the upload completes', (id: string) => callApi(server.baseUrl, 'POST', `/uploads/${id}/complete`, { token: user })],
+  ])('go when %s', async (_label, write) => {
+    const id = await initUpload(server.baseUrl, user, 't.mp4', PART + 1)
+    await putPart(server.baseUrl, user, id, 1, Buffer.alloc(PART))
+    await putPart(server.baseUrl, user, id, 2, Buffer.alloc(1))
+    leave(server.dataDir, id)
+    expect((await write(id)).status).toBe(200)
+    expect(readdirSync(dirOf(server.dataDir, id)).filter((name) => name.endsWith('.tmp'))).toEqual([])
+  })
+
+  it('go at start-up, and the parts stay', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ks-restart-'))
+    try {
+      const first = await startTestServer({ KS_DATA_DIR: dataDir })
+      const token = (await signIn(first.baseUrl, 'user@demo.test', first.password)).access_token
+      const id = await initUpload(first.baseUrl, token, 's.mp4', PART + 1)
+      await putPart(first.baseUrl, token, id, 1, Buffer.alloc(PART))
+      await first.close()
+      leave(dataDir, id)
+      await (await startTestServer({ KS_DATA_DIR: dataDir })).close()
+      expect(readdirSync(dirOf(dataDir, id))).toEqual(['part-1'])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

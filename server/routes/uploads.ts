@@ -1,6 +1,7 @@
 // /uploads: resumable uploads in parts of 8 MiB. The parts of one upload are
 // written and joined one at a time, so a completion never joins a part that
-// is still being replaced.
+// is still being replaced, and the temporary files found before a write are
+// left by one that never finished.
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import type { AppContext, Family } from '../context'
@@ -19,7 +20,9 @@ import {
   partLength,
   receivedParts,
   recordPart,
+  removeAllTempFiles,
   removeParts,
+  removeTempFiles,
   storePart,
   sweepUploads,
   uploadUrl,
@@ -116,6 +119,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
         const inRange = n >= 1 && n <= upload.total_parts
         const expected = inRange ? partLength(upload, n) : PART_SIZE
         if (!inRange || bytes.length !== expected) throw apiError('UPLOAD_PART_INVALID', n, upload.total_parts, expected)
+        await removeTempFiles(settings.dataDir, upload_id)
         await storePart(settings.dataDir, upload_id, n, bytes)
         recordPart(db, upload_id, n, bytes.length, clock.now())
         return { received: receivedParts(db, upload_id) }
@@ -134,6 +138,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
       if (upload.status === 'OPEN') {
         const missing = upload.total_parts - receivedParts(db, upload_id).length
         if (missing > 0) throw apiError('UPLOAD_INCOMPLETE', missing)
+        await removeTempFiles(settings.dataDir, upload_id)
         const stored = await joinParts(settings.dataDir, upload)
         const url = uploadUrl(upload_id, upload.filename)
         const probe = await probeVideo(stored)
@@ -146,6 +151,7 @@ function routes(app: FastifyInstance, ctx: AppContext): void {
     })
   })
 
+  app.addHook('onReady', () => removeAllTempFiles(settings.dataDir))
   ctx.sweeps.add({
     name: 'uploads',
     everyMs: 10 * 60_000,
