@@ -1,11 +1,15 @@
-// Benchmark: the stand-in server at scale. For 1k, 10k and 50k customers it
-// grows a database (ten tasks per customer; one customer of a tenth of all
-// tasks in batches of ten; one salesperson of a tenth of the customers),
-// then times the heavy endpoints: the median of 5 calls each, against the
-// goal set for 50k customers and 500k tasks. A call that runs past the cap
-// stops the server (its one thread would stay busy) and counts as the cap.
+// Benchmark: the stand-in server at scale. For 1k, 10k, 50k and 200k
+// customers it grows a database through the server's own schema, triggers
+// included (ten tasks per customer; one customer of a tenth of all tasks in
+// batches of ten; one salesperson of a tenth of the customers), then times
+// the first loads of the heavy pages: the first call and the median of 5,
+// against the goal set for 200k customers and 2M tasks. The ratio of each
+// median at 200k to the one at 50k shows whether it grows with the history
+// (four times the history: linear growth would be near 4). A call that runs
+// past the cap stops the server (its one thread would stay busy) and counts
+// as the cap.
 //
-//   npx tsx scripts/bench/server-scale.ts [--scales=1000,10000,50000]
+//   npx tsx scripts/bench/server-scale.ts [--scales=1000,10000,50000,200000]
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -15,7 +19,10 @@ import { median, printGoal } from './goal-row'
 const DAY_MS = 86_400_000
 const CALLS = 5
 const CAP_MS = 15_000
-const GOAL_SCALE = 50_000
+const GOAL_SCALE = 200_000
+const BASE_SCALE = 50_000
+/** The most a figure may grow from 50k to 200k customers. */
+const GROWTH_BOUND = 2
 
 interface Endpoint {
   name: string
@@ -23,6 +30,8 @@ interface Endpoint {
   /** The caller's role in the grown data. */
   as: 'admin' | 'sales' | 'big'
   path(ids: GrownIds): string
+  /** A page deep in a list, whose offset grows with the data by design: no growth ratio. */
+  deep?: boolean
 }
 
 interface GrownIds {
@@ -31,19 +40,27 @@ interface GrownIds {
 }
 
 const ENDPOINTS: Endpoint[] = [
-  { name: 'GET /admin/users?limit=500', goalMs: 200, as: 'admin', path: () => '/admin/users?limit=500' },
-  { name: 'GET /sales/clients?limit=500', goalMs: 200, as: 'sales', path: () => '/sales/clients?limit=500' },
-  { name: 'GET /admin/report 90 days', goalMs: 300, as: 'admin', path: () => '/admin/report?granularity=day&days=90' },
+  { name: 'GET /admin/users?limit=500', goalMs: 50, as: 'admin', path: () => '/admin/users?limit=500' },
+  { name: 'GET /sales/clients?limit=500', goalMs: 50, as: 'sales', path: () => '/sales/clients?limit=500' },
+  { name: 'GET /admin/stats', goalMs: 50, as: 'admin', path: () => '/admin/stats' },
+  { name: 'GET /admin/report 90 days', goalMs: 50, as: 'admin', path: () => '/admin/report?granularity=day&days=90' },
+  { name: 'GET /admin/report/top-users 30 days', goalMs: 50, as: 'admin', path: () => '/admin/report/top-users?days=30&limit=20' },
   { name: 'GET /home/summary', goalMs: 50, as: 'big', path: () => '/home/summary' },
-  { name: 'GET /wallet/consumption-report', goalMs: 100, as: 'big', path: () => '/wallet/consumption-report?granularity=day' },
+  { name: 'GET /wallet/consumption-report', goalMs: 50, as: 'big', path: () => '/wallet/consumption-report?granularity=day' },
   {
     name: 'GET /sales/clients/{id}/task-report',
-    goalMs: 100,
+    goalMs: 50,
     as: 'sales',
     path: (ids) => `/sales/clients/${ids.bigCustomer}/task-report?granularity=day`,
   },
   { name: 'GET /tasks first page', goalMs: 30, as: 'big', path: () => '/tasks?limit=10&offset=0' },
-  { name: 'GET /tasks middle page', goalMs: 30, as: 'big', path: (ids) => `/tasks?limit=10&offset=${Math.floor(ids.bigBatches / 2)}` },
+  {
+    name: 'GET /tasks middle page',
+    goalMs: 30,
+    as: 'big',
+    path: (ids) => `/tasks?limit=10&offset=${Math.floor(ids.bigBatches / 2)}`,
+    deep: true,
+  },
 ]
 
 /** A small fast generator, so that every run grows the same data. */
@@ -122,6 +139,7 @@ function grow(dataDir: string, customers: number): GrownIds {
 }
 
 interface Measured {
+  first: number
   figure: number
   /** The first call ran past the cap. */
   capped: boolean
@@ -140,14 +158,19 @@ async function measure(server: BenchServer, token: string, path: string): Promis
       if (!reply.ok) throw new Error(`${path} answered ${reply.status}`)
     } catch (error) {
       if ((error as Error).name !== 'TimeoutError') throw error
-      return { figure: CAP_MS, capped: true }
+      return { first: CAP_MS, figure: CAP_MS, capped: true }
     }
     times.push(performance.now() - started)
   }
-  return { figure: median(times), capped: false }
+  return { first: times[0], figure: median(times), capped: false }
 }
 
+/** Each endpoint's median, by scale. */
+const medians = new Map<number, Map<string, number>>()
+
 async function runScale(customers: number): Promise<void> {
+  const figures = new Map<string, number>()
+  medians.set(customers, figures)
   let server = await startServer(null)
   const dataDir = server.dataDir
   const started = [server]
@@ -163,12 +186,13 @@ async function runScale(customers: number): Promise<void> {
   try {
     for (const endpoint of ENDPOINTS) {
       const path = endpoint.path(ids)
-      const { figure, capped } = await measure(server, signedIn[endpoint.as], path)
+      const { first, figure, capped } = await measure(server, signedIn[endpoint.as], path)
+      figures.set(endpoint.name, figure)
       const met = !capped && figure <= endpoint.goalMs
-      const shown = capped ? `> ${CAP_MS} ms (stopped)` : `${figure.toFixed(1)} ms`
-      console.log(`  ${endpoint.name.padEnd(40)} ${shown.padStart(22)}   goal <= ${endpoint.goalMs} ms at 50k: ${met ? 'met' : 'not met'}`)
+      const shown = capped ? `> ${CAP_MS} ms (stopped)` : `first ${first.toFixed(1)} ms, median ${figure.toFixed(1)} ms`
+      console.log(`  ${endpoint.name.padEnd(40)} ${shown.padStart(34)}   goal <= ${endpoint.goalMs} ms at 200k: ${met ? 'met' : 'not met'}`)
       if (customers === GOAL_SCALE) {
-        printGoal(`server at 50k customers: ${endpoint.name}`, figure, 'ms', '<=', endpoint.goalMs)
+        printGoal(`server at 200k customers: ${endpoint.name}`, figure, 'ms', '<=', endpoint.goalMs)
       }
       if (capped) {
         // Its thread is still in the query: start it again on the same data.
@@ -186,5 +210,16 @@ async function runScale(customers: number): Promise<void> {
 }
 
 const scalesArg = process.argv.find((arg) => arg.startsWith('--scales='))
-const scales = scalesArg ? scalesArg.slice('--scales='.length).split(',').map(Number) : [1_000, 10_000, GOAL_SCALE]
+const scales = scalesArg ? scalesArg.slice('--scales='.length).split(',').map(Number) : [1_000, 10_000, BASE_SCALE, GOAL_SCALE]
 for (const customers of scales) await runScale(customers)
+
+const base = medians.get(BASE_SCALE)
+const grown = medians.get(GOAL_SCALE)
+if (base && grown) {
+  console.log('\nmedian at 200k / median at 50k customers:')
+  for (const endpoint of ENDPOINTS.filter(({ deep }) => !deep)) {
+    const ratio = (grown.get(endpoint.name) as number) / (base.get(endpoint.name) as number)
+    console.log(`  ${endpoint.name.padEnd(40)} ${ratio.toFixed(2).padStart(8)}`)
+    printGoal(`server 200k / 50k customers: ${endpoint.name}`, ratio, 'ratio', '<=', GROWTH_BOUND)
+  }
+}

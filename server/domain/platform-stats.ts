@@ -112,13 +112,17 @@ export function platformReport(db: Db, window: Window, granularity: Granularity,
   return { buckets, totals: totalsOf(all) }
 }
 
+/** The window's own range of tasks by creation time, summed per account; only the top accounts' names are read. */
 export function topUsers(db: Db, from: number, to: number, limit: number): TopUser[] {
   return db
     .prepare<[number, number, number], Omit<TopUser, 'total'> & { cents: number }>(
-      `SELECT t.user_id, u.username, u.email, COUNT(*) AS task_count, SUM(t.charge_real_cents) AS cents
-       FROM tasks t JOIN users u ON u.id = t.user_id
-       WHERE t.status = 'SUCCEEDED' AND t.created_at >= ? AND t.created_at < ?
-       GROUP BY t.user_id ORDER BY cents DESC, t.user_id ASC LIMIT ?`,
+      `WITH top AS (
+         SELECT user_id, COUNT(*) AS task_count, SUM(charge_real_cents) AS cents
+         FROM tasks INDEXED BY tasks_created
+         WHERE created_at >= ? AND created_at < ? AND status = 'SUCCEEDED'
+         GROUP BY user_id ORDER BY cents DESC, user_id ASC LIMIT ?)
+       SELECT top.user_id, u.username, u.email, top.task_count, top.cents
+       FROM top JOIN users u ON u.id = top.user_id ORDER BY top.cents DESC, top.user_id ASC`,
     )
     .all(from, to, limit)
     .map(({ cents, ...user }) => ({ ...user, total: formatMoney(cents) }))
