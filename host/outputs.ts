@@ -241,6 +241,26 @@ export function errorText(error: unknown): string {
   return typeof message === 'string' ? message : ''
 }
 
+/** What a person can do about the file-system failures a save meets; the raw code goes to the log. */
+const FILE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOSPC: '磁盘空间已满,请清理保存位置所在的磁盘后重试',
+  EDQUOT: '磁盘配额已用完,请清理后重试,或换一个保存文件夹',
+  EACCES: '没有写入这个文件夹的权限,请换一个文件夹,或修改它的权限',
+  EPERM: '系统不允许写入这个文件夹,请换一个文件夹',
+  EROFS: '这个文件夹所在的磁盘是只读的,请换一个文件夹',
+  ENOENT: '保存位置已不存在(文件夹被删除或磁盘已拔出),请重新选择文件夹',
+  ENAMETOOLONG: '文件名或路径太长,请换一个路径短一些的文件夹',
+}
+
+/** The Chinese sentence for a known file-system failure, else the error's own text. */
+export function fileErrorText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code
+  const known = code ? FILE_ERROR_TEXTS[code] : undefined
+  if (!known) return errorText(error)
+  console.error(`[ks] file operation failed: ${errorText(error)}`)
+  return known
+}
+
 async function readStart(body: ReadableStream<Uint8Array> | null, watchdog: Watchdog): Promise<string> {
   if (!body) return ''
   const chunks: Uint8Array[] = []
@@ -366,7 +386,7 @@ async function saveBody(
     if (!closed) await part.handle.close().catch(() => undefined)
     await rm(part.path, { force: true }).catch(() => undefined)
     if (error instanceof BodyBrokeOff) throw new Error(error.message)
-    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+    return { saved: false, reason: 'write_failed', message: fileErrorText(error) || '写入失败' }
   }
 }
 
@@ -377,7 +397,7 @@ async function openPartFor(opened: Download, dir: string, name: string): Promise
   } catch (error) {
     opened.watchdog.stop()
     opened.watchdog.controller.abort()
-    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+    return { saved: false, reason: 'write_failed', message: fileErrorText(error) || '写入失败' }
   }
 }
 
@@ -402,7 +422,7 @@ async function checkDir(folders: OutputFolders, dir: unknown): Promise<CheckDirR
     await rm(probe)
     return { ok: true }
   } catch (error) {
-    return { ok: false, message: `这个文件夹不能写入:${errorText(error)}` }
+    return { ok: false, message: `这个文件夹不能写入:${fileErrorText(error)}` }
   }
 }
 
@@ -471,7 +491,7 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       try {
         await mkdir(folder, { recursive: true })
       } catch (error) {
-        return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${errorText(error)}` }
+        return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${fileErrorText(error)}` }
       }
       const opened = await openDownload(deps, taskId, text(token), true)
       if (!opened.ok) return opened.result
