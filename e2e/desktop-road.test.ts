@@ -25,11 +25,11 @@ import { PAGES_DIR } from './harness.testing'
 import type { Task } from '../contract/records'
 import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
 
-/** The road's videos and the names their outputs are saved under: the display name and ".mp4", one extension removed. */
+/** The road's videos and the names their outputs are saved under: the display name with ".mp4" in place of its own extension. */
 const ROAD = [
-  { file: 'clip-1080p-30fps-2s.mp4', saved: 'clip-1080p-30fps-2s.mp4.mp4' },
-  { file: 'clip-360p-24fps-2s.webm', saved: 'clip-360p-24fps-2s.webm.mp4' },
-  { file: 'clip-720p-25fps-3s.mov', saved: 'clip-720p-25fps-3s.mov.mp4' },
+  { file: 'clip-1080p-30fps-2s.mp4', saved: 'clip-1080p-30fps-2s.mp4' },
+  { file: 'clip-360p-24fps-2s.webm', saved: 'clip-360p-24fps-2s.mp4' },
+  { file: 'clip-720p-25fps-3s.mov', saved: 'clip-720p-25fps-3s.mp4' },
 ]
 const QUEUED_ROAD = ['clip-360p-24fps-2s.avi', 'clip-4k-30fps-1s.mp4']
 
