@@ -3,7 +3,7 @@
 // final name: a save-as renames it over the confirmed file, a folder save links
 // it to the first free name, so nothing is ever overwritten there.
 import { randomBytes } from 'node:crypto'
-import { link, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, extname, join, relative } from 'node:path'
 import type { CheckDirResult, SaveOutputResult, SaveOutputToDirRequest, VideoFileEntry } from '../contract/bridge'
 import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
@@ -85,6 +85,36 @@ const exists = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'E
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'])
 /** `.<8 hex digits>.kspart` after the name. */
 const PART_TAG_BYTES = 1 + 8 + PART_SUFFIX.length
+/** The names `openPart` gives: no other file is ever taken for a part. */
+const OWN_PART_NAME = /\.[0-9a-f]{8}\.kspart$/
+/**
+ * Removes the parts that a crash left in `folders` (the picked output folders):
+ * only files of our own part naming, last written before `untouchedBefore`.
+ * Returns the paths removed; a folder that cannot be read is passed over.
+ */
+export async function removeStaleParts(folders: readonly string[], untouchedBefore: number): Promise<string[]> {
+  const removed: string[] = []
+  for (const folder of folders) {
+    let names: string[]
+    try {
+      names = await readdir(folder)
+    } catch {
+      continue
+    }
+    for (const name of names.filter((entry) => OWN_PART_NAME.test(entry))) {
+      const path = join(folder, name)
+      try {
+        const info = await lstat(path)
+        if (!info.isFile() || info.mtimeMs >= untouchedBefore) continue
+        await unlink(path)
+        removed.push(path)
+      } catch (error) {
+        console.warn(`[ks] a stale part stays: ${errorText(error)}`)
+      }
+    }
+  }
+  return removed
+}
 
 export interface PartFile {
   path: string
