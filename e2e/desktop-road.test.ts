@@ -3,7 +3,8 @@
 // answered and notifications recorded by the test. Sign in, choose the local
 // output folder, upload three videos, submit them, follow them to their end,
 // find the outputs saved and recorded; then cancel a queued task for a refund.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CdpSession } from '../host/shell/cdp'
@@ -25,11 +26,11 @@ import { PAGES_DIR } from './harness.testing'
 import type { Task } from '../contract/records'
 import { VIDEO_FIXTURES_DIR } from '../test/fixtures/videos'
 
-/** The road's videos and the names their outputs are saved under: the display name and ".mp4", one extension removed. */
+/** The road's videos and the names their outputs are saved under: the display name with ".mp4" in place of its own extension. */
 const ROAD = [
-  { file: 'clip-1080p-30fps-2s.mp4', saved: 'clip-1080p-30fps-2s.mp4.mp4' },
-  { file: 'clip-360p-24fps-2s.webm', saved: 'clip-360p-24fps-2s.webm.mp4' },
-  { file: 'clip-720p-25fps-3s.mov', saved: 'clip-720p-25fps-3s.mov.mp4' },
+  { file: 'clip-1080p-30fps-2s.mp4', saved: 'clip-1080p-30fps-2s.mp4' },
+  { file: 'clip-360p-24fps-2s.webm', saved: 'clip-360p-24fps-2s.mp4' },
+  { file: 'clip-720p-25fps-3s.mov', saved: 'clip-720p-25fps-3s.mp4' },
 ]
 const QUEUED_ROAD = ['clip-360p-24fps-2s.avi', 'clip-4k-30fps-1s.mp4']
 
@@ -111,9 +112,17 @@ async function uploadAndSubmit(folder: string, count: number): Promise<{ batchId
   return { batchId, available, charged: cents(charge) }
 }
 
+/** A system where nothing opens a folder: no file manager on the bus, and xdg-open with no method for it. */
+const noFileManager = mkdtempSync(join(tmpdir(), 'ks-no-file-manager-'))
+writeFileSync(join(noFileManager, 'dbus-send'), '#!/bin/sh\nexit 1\n', { mode: 0o755 })
+writeFileSync(join(noFileManager, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', {
+  mode: 0o755,
+})
+
 /** Starts the host on the built pages, or restarts it on the profile in `root`. */
 async function openHost(root?: string): Promise<void> {
-  t = await startTestHost({ root, pagesDir: PAGES_DIR, env: { KS_API_BASE: server.baseUrl } })
+  const env = { KS_API_BASE: server.baseUrl, PATH: `${noFileManager}:${process.env.PATH}` }
+  t = await startTestHost({ root, pagesDir: PAGES_DIR, env })
   session = t.host.session
   await pageReady(session, server.baseUrl)
   exceptions = recordExceptions(session)
@@ -141,6 +150,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.stop()
   await server?.close()
+  rmSync(noFileManager, { recursive: true, force: true })
 })
 
 describe('the main road in the desktop host', () => {
@@ -213,6 +223,11 @@ describe('the main road in the desktop host', () => {
         expect(record[task.id].path).toBe(join(outDir, ROAD[i].saved))
         expect(record[task.id].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
       })
+
+      // Nothing on this system opens a folder: "打开文件夹" says so and where the file is.
+      await click(session, { selector: '[data-test="result"] button', within: DIALOG })
+      const shown = await waitForToast(session, (text) => text.startsWith('无法打开文件夹:'))
+      expect(ROAD.map((video) => join(outDir, video.saved)).some((path) => shown.endsWith(`文件位置:${path}`))).toBe(true)
       await click(session, { selector: 'button', within: DIALOG, text: '关闭' })
       await waitFor(async () => (await dialogRows(session)).length === 0, 10_000)
 

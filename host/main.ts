@@ -10,7 +10,7 @@ import { launchArgs } from './bridge/preload'
 import { preloadBundle, startupScript } from './bridge/startup-script'
 import { changeApiBase, DEFAULT_API_BASE, getApiBase, getApiConfig, initApiConfig, type ApiConfig } from './config'
 import { outputFolders } from './output-folders'
-import { createOutputServices } from './outputs'
+import { createOutputServices, DEFAULT_INACTIVITY_MS, removeStaleParts } from './outputs'
 import { APP_VERSION, isPackaged } from './shell/app-info'
 import type { CdpSession } from './shell/cdp'
 import { ChromiumMissingError, findAppPage, hasDisplay, launchChromium, requireChromium, type Browser } from './shell/chromium'
@@ -19,7 +19,7 @@ import { makeFrameless, type FramelessWindow } from './shell/frameless'
 import { acquireInstanceLock, type InstanceLock } from './shell/instance'
 import { guardNewWindows, leaveApp, openInSystemBrowser, type ExternalOpener } from './shell/navigation'
 import { showNotification } from './shell/notify'
-import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './shell/run'
+import { launchChecked, launchDetached, runProgram, type Launcher, type ProgramRunner } from './shell/run'
 import { hostPaths, type HostPaths } from './shell/paths'
 import { revealInFolder } from './shell/reveal'
 import { secretServiceStorage, type SafeStorage } from './shell/safe-storage'
@@ -55,6 +55,8 @@ export interface RunningHost {
   bridge: BridgeHost
   /** Settles once the window is frameless, or has kept its frame (no X11, or it failed). */
   framing: Promise<void>
+  /** The parts a crash left in the output folders, once removed. */
+  staleParts: Promise<string[]>
   /** Settles when the window has closed and the host has cleaned up. */
   closed: Promise<void>
   close(): Promise<void>
@@ -83,6 +85,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const run: ProgramRunner = (file, args, runOptions) => runProgram(file, args, { env, ...runOptions })
   const launch: Launcher = (file, args) => launchDetached(file, args, env)
 
+  // Parts that a crash left in the output folders; the window does not wait for it. A running
+  // save writes its part at least once per inactivity time, or breaks off and removes it, so a
+  // part untouched for twice that before this start is no running save's, this user's or another's.
+  const folders = outputFolders(paths.outputFoldersPath)
+  const untouchedBefore = Date.now() - 2 * (options.downloadInactivityMs ?? DEFAULT_INACTIVITY_MS)
+  const staleParts = folders
+    .list()
+    .then((known) => removeStaleParts(known, untouchedBefore))
+    .catch((error: unknown) => (console.warn(`[ks] stale parts were not cleared: ${(error as Error).message}`), []))
+
   // Handlers exist before the window's page can send to them.
   const dialogs = options.dialogs ?? zenityDialogs(run)
   const services: Services = {
@@ -92,8 +104,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       dialogs,
       hasMainWindow: () => window !== null,
       downloadsDir: paths.downloadsDir,
-      reveal: (fullPath) => revealInFolder(fullPath, run, launch),
-      folders: outputFolders(paths.outputFoldersPath),
+      reveal: (fullPath) => revealInFolder(fullPath, run, (file, args) => launchChecked(file, args, env)),
+      folders,
       inactivityMs: options.downloadInactivityMs,
     }),
     notify: options.notify ?? ((title, body) => showNotification(title, body, launch)),
@@ -247,7 +259,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     })
     const closed = browser.exited.then(() => close())
 
-    return { paths, config, browser, session, window: appWindow, bridge, framing, closed, close }
+    return { paths, config, browser, session, window: appWindow, bridge, framing, staleParts, closed, close }
   } catch (error) {
     await browser.close()
     await pages?.close()

@@ -18,7 +18,12 @@ export interface OutputFolders {
   has(folder: string): Promise<boolean>
 }
 
-export function outputFolders(file: string): OutputFolders {
+export interface RememberedFolders extends OutputFolders {
+  /** Every remembered pick, the latest first. */
+  list(): Promise<string[]>
+}
+
+export function outputFolders(file: string): RememberedFolders {
   let known: string[] | null = null
 
   const load = async (): Promise<string[]> => {
@@ -44,6 +49,9 @@ export function outputFolders(file: string): OutputFolders {
     },
     async has(folder) {
       return (await load()).includes(resolve(folder))
+    },
+    async list() {
+      return [...(await load())]
     },
   }
 }

@@ -4,9 +4,11 @@ import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   createOutputServices,
+  fileErrorText,
   NAME_BYTE_LIMIT,
   PART_SUFFIX,
   publishPart,
@@ -120,6 +122,32 @@ describe('safeFileName', () => {
     expect(Buffer.byteLength(`${stem}_${Number.MAX_SAFE_INTEGER} (49).mp4${PART_SUFFIX}`)).toBeLessThanOrEqual(NAME_BYTE_LIMIT)
     expect(safe.includes('\ufffd')).toBe(false)
     expect(Array.from(stem).every((char) => name.includes(char))).toBe(true)
+  })
+})
+
+describe('fileErrorText', () => {
+  it.each([
+    ['ENOSPC', 'no space left on device, write', '磁盘空间已满'],
+    ['EDQUOT', 'disk quota exceeded, write', '磁盘配额已用完'],
+    ['EACCES', 'permission denied, open', '没有写入这个文件夹的权限'],
+    ['EPERM', 'operation not permitted, open', '系统不允许写入'],
+    ['EROFS', 'read-only file system, open', '只读'],
+    ['ENOENT', 'no such file or directory, open', '保存位置已不存在'],
+    ['ENAMETOOLONG', 'name too long, open', '文件名或路径太长'],
+  ])('%s reads as Chinese, with the raw text only in the log', (code, text, sentence) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const error = Object.assign(new Error(`${code}: ${text} '/out/a.kspart'`), { code })
+    const shown = fileErrorText(error)
+    expect(shown).toContain(sentence)
+    expect(shown).not.toMatch(/[A-Za-z]/)
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining(`${code}: ${text}`))
+    errors.mockRestore()
+  })
+
+  it('any other failure keeps its own text', () => {
+    expect(fileErrorText(Object.assign(new Error('ENOTDIR: not a directory, mkdir'), { code: 'ENOTDIR' }))).toBe(
+      'ENOTDIR: not a directory, mkdir',
+    )
   })
 })
 
@@ -317,6 +345,26 @@ describe('saveOutputToDir', () => {
     expect(readdirSync(dir)).toEqual([])
   })
 
+  it('a full disk answers write_failed in a sentence a person can act on, and leaves no part', async () => {
+    if (process.getuid?.() !== 0) throw new Error('this test mounts a 1 MiB tmpfs: run it as root')
+    const dir = folder()
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir])
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      expect(await save({ taskId: 12, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
+        saved: false,
+        reason: 'write_failed',
+        message: '磁盘空间已满,请清理保存位置所在的磁盘后重试',
+      })
+      expect(readdirSync(dir)).toEqual([])
+      // The raw code stays in the log.
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'))
+    } finally {
+      errors.mockRestore()
+      execFileSync('umount', [dir])
+    }
+  })
+
   it('a server that never answers is a failed fetch after the inactivity time-out', async () => {
     const dir = folder()
     expect(await stalling.saveOutputToDir({ taskId: 99, token: TOKEN, dir, fileName: 'clip.mp4' })).toEqual({
@@ -421,14 +469,14 @@ describe('only folders picked in the dialog are created or written', () => {
 })
 
 describe('folders, reveal and the video scan', () => {
-  it('checkDir creates the folder and leaves no probe; a folder that cannot be written is refused with the system text', async () => {
+  it('checkDir creates the folder and leaves no probe; a folder that cannot be written is refused in a Chinese sentence', async () => {
     const { outputs } = services()
     const dir = join(folder(), 'new', 'deep')
     expect(await outputs.checkDir(dir)).toEqual({ ok: true })
     expect(readdirSync(dir)).toEqual([])
     expect(await outputs.checkDir('/proc/self/fdinfo')).toEqual({
       ok: false,
-      message: expect.stringMatching(/^这个文件夹不能写入:E[A-Z]+: /),
+      message: expect.stringMatching(/^这个文件夹不能写入:[^A-Za-z]+$/),
     })
   })
 

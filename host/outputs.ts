@@ -3,7 +3,7 @@
 // final name: a save-as renames it over the confirmed file, a folder save links
 // it to the first free name, so nothing is ever overwritten there.
 import { randomBytes } from 'node:crypto'
-import { link, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { link, lstat, mkdir, open, readdir, rename, rm, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises'
 import { basename, dirname, extname, join, relative } from 'node:path'
 import type { CheckDirResult, SaveOutputResult, SaveOutputToDirRequest, VideoFileEntry } from '../contract/bridge'
 import { NOT_CHOSEN_TEXT, type OutputFolders } from './output-folders'
@@ -85,6 +85,36 @@ const exists = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'E
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'])
 /** `.<8 hex digits>.kspart` after the name. */
 const PART_TAG_BYTES = 1 + 8 + PART_SUFFIX.length
+/** The names `openPart` gives: no other file is ever taken for a part. */
+const OWN_PART_NAME = /\.[0-9a-f]{8}\.kspart$/
+/**
+ * Removes the parts that a crash left in `folders` (the picked output folders):
+ * only files of our own part naming, last written before `untouchedBefore`.
+ * Returns the paths removed; a folder that cannot be read is passed over.
+ */
+export async function removeStaleParts(folders: readonly string[], untouchedBefore: number): Promise<string[]> {
+  const removed: string[] = []
+  for (const folder of folders) {
+    let names: string[]
+    try {
+      names = await readdir(folder)
+    } catch {
+      continue
+    }
+    for (const name of names.filter((entry) => OWN_PART_NAME.test(entry))) {
+      const path = join(folder, name)
+      try {
+        const info = await lstat(path)
+        if (!info.isFile() || info.mtimeMs >= untouchedBefore) continue
+        await unlink(path)
+        removed.push(path)
+      } catch (error) {
+        console.warn(`[ks] a stale part stays: ${errorText(error)}`)
+      }
+    }
+  }
+  return removed
+}
 
 export interface PartFile {
   path: string
@@ -241,6 +271,26 @@ export function errorText(error: unknown): string {
   return typeof message === 'string' ? message : ''
 }
 
+/** What a person can do about the file-system failures a save meets; the raw code goes to the log. */
+const FILE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOSPC: '磁盘空间已满,请清理保存位置所在的磁盘后重试',
+  EDQUOT: '磁盘配额已用完,请清理后重试,或换一个保存文件夹',
+  EACCES: '没有写入这个文件夹的权限,请换一个文件夹,或修改它的权限',
+  EPERM: '系统不允许写入这个文件夹,请换一个文件夹',
+  EROFS: '这个文件夹所在的磁盘是只读的,请换一个文件夹',
+  ENOENT: '保存位置已不存在(文件夹被删除或磁盘已拔出),请重新选择文件夹',
+  ENAMETOOLONG: '文件名或路径太长,请换一个路径短一些的文件夹',
+}
+
+/** The Chinese sentence for a known file-system failure, else the error's own text. */
+export function fileErrorText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code
+  const known = code ? FILE_ERROR_TEXTS[code] : undefined
+  if (!known) return errorText(error)
+  console.error(`[ks] file operation failed: ${errorText(error)}`)
+  return known
+}
+
 async function readStart(body: ReadableStream<Uint8Array> | null, watchdog: Watchdog): Promise<string> {
   if (!body) return ''
   const chunks: Uint8Array[] = []
@@ -366,7 +416,7 @@ async function saveBody(
     if (!closed) await part.handle.close().catch(() => undefined)
     await rm(part.path, { force: true }).catch(() => undefined)
     if (error instanceof BodyBrokeOff) throw new Error(error.message)
-    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+    return { saved: false, reason: 'write_failed', message: fileErrorText(error) || '写入失败' }
   }
 }
 
@@ -377,7 +427,7 @@ async function openPartFor(opened: Download, dir: string, name: string): Promise
   } catch (error) {
     opened.watchdog.stop()
     opened.watchdog.controller.abort()
-    return { saved: false, reason: 'write_failed', message: errorText(error) || '写入失败' }
+    return { saved: false, reason: 'write_failed', message: fileErrorText(error) || '写入失败' }
   }
 }
 
@@ -402,7 +452,7 @@ async function checkDir(folders: OutputFolders, dir: unknown): Promise<CheckDirR
     await rm(probe)
     return { ok: true }
   } catch (error) {
-    return { ok: false, message: `这个文件夹不能写入:${errorText(error)}` }
+    return { ok: false, message: `这个文件夹不能写入:${fileErrorText(error)}` }
   }
 }
 
@@ -471,7 +521,7 @@ export function createOutputServices(deps: OutputDeps): OutputServices {
       try {
         await mkdir(folder, { recursive: true })
       } catch (error) {
-        return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${errorText(error)}` }
+        return { saved: false, reason: 'dir_invalid', message: `保存文件夹不可用:${fileErrorText(error)}` }
       }
       const opened = await openDownload(deps, taskId, text(token), true)
       if (!opened.ok) return opened.result

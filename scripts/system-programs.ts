@@ -1,4 +1,5 @@
 // The system programs the test suites need, and the Debian packages that bring them.
+import { existsSync } from 'node:fs'
 import { findChromium, findOnPath } from '../host/shell/find-program'
 
 export interface SystemProgram {
@@ -13,6 +14,11 @@ const onPath = (name: string) => () => findOnPath([name])
 
 export const SYSTEM_PROGRAMS: SystemProgram[] = [
   { purpose: 'browser tests and the desktop host', debianPackage: 'chromium', find: () => findChromium() },
+  {
+    purpose: "the desktop window: Chromium's own texts in Chinese",
+    debianPackage: 'chromium-l10n',
+    find: () => ['/usr/lib/chromium/locales/zh-CN.pak'].find((pak) => existsSync(pak)) ?? null,
+  },
   { purpose: 'host window tests: a display', debianPackage: 'xvfb', find: onPath('Xvfb') },
   { purpose: 'host window tests: a window manager', debianPackage: 'openbox', find: onPath('openbox') },
   { purpose: 'host window and dialog tests: input', debianPackage: 'xdotool', find: onPath('xdotool') },

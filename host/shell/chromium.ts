@@ -13,6 +13,9 @@ export const BLANK_PAGE = 'data:text/html,<title>Kestrane</title><body style="ba
 
 export const WINDOW_SIZE = { width: 1200, height: 800 }
 
+/** Chromium's own texts (file chooser, prompts, menus) in the language of the pages. */
+export const UI_LANGUAGE = 'zh-CN'
+
 const DISABLED_FEATURES = [
   // the pages call a back-end on the LAN or loopback from the app origin
   'LocalNetworkAccessChecks',
@@ -60,6 +63,7 @@ export function chromiumArgs(options: Omit<LaunchOptions, 'executable' | 'env'>)
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
     '--class=Kestrane',
+    `--lang=${UI_LANGUAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--no-first-run',
     '--no-default-browser-check',
@@ -101,7 +105,18 @@ export function writeProfilePreferences(profileDir: string): void {
   prefs.profile = { ...profile, password_manager_enabled: false, exit_type: 'Normal' }
   // the window shows our own Chinese pages; the browser must not offer to translate them
   prefs.translate = { enabled: false }
+  const intl = (prefs.intl && typeof prefs.intl === 'object' ? prefs.intl : {}) as Record<string, unknown>
+  prefs.intl = { ...intl, accept_languages: `${UI_LANGUAGE},zh`, selected_languages: `${UI_LANGUAGE},zh` }
   writeFileSync(file, JSON.stringify(prefs))
+}
+
+/**
+ * On Linux Chromium takes its interface language from the environment, not
+ * from --lang; GTK's file chooser reads LANGUAGE too. The locale's encoding stays.
+ */
+export function uiLanguageEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const gettextName = UI_LANGUAGE.replace('-', '_')
+  return { ...env, LANGUAGE: `${gettextName}:zh` }
 }
 
 export interface Browser {
@@ -116,7 +131,7 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   mkdirSync(options.profileDir, { recursive: true })
   writeProfilePreferences(options.profileDir)
   const child = spawn(options.executable, chromiumArgs(options), {
-    env: childEnv(options.env),
+    env: uiLanguageEnv(childEnv(options.env)),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   })
   let stderrTail = ''

@@ -2,9 +2,9 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fileUri, revealInFolder } from './reveal'
-import type { RunResult } from './run'
+import { launchChecked, type RunResult } from './run'
 
 let root: string
 beforeEach(() => {
@@ -12,7 +12,7 @@ beforeEach(() => {
 })
 afterEach(() => rmSync(root, { recursive: true, force: true }))
 
-function recorder(fileManagerCode: number | null) {
+function recorder(fileManagerCode: number | null, openerTakes = true) {
   const ran: string[][] = []
   const launched: string[][] = []
   return {
@@ -22,7 +22,7 @@ function recorder(fileManagerCode: number | null) {
       ran.push([file, ...args])
       return { code: fileManagerCode, stdout: '', stderr: '', timedOut: false }
     },
-    launch: (file: string, args: readonly string[]) => void launched.push([file, ...args]),
+    launch: async (file: string, args: readonly string[]) => (launched.push([file, ...args]), openerTakes),
   }
 }
 
@@ -41,6 +41,11 @@ describe('revealInFolder', () => {
     const fallback = recorder(1)
     expect(await revealInFolder(join(root, 'linked', '片段 1,final.mp4'), fallback.run, fallback.launch)).toBe(true)
     expect(fallback.launched).toEqual([['xdg-open', real]])
+
+    // Neither can show it: the page must hear so.
+    const nothing = recorder(1, false)
+    expect(await revealInFolder(join(real, '片段 1,final.mp4'), nothing.run, nothing.launch)).toBe(false)
+    expect(nothing.launched).toEqual([['xdg-open', real]])
   })
 
   it('file URIs carry no comma or blank that dbus-send would split', () => {
@@ -61,5 +66,18 @@ describe('revealInFolder', () => {
     const recorded = recorder(1)
     expect(await revealInFolder(path(root), recorded.run, recorded.launch)).toBe(false)
     expect([recorded.ran, recorded.launched]).toEqual([[], []])
+  })
+})
+
+describe('launchChecked', () => {
+  it.each([
+    ['exits cleanly', 'true', [], true],
+    ['exits with an error, as xdg-open with no method does', 'sh', ['-c', 'exit 3'], false],
+    ['cannot start', 'ks-no-such-program', [], false],
+    ['is still running after the settle time', 'sleep', ['2'], true],
+  ])('a program that %s answers %s', async (_case, file, args, took) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(await launchChecked(file, args as string[], process.env, 300)).toBe(took)
+    errors.mockRestore()
   })
 })

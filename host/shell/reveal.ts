@@ -1,8 +1,9 @@
 // Shows a file in the system file manager. The file itself is never opened:
-// without the file manager's D-Bus service only its folder is.
+// without the file manager's D-Bus service only its folder is. False tells the
+// page that nothing could show it.
 import { lstat, realpath } from 'node:fs/promises'
 import { dirname, isAbsolute } from 'node:path'
-import { launchDetached, runProgram, type Launcher, type ProgramRunner } from './run'
+import { launchChecked, runProgram, type CheckedLauncher, type ProgramRunner } from './run'
 
 /** A file URI with everything but unreserved characters and "/" percent-encoded. */
 export function fileUri(path: string): string {
@@ -24,11 +25,11 @@ async function realRegularFile(fullPath: string): Promise<string | null> {
   }
 }
 
-/** False, with nothing started, for anything but an existing regular file. */
+/** False, with nothing started, for anything but an existing regular file; false too when neither the file manager nor xdg-open took it. */
 export async function revealInFolder(
   requestedPath: string,
   run: ProgramRunner = runProgram,
-  launch: Launcher = launchDetached,
+  open: CheckedLauncher = launchChecked,
 ): Promise<boolean> {
   const fullPath = await realRegularFile(requestedPath)
   if (!fullPath) return false
@@ -46,6 +47,5 @@ export async function revealInFolder(
     ],
     { timeoutMs: 5000 },
   )
-  if (shown.code !== 0) launch('xdg-open', [dirname(fullPath)])
-  return true
+  return shown.code === 0 || (await open('xdg-open', [dirname(fullPath)]))
 }

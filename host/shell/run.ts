@@ -70,3 +70,38 @@ export function launchDetached(file: string, args: readonly string[], env?: Node
   child.on('error', (error) => console.error(`[ks] ${file} did not start: ${error.message}`))
   child.unref()
 }
+
+export type CheckedLauncher = (file: string, args: readonly string[]) => Promise<boolean>
+
+/** An opener that fails does so at once; one still running after this has opened something. */
+const OPENER_SETTLE_MS = 3000
+
+/**
+ * Starts a program to run on its own and tells whether it took: false when it
+ * cannot start or exits with an error before `settleMs`, true when it exits
+ * cleanly or is still running then (left running).
+ */
+export function launchChecked(
+  file: string,
+  args: readonly string[],
+  env?: NodeJS.ProcessEnv,
+  settleMs = OPENER_SETTLE_MS,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(file, [...args], { env: childEnv(env), stdio: 'ignore', detached: true })
+    const settle = (took: boolean) => {
+      clearTimeout(timer)
+      child.unref()
+      resolve(took)
+    }
+    const timer = setTimeout(() => settle(true), settleMs)
+    child.on('error', (error) => {
+      console.error(`[ks] ${file} did not start: ${error.message}`)
+      settle(false)
+    })
+    child.on('exit', (code) => {
+      if (code !== 0) console.error(`[ks] ${file} failed with exit code ${code}`)
+      settle(code === 0)
+    })
+  })
+}

@@ -40,13 +40,28 @@ afterEach(() => {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
+describe('the output file name', () => {
+  it.each([
+    ['产品介绍.mp4', '产品介绍.mp4'],
+    ['report.final.webm', 'report.final.mp4'],
+    ['CLIP.MOV', 'CLIP.mp4'],
+    ['v1.2 draft', 'v1.2 draft.mp4'],
+    ['notes.txt', 'notes.txt.mp4'],
+    ['archive.ts', 'archive.mp4'],
+    ['.mp4', 'task_7.mp4'],
+    ['', 'task_7.mp4'],
+  ])('a video named %j saves as %j', (name, expected) => {
+    expect(saving.outputFileName({ ...task(7, name), video_a_url: '' })).toBe(expected)
+  })
+})
+
 describe('the automatic save queue', () => {
   it('runs two saves at once, in queue order, and records each path', async () => {
     const host = fakeHost()
     for (let id = 1; id <= 5; id++) saving.queueAutoSave(task(id))
     const started = () => host.calls.map((c) => c.request.taskId)
     expect(started()).toEqual([1, 2])
-    expect(host.calls[0].request).toEqual({ taskId: 1, token: 'tok', dir: '/out', fileName: 'v1.mp4.mp4' })
+    expect(host.calls[0].request).toEqual({ taskId: 1, token: 'tok', dir: '/out', fileName: 'v1.mp4' })
     host.ok(1)
     await flush()
     expect(started()).toEqual([1, 2, 3])
@@ -59,7 +74,7 @@ describe('the automatic save queue', () => {
     host.ok(4)
     await flush()
     expect(Object.keys(saving.readSavedOutputs()).sort()).toEqual(['1', '2', '3', '4', '5'])
-    expect(saving.saveState.saved['3'].path).toBe('/out/v3.mp4.mp4')
+    expect(saving.saveState.saved['3'].path).toBe('/out/v3.mp4')
     expect(saving.saveState.saving.size).toBe(0)
   })
 
@@ -162,7 +177,7 @@ describe('outcomes of a folder save', () => {
     await Promise.all([byHand, joined])
     await flush()
     expect(host.calls).toHaveLength(3)
-    expect(t.shown.sort()).toEqual(['success:已保存到 /out/v1.mp4.mp4', 'success:已保存到 /out/v3.mp4.mp4'])
+    expect(t.shown.sort()).toEqual(['success:已保存到 /out/v1.mp4', 'success:已保存到 /out/v3.mp4'])
   })
 
   it('asks for a folder first', async () => {

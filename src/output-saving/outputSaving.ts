@@ -7,6 +7,7 @@ import { reactive } from 'vue'
 import { storedToken } from '@/api/client'
 import { bridge, isDesktopHost } from '@/bridge'
 import { taskVideoName } from '@/pages/production/task'
+import { VIDEO_EXTENSIONS } from '@/upload/uploadList'
 import type { Toasts } from '@/upload/uploadQueue'
 import type { Task } from '@contract/records'
 
@@ -69,9 +70,15 @@ export function recordSavedOutput(taskId: number, path: string): void {
   saveState.saved = map
 }
 
-/** The file name handed to the host: the video's display name, else task_<id>, and ".mp4". */
+/**
+ * The file name handed to the host: the video's display name without its own
+ * video extension (only a real one at the end), else task_<id>, and ".mp4".
+ */
 export function outputFileName(task: Task): string {
-  return `${taskVideoName(task) || `task_${task.id}`}.mp4`
+  const name = taskVideoName(task)
+  const extension = VIDEO_EXTENSIONS.find((candidate) => name.toLowerCase().endsWith(candidate))
+  const stem = extension ? name.slice(0, -extension.length) : name
+  return `${stem || `task_${task.id}`}.mp4`
 }
 
 const running = new Map<number, Promise<void>>()
