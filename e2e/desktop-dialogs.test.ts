@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { signInBeforeLoad } from './harness.testing'
+import { installsIn, updateHost } from './update-host.testing'
 import { chooseFolder, expectToast, makeFolder, newCustomer, openTasksPage, recordedSince, useTasksEnv, videoBytes } from './tasks.testing'
 
 const e2e = useTasksEnv()
@@ -14,43 +15,9 @@ const folderHost = () => ({
   checkDir: async () => ({ ok: true }),
 })
 
-/** The host's release note, in lines: the refusal that replaces it leaves the dialog much lower. */
+/** A release note in lines: the refusal that replaces it leaves the dialog much lower. */
 const NOTE =
   '修复上传中断后需要从头再传的问题，断点续传更加稳定可靠\n下载更快\n批量提交时逐个创建任务，单条失败不影响其它条，失败自动退款\n输出保存更准'
-
-/** A host whose update is downloaded at once and that refuses to restart (uploads run); its installs are counted. */
-function refusingUpdateHost() {
-  const handlers: ((event: unknown) => void)[] = []
-  const page = window as unknown as { __installs: number }
-  page.__installs = 0
-  return {
-    isDesktopHost: true,
-    updateSetToken: async () => true,
-    updateSetBusy: async () => true,
-    updateCheck: async () => ({
-      action: 'full',
-      reason: 'update_available',
-      // runs in the page: the note is written out again here
-      release: {
-        version: '9.9.9',
-        note: '修复上传中断后需要从头再传的问题，断点续传更加稳定可靠\n下载更快\n批量提交时逐个创建任务，单条失败不影响其它条，失败自动退款\n输出保存更准',
-        mandatory: false,
-      },
-    }),
-    updateDownload: async () => {
-      setTimeout(() => handlers.forEach((handler) => handler({ stage: 'downloaded' })), 0)
-      return true
-    },
-    updateInstall: async () => {
-      page.__installs += 1
-      return false
-    },
-    onUpdateEvent: (handler: (event: unknown) => void) => {
-      handlers.push(handler)
-      return () => undefined
-    },
-  }
-}
 
 describe('the submit confirmation', () => {
   it('submits on Enter, once however often it is pressed', async () => {
@@ -75,7 +42,7 @@ describe('the submit confirmation', () => {
 
 describe('the update prompt', () => {
   async function openDownloaded(): Promise<Page> {
-    const context = await e2e.env.newContext({ bridge: refusingUpdateHost })
+    const context = await e2e.env.newContext({ bridge: updateHost({ note: NOTE, install: 'refuses' }) })
     await signInBeforeLoad(context, e2e.env.server, 'user@demo.test')
     const page = await context.newPage()
     await page.goto(e2e.env.url('/'))
@@ -99,7 +66,7 @@ describe('the update prompt', () => {
     await page.waitForTimeout(500)
     expect(await card(page).isVisible()).toBe(true)
     expect(await card(page).locator('.update-body').innerText()).toBe('还有文件正在上传，等这批传完再重启，避免白传一遍。')
-    expect(await page.evaluate(() => (window as unknown as { __installs: number }).__installs)).toBeGreaterThanOrEqual(1)
+    expect(await installsIn(page)).toBeGreaterThanOrEqual(1)
     await page.context().close()
   })
 })
