@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, type NewPageOptions } from './harness.testing'
+import { installsIn, updateHost } from './update-host.testing'
 import { createBatch, newCustomer, openTasksPage, recordedSince, useTasksEnv } from './tasks.testing'
 
 const e2e = useTasksEnv()
@@ -22,32 +23,6 @@ async function signedInPage(email: string, path: string, options: Omit<NewPageOp
 async function enterTwice(field: Locator): Promise<void> {
   await field.press('Enter')
   await field.press('Enter')
-}
-
-/** A host whose package is downloaded at once; its installs are counted in the page. */
-function downloadedUpdateHost() {
-  const handlers: ((event: unknown) => void)[] = []
-  const page = window as unknown as { __installs: number }
-  page.__installs = 0
-  return {
-    isDesktopHost: true,
-    updateSetToken: async () => true,
-    updateSetBusy: async () => true,
-    updateCheck: async () => ({ action: 'full', reason: 'update_available', release: { version: '9.9.9', note: '', mandatory: false } }),
-    updateDownload: async () => {
-      setTimeout(() => handlers.forEach((handler) => handler({ stage: 'downloaded' })), 0)
-      return true
-    },
-    // Installing quits the client: the reply never comes.
-    updateInstall: () => {
-      page.__installs += 1
-      return new Promise(() => undefined)
-    },
-    onUpdateEvent: (handler: (event: unknown) => void) => {
-      handlers.push(handler)
-      return () => undefined
-    },
-  }
 }
 
 interface Case {
@@ -133,7 +108,7 @@ const cases: Case[] = [
   {
     control: 'a plain action button, clicked twice ("立即重启升级")',
     async prepare() {
-      const page = await signedInPage('user@demo.test', '/', { bridge: downloadedUpdateHost })
+      const page = await signedInPage('user@demo.test', '/', { bridge: updateHost({ note: '', install: 'quits' }) })
       await page.getByRole('button', { name: '打开菜单' }).click()
       await page.getByText('有新版本 v9.9.9').click()
       await page.getByRole('button', { name: '下载新版本' }).click()
@@ -141,7 +116,7 @@ const cases: Case[] = [
       await install.waitFor()
       return { page, press: () => install.dblclick() }
     },
-    sent: (page) => page.evaluate(() => (window as unknown as { __installs: number }).__installs),
+    sent: installsIn,
   },
 ]
 

@@ -6,6 +6,7 @@ import { requirePrograms } from '../../scripts/system-programs'
 import { runProgram } from './run'
 import { startDisplay, type TestDisplay } from './display.testing'
 import { evaluate, pageReady, startTestHost, waitFor, type TestHost } from '../host.testing'
+import { windowPointer, type Geometry } from './window-pointer.testing'
 
 const HEADER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>frameless</title>
 <style>
@@ -17,13 +18,6 @@ const HEADER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>fra
 <header><button id="header-button">b</button><span class="own" id="no-drag"></span><span id="label">title</span></header>
 </body></html>`
 
-interface Geometry {
-  x: number
-  y: number
-  width: number
-  height: number
-}
-
 describe('the frameless window on X11', () => {
   let display: TestDisplay
   let t: TestHost
@@ -33,53 +27,13 @@ describe('the frameless window on X11', () => {
     const result = await runProgram('xprop', ['-id', wid, ...names], { env: display.env, timeoutMs: 10_000 })
     return result.stdout.trim()
   }
-  const geometry = async (): Promise<Geometry> => {
-    const out = await display.xdotool('getwindowgeometry', '--shell', wid)
-    const value = (name: string) => Number(new RegExp(`^${name}=(\\d+)`, 'm').exec(out)?.[1])
-    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') }
-  }
-  /** Puts the pointer on the page point (in window pixels) and waits until the page has told the host about it. */
-  const pointAt = async (x: number, y: number) => {
-    const at = await geometry()
-    await display.xdotool('mousemove', String(at.x + x - 3), String(at.y + y))
-    await display.xdotool('mousemove', String(at.x + x), String(at.y + y))
-    return at
-  }
+  let pointer: ReturnType<typeof windowPointer>
+  const geometry = () => pointer.geometry()
+  const settled = () => pointer.settled()
+  const pointAt = (x: number, y: number) => pointer.pointAt(x, y)
+  const drag = (dx: number, dy: number) => pointer.drag(dx, dy)
   /** Waits until the host's press catcher lies over the header. */
-  const headerCovered = () =>
-    waitFor(async () => {
-      const xwininfo = (...args: string[]) => runProgram('xwininfo', args, { env: display.env, timeoutMs: 10_000 })
-      const children = [...(await xwininfo('-children', '-id', wid)).stdout.matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => m[1])
-      for (const child of children) {
-        const info = (await xwininfo('-id', child)).stdout
-        if (/Class: InputOnly/.test(info) && /Map State: IsViewable/.test(info) && /Height: 56\b/.test(info)) return true
-      }
-      return false
-    }, 10_000)
-  const settled = () =>
-    waitFor(async () => {
-      const first = await geometry()
-      await new Promise((resolve) => setTimeout(resolve, 150))
-      const second = await geometry()
-      return JSON.stringify(first) === JSON.stringify(second) && second
-    }, 10_000)
-  /**
-   * Presses, pulls by (dx, dy) and lets go. The window manager takes the pointer
-   * over a moment after the pull starts: the pointer jiggles in place until the
-   * window follows, or for a while.
-   */
-  const drag = async (dx: number, dy: number) => {
-    const before = JSON.stringify(await geometry())
-    await display.xdotool('mousedown', '1')
-    await display.xdotool('mousemove_relative', '--', String(dx), String(dy))
-    for (let i = 0; i < 20 && JSON.stringify(await geometry()) === before; i++) {
-      await display.xdotool('mousemove_relative', '--', '1', '0')
-      await display.xdotool('mousemove_relative', '--', '-1', '0')
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-    await display.xdotool('mouseup', '1')
-    return settled()
-  }
+  const headerCovered = () => pointer.covered(56)
   const state = () => t.host.window.state()
 
   beforeAll(async () => {
@@ -95,6 +49,7 @@ describe('the frameless window on X11', () => {
     )
     // A search fails while Chromium drops one of its start-up windows: ask again.
     ;[wid] = (await waitFor(() => display.xdotool('search', '--onlyvisible', '--class', 'Kestrane'), 30_000)).split('\n')
+    pointer = windowPointer(display, wid)
     // The host starts maximized; the moves below need a normal window.
     expect(await evaluate(t.host.session, 'ks.winToggleMaximize()')).toBe(false)
     await settled()
