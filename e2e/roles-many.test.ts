@@ -33,7 +33,10 @@ const shownEmails = (page: Page) =>
   bodyRows(page).evaluateAll((rows) => rows.map((row) => row.querySelector('.email')?.textContent?.trim() ?? ''))
 
 async function wheelTable(page: Page, deltaY: number): Promise<void> {
-  const box = (await page.locator('.n-data-table-base-table-body').boundingBox())!
+  const body = page.locator('.n-data-table-base-table-body')
+  // The table's middle may lie below the window's edge: the page is scrolled to it first.
+  await body.scrollIntoViewIfNeeded()
+  const box = (await body.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.wheel(0, deltaY)
 }
@@ -41,8 +44,9 @@ async function wheelTable(page: Page, deltaY: number): Promise<void> {
 describe('the roles page with 500 accounts', () => {
   it('renders only the rows in view, and scrolling brings the rows further down', async () => {
     const page = await rolesPage()
-    // The list's limit: 500 of the seeded and the demo accounts.
-    await expect(page.locator('.count-tag').innerText()).resolves.toBe('500 / 500 个账号')
+    // The list's limit: 500 of the seeded and the demo accounts, and the two demo
+    // salespeople that only the sales team's list still names.
+    await expect(page.locator('.count-tag').innerText()).resolves.toBe('502 / 502 个账号')
     expect(await bodyRows(page).count()).toBeLessThan(60)
 
     // Every branch is open: the newest salesperson's clients follow right beneath it.

@@ -6,9 +6,9 @@ import { fetchAdminReport, fetchAdminStats, fetchReportTopUsers, listAdminUsers,
 import { clockText } from '@/format/time'
 import type { AdminStats, AdminUser, PlatformReport, TopUser } from '@contract/records'
 import { useLatestRequest } from '@/widgets/useLatestRequest'
+import { ACCOUNT_LIMIT } from '../accountLists'
 
 export const TOP_USER_LIMIT = 20
-const USER_LIMIT = 500
 
 interface ReportWindow {
   granularity: ReportGranularity
@@ -20,7 +20,7 @@ async function fetchReportPage(window: ReportWindow) {
     fetchAdminStats(),
     fetchAdminReport(window.granularity, window.days),
     fetchReportTopUsers(window.days, TOP_USER_LIMIT),
-    listAdminUsers(USER_LIMIT),
+    listAdminUsers(ACCOUNT_LIMIT),
   ])
   return { window, stats, report, topUsers: top.items, users: users.items }
 }
