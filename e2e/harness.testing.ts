@@ -134,3 +134,13 @@ export async function signInBeforeLoad(context: BrowserContext, server: TestServ
     [body.access_token, JSON.stringify(body.user)] as const,
   )
 }
+
+/** A page of `email`, signed in before it loads, opened at `path` and shown once its main part is drawn. */
+export async function openSignedIn(env: E2E, email: string, path: string, viewport = { width: 1366, height: 768 }): Promise<Page> {
+  const context = await env.newContext({ viewport })
+  await signInBeforeLoad(context, env.server, email)
+  const page = await context.newPage()
+  await page.goto(env.url(path))
+  await page.locator('main').first().waitFor()
+  return page
+}

@@ -2,7 +2,7 @@
 // the skip link, and where the focus lands after navigation and actions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import { openSignedIn, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
 
@@ -11,14 +11,7 @@ beforeAll(async () => {
 })
 afterAll(async () => env?.close())
 
-async function signedInPage(email: string, path: string): Promise<Page> {
-  const context = await env.newContext({ viewport: { width: 1366, height: 768 } })
-  await signInBeforeLoad(context, env.server, email)
-  const page = await context.newPage()
-  await page.goto(env.url(path))
-  await page.locator('main').first().waitFor()
-  return page
-}
+const signedInPage = (email: string, path: string) => openSignedIn(env, email, path)
 
 /** What the focused element is, in the words a screen reader would use. */
 function focused(page: Page): Promise<{ role: string; name: string; tag: string }> {

@@ -65,7 +65,7 @@ describe('the wallet road', () => {
     expect(await page.title()).toBe('充值申请 · Kestrane')
     const account = page.locator('.account-card')
     await expect.poll(() => account.locator('.face-no').textContent()).toBe('6222 0212 3456 7890 123')
-    await account.getByRole('button', { name: '复制全部：户名、账号、开户行、支行' }).click()
+    await account.getByRole('button', { name: '复制户名、账号、开户行、支行', exact: true }).click()
     await expect.poll(() => account.locator('.copy-all').textContent()).toBe('已复制')
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       '户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行',

@@ -77,10 +77,12 @@ describe('WalletRecharge', () => {
     expect(spacedText(card.querySelector('.account-list'))).toBe('开户行 示例银行 支行 示例银行科技园支行 备注 请备注「公司名 + 联系电话」')
     expect(spacedText(card.querySelector('.card-head'))).toBe('收款账户')
 
+    expect(buttonIn(card, '复制全部').getAttribute('aria-label')).toBe('复制户名、账号、开户行、支行')
     buttonIn(card, '复制全部').click()
     await flushPromises()
     expect(written).toEqual(['户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行'])
-    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('已复制：户名、账号、开户行、支行')
+    // The name stays what the button does; the toast tells that it is done.
+    expect(buttonIn(card, '已复制').getAttribute('aria-label')).toBe('复制户名、账号、开户行、支行')
     expect(toasts()).toEqual(['已复制：户名 / 账号 / 开户行 / 支行'])
     // The copy button leaves the panel on its front.
     expect(card.querySelector('.flip-panel')!.getAttribute('data-face')).toBe('front')

@@ -27,8 +27,16 @@ export function daysCell(date: string | null | undefined, placeholder = '—'): 
   return h('span', { class: tone }, cell.text)
 }
 
-const textButton = (label: string, onClick: () => void, primary = false) =>
-  h(NButton, { size: 'tiny', text: true, type: primary ? 'warning' : 'primary', onClick }, { default: () => label })
+// Each row's button names its row, so that a screen reader tells the rows' buttons apart.
+const textButton = (label: string, row: string, onClick: () => void, primary = false) =>
+  h(
+    NButton,
+    { size: 'tiny', text: true, type: primary ? 'warning' : 'primary', 'aria-label': `${label} ${row}`, onClick },
+    { default: () => label },
+  )
+
+// The actions column shows no title; its header still says what the column holds.
+const ACTIONS_TITLE = () => h('span', { class: 'ks-visually-hidden' }, '操作')
 
 export interface BatchActions {
   isAdmin: boolean
@@ -61,14 +69,14 @@ export function batchColumns(actions: BatchActions): DataTableColumn<CouponBatch
     },
     { title: '备注', key: 'note', minWidth: 140, ellipsis: { tooltip: true }, render: (row) => row.note || row.reject_reason || '—' },
     {
-      title: '',
+      title: ACTIONS_TITLE,
       key: 'actions',
       width: 132,
       fixed: 'right',
       render: (row) =>
         h('div', { class: 'row-actions' }, [
-          actions.isAdmin && row.status === 'PENDING' ? textButton('审核', () => actions.review(row), true) : null,
-          textButton('券码', () => actions.openCodes(row)),
+          actions.isAdmin && row.status === 'PENDING' ? textButton('审核', row.batch_no, () => actions.review(row), true) : null,
+          textButton('券码', row.batch_no, () => actions.openCodes(row)),
         ]),
     },
   ]
@@ -84,7 +92,13 @@ export function couponColumns(isAdmin: boolean, openChain: (coupon: Coupon) => v
     { title: '核销客户', key: 'redeemed_by_user', width: 252, render: (row) => partyCell(row.redeemed_by_user) },
     { title: '核销时间', key: 'redeemed_at', width: 138, render: (row) => formatLocalMinute(row.redeemed_at) },
     { title: '额度到期', key: 'expires_at', width: 98, render: (row) => daysCell(row.expires_at) },
-    { title: '', key: 'actions', width: 70, fixed: 'right', render: (row) => textButton('链路', () => openChain(row)) },
+    {
+      title: ACTIONS_TITLE,
+      key: 'actions',
+      width: 70,
+      fixed: 'right',
+      render: (row) => textButton('链路', row.code, () => openChain(row)),
+    },
   ]
   return columns.filter((column): column is DataTableColumn<Coupon> => column !== null)
 }
@@ -96,13 +110,17 @@ export function drawerCouponColumns(issue: (coupon: Coupon) => void): DataTableC
     { title: '核销客户', key: 'redeemed_by_user', minWidth: 220, render: (row) => partyCell(row.redeemed_by_user) },
     { title: '派发期限', key: 'redeem_by', width: 104, render: (row) => daysCell(row.redeem_by, '不限') },
     {
-      title: '',
+      title: ACTIONS_TITLE,
       key: 'actions',
       width: 80,
       align: 'center',
       render: (row) =>
         row.status === 'ISSUED'
-          ? h(NButton, { size: 'tiny', type: 'primary', onClick: () => issue(row) }, { default: () => '派发' })
+          ? h(
+              NButton,
+              { size: 'tiny', type: 'primary', 'aria-label': `派发 ${row.code}`, onClick: () => issue(row) },
+              { default: () => '派发' },
+            )
           : null,
     },
   ]
