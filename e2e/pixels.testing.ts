@@ -62,7 +62,9 @@ export interface TextContrast {
  */
 export async function textContrast(locator: Locator): Promise<TextContrast> {
   const page = locator.page()
-  const pixels = await decodePng(page, await locator.screenshot({ animations: 'disabled', caret: 'hide' }))
+  // The box as it is now, not once it stands still: a tile on a drifting wall never does.
+  const clip = (await locator.boundingBox())!
+  const pixels = await decodePng(page, await page.screenshot({ clip, caret: 'hide' }))
   const counts = new Map<string, { colour: Rgb; count: number }>()
   for (let i = 0; i < pixels.width * pixels.height; i++) {
     const colour = pixelAt(pixels, i)
