@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { callApi, signIn } from '../server/app.testing'
-import { focusRing, textContrast, type FocusRing } from './pixels.testing'
+import { contrast, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
 
 let env: E2E
 
@@ -203,6 +203,63 @@ describe('text contrast', () => {
       expect(overlaps, `${viewport.width}: ${JSON.stringify([tipBox, fieldBox])}`).toBe(false)
       await page.mouse.move(0, 0)
     }
+    await page.context().close()
+  })
+})
+
+describe('forced colours', () => {
+  async function forcedPage(email: string, path: string): Promise<Page> {
+    const page = await signedInPage(email)
+    await page.emulateMedia({ forcedColors: 'active' })
+    await page.goto(env.url(path))
+    await page.locator('[data-app-shell] .ks-page').first().waitFor()
+    return page
+  }
+  /** The commonest colour of a control's box: what a selected state fills it with. */
+  const fill = async (control: Locator) => (await textContrast(control)).background
+
+  it('shows the grouping switch on and off, and the batch bar', async () => {
+    const page = await forcedPage('user@demo.test', '/tasks')
+    const grouping = page.locator('[data-test="grouping"]')
+    const bar = page.locator('[data-test="batch-bar"]').first()
+    await bar.waitFor()
+    await page.waitForTimeout(400)
+    // The full bar's fill stands out from the page (white in this palette).
+    const drawn = await textContrast(bar)
+    expect(contrast(fromHex(drawn.background), [255, 255, 255]), JSON.stringify(drawn)).toBeGreaterThanOrEqual(3)
+    // Grouping is on at first; a click turns it off.
+    const on = await textContrast(grouping)
+    await grouping.click()
+    await bar.waitFor({ state: 'detached' })
+    await page.waitForTimeout(400)
+    const off = await textContrast(grouping)
+    expect(on.ratio, JSON.stringify(on)).toBeGreaterThanOrEqual(3)
+    expect(off.ratio, JSON.stringify(off)).toBeGreaterThanOrEqual(3)
+    expect(off.background).not.toBe(on.background)
+    await page.context().close()
+  })
+
+  it.each([
+    ['the period radio', 'admin@demo.test', '/admin', '.n-radio-button', /^日$/, /^周$/],
+    ['the coupon tabs', 'sales@demo.test', '/coupons', '.n-tabs-tab', /^批次$/, /^券$/],
+  ] as const)('tells the selected one of %s from the others', async (_, email, path, selector, selected, other) => {
+    const page = await forcedPage(email, path)
+    const [on, off] = [page.locator(selector, { hasText: selected }), page.locator(selector, { hasText: other })]
+    await on.waitFor()
+    await page.waitForTimeout(400)
+    const [onLook, offLook] = [await textContrast(on), await textContrast(off)]
+    expect(onLook.background, JSON.stringify([onLook, offLook])).not.toBe(offLook.background)
+    expect(onLook.ratio, JSON.stringify(onLook)).toBeGreaterThanOrEqual(4.5)
+    await page.context().close()
+  })
+
+  it('marks the kit text buttons apart from plain text', async () => {
+    const page = await forcedPage('sales@demo.test', '/coupons')
+    const codes = page.getByRole('button', { name: '券码' }).first()
+    await codes.waitFor()
+    expect(await codes.evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain('underline')
+    // A button with a border keeps it and needs no underline.
+    expect(await page.getByRole('button', { name: '刷新' }).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none')
     await page.context().close()
   })
 })
