@@ -45,6 +45,9 @@ export function contrast(a: Rgb, b: Rgb): number {
   return (light + 0.05) / (dark + 0.05)
 }
 
+/** '#rrggbb' as the channels that `contrast` takes. */
+export const fromHex = (hex: string): Rgb => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as unknown as Rgb
+
 const hex = ([r, g, b]: Rgb) => `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`
 const pixelAt = (pixels: Pixels, i: number): Rgb => [pixels.data[i * 4], pixels.data[i * 4 + 1], pixels.data[i * 4 + 2]]
 
@@ -62,7 +65,11 @@ export interface TextContrast {
  */
 export async function textContrast(locator: Locator): Promise<TextContrast> {
   const page = locator.page()
-  const pixels = await decodePng(page, await locator.screenshot({ animations: 'disabled', caret: 'hide' }))
+  // Scrolled to the middle, clear of bars pinned at the foot of the page.
+  await locator.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }))
+  // The box as it is now, not once it stands still: a tile on a drifting wall never does.
+  const clip = (await locator.boundingBox())!
+  const pixels = await decodePng(page, await page.screenshot({ clip, caret: 'hide' }))
   const counts = new Map<string, { colour: Rgb; count: number }>()
   for (let i = 0; i < pixels.width * pixels.height; i++) {
     const colour = pixelAt(pixels, i)

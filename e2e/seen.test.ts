@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
-import { focusRing, type FocusRing } from './pixels.testing'
+import { callApi, signIn } from '../server/app.testing'
+import { contrast, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
 
 let env: E2E
 
@@ -88,4 +89,177 @@ describe('keyboard focus', () => {
       await page.context().close()
     },
   )
+})
+
+/** Files a recharge for the customer as the salesperson, so that finance has one to approve. */
+async function fileRecharge(amountCents: number): Promise<void> {
+  const sales = await signIn(env.server.baseUrl, 'sales@demo.test', env.server.password)
+  const client = await signIn(env.server.baseUrl, 'user@demo.test', env.server.password)
+  const filed = await callApi(env.server.baseUrl, 'POST', '/sales/recharges', {
+    token: sales.access_token,
+    body: { user_id: client.user.id, amount_cents: amountCents, payer_name: '演示客户' },
+  })
+  expect(filed.status, JSON.stringify(filed.body)).toBe(200)
+}
+
+describe('text contrast', () => {
+  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator> }> = [
+    {
+      name: 'the irreversible warning of the approve dialog',
+      email: 'auditor@demo.test',
+      path: '/recharge-audit',
+      async find(page) {
+        await page.locator('.n-data-table-tr', { hasText: '¥666.00' }).getByRole('button', { name: '核验通过' }).click()
+        return page.locator('.n-modal-container .ks-alert-warning', { hasText: '此操作不可撤销' })
+      },
+    },
+    {
+      name: 'a list error',
+      email: 'auditor@demo.test',
+      path: '/recharge-audit',
+      async find(page) {
+        await page.route('**/audit/recharges**', (route) => route.fulfill({ status: 500, body: '' }))
+        await page.reload()
+        return page.locator('.ks-alert-error').first()
+      },
+    },
+    {
+      name: '"未派发" in the batch drawer',
+      email: 'sales@demo.test',
+      path: '/coupons',
+      async find(page) {
+        await page.locator('.n-data-table-tr', { hasText: '¥20.00' }).getByRole('button', { name: '券码' }).click()
+        return page.locator('.n-drawer .faint', { hasText: '未派发' }).first()
+      },
+    },
+    {
+      name: 'the tooltip of 记住账号',
+      path: '/login',
+      async find(page) {
+        await page.locator('.n-checkbox', { hasText: '记住账号' }).hover()
+        return page.locator('.n-tooltip', { hasText: '勾选后下次自动填入账号与密码' })
+      },
+    },
+    {
+      name: 'a state tag on the received-coupons wall',
+      email: 'user@demo.test',
+      path: '/coupons',
+      // The tag nearest the middle: the wall fades out towards its edges.
+      async find(page) {
+        const tags = page.locator('.wall-foot .n-tag')
+        await tags.first().waitFor()
+        const nearest = await tags.evaluateAll((els) => {
+          const wall = document.querySelector('.wall-box')!.getBoundingClientRect()
+          const off = (el: Element) => {
+            const r = el.getBoundingClientRect()
+            return Math.hypot(r.x + r.width / 2 - (wall.x + wall.width / 2), r.y + r.height / 2 - (wall.y + wall.height / 2))
+          }
+          return els.reduce((best, el, i) => (off(el) < off(els[best]) ? i : best), 0)
+        })
+        return tags.nth(nearest)
+      },
+    },
+  ]
+
+  beforeAll(() => fileRecharge(66_600))
+
+  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find }) => {
+    const page = email ? await signedInPage(email) : await env.newPage()
+    await page.goto(env.url(path))
+    await page.locator('.ks-page, .login-card').first().waitFor()
+    const text = await find(page)
+    await text.waitFor()
+    await page.waitForTimeout(400) // a tooltip or drawer fading in
+    const measured = await textContrast(text)
+    expect(measured.ratio, JSON.stringify(measured)).toBeGreaterThanOrEqual(4.5)
+    await page.context().close()
+  })
+
+  it('shows the tooltip of 记住账号 beside the form, not over the password field', async () => {
+    const page = await env.newPage()
+    for (const viewport of [
+      { width: 1200, height: 800 },
+      { width: 1366, height: 768 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await page.setViewportSize(viewport)
+      await page.goto(env.url('/login'))
+      await page.locator('.n-checkbox', { hasText: '记住账号' }).hover()
+      const tip = page.locator('.n-tooltip', { hasText: '勾选后下次自动填入账号与密码' })
+      await tip.waitFor()
+      await page.waitForTimeout(400)
+      const [tipBox, fieldBox] = [
+        await tip.boundingBox(),
+        await page
+          .locator('.n-input', { has: page.locator('input[type="password"]') })
+          .filter({ visible: true })
+          .boundingBox(),
+      ]
+      const overlaps =
+        tipBox!.x < fieldBox!.x + fieldBox!.width &&
+        fieldBox!.x < tipBox!.x + tipBox!.width &&
+        tipBox!.y < fieldBox!.y + fieldBox!.height &&
+        fieldBox!.y < tipBox!.y + tipBox!.height
+      expect(overlaps, `${viewport.width}: ${JSON.stringify([tipBox, fieldBox])}`).toBe(false)
+      await page.mouse.move(0, 0)
+    }
+    await page.context().close()
+  })
+})
+
+describe('forced colours', () => {
+  async function forcedPage(email: string, path: string): Promise<Page> {
+    const page = await signedInPage(email)
+    await page.emulateMedia({ forcedColors: 'active' })
+    await page.goto(env.url(path))
+    await page.locator('[data-app-shell] .ks-page').first().waitFor()
+    return page
+  }
+  /** The commonest colour of a control's box: what a selected state fills it with. */
+  const fill = async (control: Locator) => (await textContrast(control)).background
+
+  it('shows the grouping switch on and off, and the batch bar', async () => {
+    const page = await forcedPage('user@demo.test', '/tasks')
+    const grouping = page.locator('[data-test="grouping"]')
+    const bar = page.locator('[data-test="batch-bar"]').first()
+    await bar.waitFor()
+    await page.waitForTimeout(400)
+    // The full bar's fill stands out from the page (white in this palette).
+    const drawn = await textContrast(bar)
+    expect(contrast(fromHex(drawn.background), [255, 255, 255]), JSON.stringify(drawn)).toBeGreaterThanOrEqual(3)
+    // Grouping is on at first; a click turns it off.
+    const on = await textContrast(grouping)
+    await grouping.click()
+    await bar.waitFor({ state: 'detached' })
+    await page.waitForTimeout(400)
+    const off = await textContrast(grouping)
+    expect(on.ratio, JSON.stringify(on)).toBeGreaterThanOrEqual(3)
+    expect(off.ratio, JSON.stringify(off)).toBeGreaterThanOrEqual(3)
+    expect(off.background).not.toBe(on.background)
+    await page.context().close()
+  })
+
+  it.each([
+    ['the period radio', 'admin@demo.test', '/admin', '.n-radio-button', /^日$/, /^周$/],
+    ['the coupon tabs', 'sales@demo.test', '/coupons', '.n-tabs-tab', /^批次$/, /^券$/],
+  ] as const)('tells the selected one of %s from the others', async (_, email, path, selector, selected, other) => {
+    const page = await forcedPage(email, path)
+    const [on, off] = [page.locator(selector, { hasText: selected }), page.locator(selector, { hasText: other })]
+    await on.waitFor()
+    await page.waitForTimeout(400)
+    const [onLook, offLook] = [await textContrast(on), await textContrast(off)]
+    expect(onLook.background, JSON.stringify([onLook, offLook])).not.toBe(offLook.background)
+    expect(onLook.ratio, JSON.stringify(onLook)).toBeGreaterThanOrEqual(4.5)
+    await page.context().close()
+  })
+
+  it('marks the kit text buttons apart from plain text', async () => {
+    const page = await forcedPage('sales@demo.test', '/coupons')
+    const codes = page.getByRole('button', { name: '券码' }).first()
+    await codes.waitFor()
+    expect(await codes.evaluate((el) => getComputedStyle(el).textDecorationLine)).toContain('underline')
+    // A button with a border keeps it and needs no underline.
+    expect(await page.getByRole('button', { name: '刷新' }).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none')
+    await page.context().close()
+  })
 })

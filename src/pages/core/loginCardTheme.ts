@@ -14,6 +14,8 @@ export const loginCardTheme: GlobalThemeOverrides = {
     textColor2: 'rgba(226, 232, 240, 0.86)',
     textColor3: 'rgba(203, 213, 225, 0.6)',
     placeholderColor: 'rgba(203, 213, 225, 0.38)',
+    // The app's white popovers would carry this card's light text.
+    popoverColor: '#1e293b',
   },
   Input: {
     heightMedium: '44px',
