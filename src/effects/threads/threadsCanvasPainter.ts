@@ -81,7 +81,8 @@ export function createThreadsCanvasPainter(canvas: HTMLCanvasElement): ThreadsPa
       c2d.fillRect(0, 0, width, height)
     }
     c2d.globalCompositeOperation = o.lightMode ? 'source-over' : 'lighter'
-    c2d.lineCap = 'round'
+    // Square ends: round ones overlap where two pieces meet and light a bead there.
+    c2d.lineCap = 'butt'
     c2d.lineJoin = 'round'
     const [from, to] = acrossRange(aspect, o.angle)
     const { delay } = introTiming(o.count)
