@@ -71,12 +71,13 @@ describe('the wallet road', () => {
       '户名：示例科技有限公司\n账号：6222021234567890123\n开户行：示例银行\n支行：示例银行科技园支行',
     )
     await expect.poll(() => page.locator('.n-message').first().textContent()).toContain('已复制：户名 / 账号 / 开户行 / 支行')
-    // The copy left the panel on its front; Enter on the panel turns it to the brand.
-    const panel = account.getByRole('group', { name: '收款账户信息，可翻转查看品牌' })
-    expect(await panel.getAttribute('data-face')).toBe('front')
-    await panel.focus()
+    // The copy left the panel on its front; Enter on its toggle turns it to the brand.
+    const toggle = account.getByRole('button', { name: '收款账户信息，可翻转查看品牌' })
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false')
+    await toggle.focus()
     await page.keyboard.press('Enter')
-    await expect.poll(() => panel.getAttribute('data-face')).toBe('back')
+    await expect.poll(() => account.locator('.flip-panel').getAttribute('data-face')).toBe('back')
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true')
 
     const sales = page.getByRole('group', { name: '我的专属销售' })
     await expect.poll(() => sales.locator('.sales-name').textContent()).toBe('销售小林')

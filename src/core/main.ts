@@ -6,6 +6,7 @@ import { createPinia } from 'pinia'
 import naive from 'naive-ui'
 import { setUnauthorizedHandler } from '@/api/client'
 import { spotlight } from '@/effects/spotlight'
+import { markSoftwareRendering } from '@/effects/webgl'
 import App from './App.vue'
 import { useAuthStore } from './auth'
 import { applyKitDefaults } from './kitDefaults'
@@ -28,3 +29,5 @@ setUnauthorizedHandler(() => {
 })
 
 app.mount('#app')
+// Asked after the first frame: the probe opens a WebGL context.
+requestAnimationFrame(() => setTimeout(() => markSoftwareRendering()))

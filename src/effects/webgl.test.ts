@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isSoftwareRenderer, probeWebGL2 } from './webgl'
 
 describe('the renderer probe', () => {
@@ -14,5 +14,33 @@ describe('the renderer probe', () => {
     ['Mesa Intel(R) UHD Graphics 620 (KBL GT2)', false],
   ])('tells a software renderer by its name: %s', (name, software) => {
     expect(isSoftwareRenderer(name)).toBe(software)
+  })
+})
+
+describe('the software rendering mark', () => {
+  // A fresh module each time: the probe is asked once per module.
+  beforeEach(() => vi.resetModules())
+  afterEach(() => {
+    vi.restoreAllMocks()
+    delete document.documentElement.dataset.rendering
+  })
+
+  const SWIFTSHADER = 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)'
+  const GEFORCE = 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)'
+
+  it.each([
+    ['WebGL2 in software', { webgl2: SWIFTSHADER, webgl: SWIFTSHADER }, 'software'],
+    ['WebGL2 on a graphics processor', { webgl2: GEFORCE, webgl: GEFORCE }, undefined],
+    ['WebGL2 off, WebGL in software', { webgl2: null, webgl: SWIFTSHADER }, 'software'],
+    ['no WebGL at all', { webgl2: null, webgl: null }, undefined],
+  ])('%s', async (_case, renderers: Record<string, string | null>, mark) => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) => {
+      const name = renderers[kind]
+      if (!name) return null
+      return { getExtension: () => null, getParameter: () => name, RENDERER: 0x1f01 }
+    }) as unknown as typeof HTMLCanvasElement.prototype.getContext)
+    const { markSoftwareRendering } = await import('./webgl')
+    markSoftwareRendering()
+    expect(document.documentElement.dataset.rendering).toBe(mark)
   })
 })

@@ -36,11 +36,11 @@ export function drawsInSoftware(gl: WebGLRenderingContext | WebGL2RenderingConte
   return isSoftwareRenderer(String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER) ?? ''))
 }
 
-/** Whether a fresh canvas gives a WebGL2 context, and whether a graphics processor draws it. */
-export function probeWebGL2(): WebGL2Kind {
+function probe(kind: 'webgl2' | 'webgl'): WebGL2Kind {
   if (typeof document === 'undefined') return 'none'
   try {
-    const gl = document.createElement('canvas').getContext('webgl2')
+    const canvas = document.createElement('canvas')
+    const gl = kind === 'webgl2' ? canvas.getContext('webgl2') : canvas.getContext('webgl')
     if (!gl) return 'none'
     const software = drawsInSoftware(gl)
     gl.getExtension('WEBGL_lose_context')?.loseContext()
@@ -48,6 +48,24 @@ export function probeWebGL2(): WebGL2Kind {
   } catch {
     return 'none'
   }
+}
+
+let webgl2Kind: WebGL2Kind | null = null
+
+/** Whether a fresh canvas gives a WebGL2 context, and whether a graphics processor draws it; asked once. */
+export function probeWebGL2(): WebGL2Kind {
+  webgl2Kind ??= probe('webgl2')
+  return webgl2Kind
+}
+
+/**
+ * Marks the document `data-rendering="software"` where the processor draws
+ * (asked of WebGL2, else of WebGL), so that style sheets can leave out what
+ * costs a software compositor a whole frame: blurring a backdrop that moves.
+ */
+export function markSoftwareRendering(root: HTMLElement = document.documentElement): void {
+  const kind = probeWebGL2() === 'none' ? probe('webgl') : probeWebGL2()
+  if (kind === 'software') root.dataset.rendering = 'software'
 }
 
 export interface FullViewTriangle {

@@ -67,9 +67,11 @@ describe('FlipPanel', () => {
     expect([copies, turned(el), flips()]).toEqual([['copy'], 'false', []])
   })
 
-  it('flips once for a held Space and once for Enter', () => {
+  it('flips once for a held Space and once for Enter on its toggle', () => {
     const el = mountPanel()
-    const key = (init: KeyboardEventInit) => el.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }))
+    const toggle = el.querySelector('button.flip-pill')!
+    const key = (init: KeyboardEventInit) =>
+      toggle.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }))
     key({ key: ' ' })
     key({ key: ' ', repeat: true })
     key({ key: ' ', repeat: true })
@@ -145,16 +147,27 @@ describe('FlipPanel', () => {
     expect(turn.style.transform).toBe('rotateY(0deg) rotateX(0deg)')
   })
 
-  it('hides the face turned away from assistive technology', async () => {
+  it('is a toggle button, pressed while the back shows, beside a face whose button stays its own', async () => {
     const el = mountPanel({ ariaLabel: '收款账户信息，可翻转查看品牌' })
     const back = el.querySelector('.flip-back')!
-    expect([el.getAttribute('aria-label'), back.getAttribute('aria-hidden'), back.hasAttribute('inert')]).toEqual([
+    const toggle = el.querySelector('button.flip-pill') as HTMLButtonElement
+    const seen = () => [
+      toggle.getAttribute('aria-pressed'),
+      back.getAttribute('aria-hidden'),
+      el.querySelector('.flip-front')!.hasAttribute('inert'),
+    ]
+    expect([toggle.getAttribute('aria-label'), toggle.type, toggle.contains(el.querySelector('.copy'))]).toEqual([
       '收款账户信息，可翻转查看品牌',
-      'true',
-      true,
+      'button',
+      false,
     ])
-    el.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }))
+    expect(el.querySelector('[role="button"], [role="group"]')).toBeNull()
+    expect(seen()).toEqual(['false', 'true', false])
+    // Assistive technology presses it with a click of its own.
+    toggle.click()
     await nextTick()
-    expect([back.getAttribute('aria-hidden'), el.querySelector('.flip-front')!.hasAttribute('inert')]).toEqual(['false', true])
+    expect(seen()).toEqual(['true', 'false', true])
+    await drag(el, [105])
+    expect(seen()).toEqual(['false', 'true', false])
   })
 })

@@ -12,6 +12,10 @@ let visibility: ((entries: { isIntersecting: boolean }[]) => void) | null
 let reduced: boolean
 let gpu: boolean
 let compiles: boolean
+/** The renderer that WebGL2 names. */
+let rendererName: string
+/** Per frame painted on a 2D canvas: the strokes it made. */
+let painted: number[]
 
 /** A WebGL2 context that accepts everything and remembers the last value of each uniform. */
 function fakeGl(): WebGL2RenderingContext {
@@ -20,6 +24,7 @@ function fakeGl(): WebGL2RenderingContext {
     getProgramParameter: () => true,
     getUniformLocation: (_program: unknown, name: string) => name,
     getExtension: (name: string) => (name === 'WEBGL_lose_context' ? { loseContext: () => (lost += 1) } : null),
+    getParameter: () => rendererName,
     drawArrays: () => (draws += 1),
   }
   return new Proxy(target, {
@@ -32,8 +37,23 @@ function fakeGl(): WebGL2RenderingContext {
   }) as unknown as WebGL2RenderingContext
 }
 
+/** A 2D context that counts the strokes of each painted frame. */
+function fake2d(): CanvasRenderingContext2D {
+  const target: Record<string, unknown> = {
+    fillStyle: '#000000',
+    clearRect: () => painted.push(0),
+    stroke: () => (painted[painted.length - 1] += 1),
+  }
+  return new Proxy(target, {
+    get: (own, key: string) => (key in own ? own[key] : () => {}),
+    set: (own, key: string, value) => ((own[key] = value), true),
+  }) as unknown as CanvasRenderingContext2D
+}
+
 beforeEach(() => {
   frames = []
+  painted = []
+  rendererName = 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)'
   draws = 0
   lost = 0
   uniforms = new Map()
@@ -48,6 +68,7 @@ beforeEach(() => {
     ...rest: unknown[]
   ) {
     if (kind === 'webgl2') return gpu ? fakeGl() : null
+    if (kind === '2d' && this.classList.contains('threads-strokes')) return fake2d()
     return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest)
   } as typeof HTMLCanvasElement.prototype.getContext)
   vi.stubGlobal('requestAnimationFrame', (callback: (time: number) => void) => frames.push(callback))
@@ -163,6 +184,37 @@ describe('WebThreads', () => {
     runFrames(3)
     expect([uniforms.get('uPhase'), uniforms.get('uClock'), uniforms.get('uIntro')?.[3]]).toEqual([[0], [0], 0])
     expect([...(uniforms.get('uSurges')?.[0] as Float32Array)].every((value) => value === 0)).toBe(true)
+  })
+
+  it('strokes the threads on a 2D canvas, at most 30 times a second, where WebGL2 is drawn in software', () => {
+    rendererName = 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)'
+    const el = mountThreads({ threadCount: 5, intro: false })
+    expect([...el.querySelectorAll('canvas')].map((canvas) => canvas.className)).toEqual(['threads-canvas threads-strokes'])
+    // The software context is given back at once.
+    expect(lost).toBe(1)
+    runFrames(120, 1000 / 60)
+    expect(draws).toBe(0)
+    expect(painted.length).toBeGreaterThanOrEqual(55)
+    expect(painted.length).toBeLessThanOrEqual(62)
+    expect(painted.every((strokes) => strokes > 0)).toBe(true)
+  })
+
+  it.each([
+    ['on the GPU', 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0)'],
+    ['in software', 'SwiftShader driver'],
+  ])('draws nothing for pointer moves under reduced motion (%s)', (_where, name) => {
+    reduced = true
+    rendererName = name
+    mountThreads({ intro: false })
+    runFrames(10)
+    const drawn = () => draws + painted.length
+    const before = drawn()
+    expect(before).toBeGreaterThan(0)
+    for (let i = 0; i < 20; i++) {
+      pointer('pointermove', 20 * i, 60 + 4 * i)
+      runFrames(2)
+    }
+    expect(drawn()).toBe(before)
   })
 
   it('releases the context and its canvas on teardown', () => {

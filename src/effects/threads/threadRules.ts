@@ -280,3 +280,32 @@ export function nextQuiet(quiet: number, frame: { optionsChanged: boolean; movin
 
 /** Frames are drawn until the picture has stood still for this many. */
 export const QUIET_FRAMES = 3
+
+/** What one frame of the picture is drawn from. */
+export interface ThreadsFrame {
+  options: ThreadsOptions
+  /** Drawing size in device pixels. */
+  width: number
+  height: number
+  phase: number
+  /** Seconds of running; 0 under reduced motion. */
+  clock: number
+  reduced: boolean
+  /** Seconds since the intro began, and whether it still runs. */
+  introElapsed: number
+  introRunning: boolean
+  focus: FocusState
+  /** The live surges, with their ages at `clock`'s running time. */
+  surges: readonly { x: number; direction: 1 | -1; age: number }[]
+}
+
+/** Draws the picture into its canvas: on the GPU, or with a 2D context where the GPU is software. */
+export interface ThreadsPainter {
+  readonly canvas: HTMLCanvasElement
+  /** Device pixels per layout pixel for a `dpr` option. */
+  pixelRatio(dpr: number): number
+  /** Frames are paced to 30 per second. */
+  readonly paced: boolean
+  draw(frame: ThreadsFrame): void
+  destroy(): void
+}
