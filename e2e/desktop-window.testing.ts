@@ -25,6 +25,8 @@ export async function signInWithKeys(display: TestDisplay, id: string, email: st
     await display.xdotool('windowactivate', '--sync', id)
     if (attempt > 1) await display.xdotool('key', '--clearmodifiers', 'F5')
     await new Promise((resolve) => setTimeout(resolve, 2000 * attempt))
+    // The first stop is the 登录/注册 tab strip, the next the e-mail field.
+    await display.xdotool('key', '--clearmodifiers', 'Tab')
     await display.xdotool('key', '--clearmodifiers', 'Tab')
     await display.xdotool('type', '--delay', '20', email)
     await display.xdotool('key', '--clearmodifiers', 'Tab')
