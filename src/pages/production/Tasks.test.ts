@@ -262,7 +262,7 @@ describe('live progress and the automatic save', () => {
     fetched.resolve({ body: task(5, 'SUCCEEDED', { progress: 100, output_url: '/tasks/5/output' }) })
     await flushPromises()
     expect(notices).toEqual([{ title: '任务 #5 处理完成', body: '插帧视频已生成,回到应用查看结果。' }])
-    expect(saves).toEqual([{ taskId: 5, token: 'tok', dir: '/home/me/out', fileName: 'v5.mp4.mp4' }])
+    expect(saves).toEqual([{ taskId: 5, token: 'tok', dir: '/home/me/out', fileName: 'v5.mp4' }])
     expect(row().get('[data-test="result"]').text()).toBe('打开文件夹')
     expect(JSON.parse(localStorage.getItem('ks_saved_tasks')!)['5'].path).toBe('/home/me/out/v5.mp4')
   })
