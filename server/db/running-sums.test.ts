@@ -407,7 +407,6 @@ describe('running sums', () => {
     const triggers = "SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'sums_%' OR name LIKE 'platform_%')"
     for (const name of db.prepare<[], string>(triggers).pluck().all()) db.exec(`DROP TRIGGER ${name}`)
     for (const table of [...RUNNING_SUM_TABLES, 'platform_sums']) db.exec(`DROP TABLE ${table}`)
-    db.exec('DROP INDEX grants_live')
     db.pragma(`user_version = ${version - 2}`)
     db.close()
     world.db = openDatabase(join(dir, 'ks.db'))

@@ -169,8 +169,6 @@ const TABLES = `
     user_id INTEGER NOT NULL, quarter INTEGER NOT NULL, settles ${money}, real_cents ${money}, grant_cents ${money},
     PRIMARY KEY (user_id, quarter)
   ) WITHOUT ROWID;
-  -- The live credit of a salesperson's clients: only grants not yet expired are read.
-  CREATE INDEX grants_live ON grants (expires_at, user_id, remaining_cents);
 `
 
 // The sums of the history so far, from a plain scan; run before the triggers exist.

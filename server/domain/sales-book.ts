@@ -83,8 +83,8 @@ interface SummaryRow {
   succeeded_count: number
 }
 
-// From the salesperson's running sums; only the credit of clients' grants not
-// yet expired is read, since expiry is a matter of the time of the call.
+// From the salesperson's running sums; the clients' grants not yet expired are
+// read at the call, since expiry is a matter of its time.
 const SUMMARY_SELECT = `
   SELECT COALESCE(s.client_count, 0) AS client_count,
     COALESCE(s.booked_settled_real_cents, 0) AS consumed_cents,
