@@ -132,10 +132,7 @@ export function ownClient(db: Db, salesId: number, userId: number): UserRow {
 
 /** Page `page` of the client's tasks, newest first, the page clamped to those that exist. */
 export function clientTasks(db: Db, userId: number, page: number, pageSize: number): SalesClientTaskPage {
-  const total = present(
-    db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId),
-    'task count',
-  ).n
+  const total = db.prepare<[number], number>('SELECT task_count FROM account_sums WHERE user_id = ?').pluck().get(userId) ?? 0
   const served = Math.min(page, Math.max(1, Math.ceil(total / pageSize)))
   const rows = db
     .prepare<[number, number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
