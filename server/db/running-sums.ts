@@ -6,7 +6,11 @@
 //
 // Quarter hours rather than local days: the business zone is a setting, and
 // every local midnight in use falls on a quarter hour, so the days of any zone
-// are whole runs of quarters (see `sumsByDay`).
+// are whole runs of quarters (see `sumsByDayOfQuarters`, which scans the rows
+// for a zone where that does not hold). Times before 1970 are not kept.
+//
+// The SQL is generated here, so a released step changes when these helpers
+// do: a change of the sums is a new step, not an edit.
 
 /** Length of the time slots the running sums are kept by. */
 export const QUARTER_MS = 900_000
