@@ -7,7 +7,8 @@
 // Quarter hours rather than local days: the business zone is a setting, and
 // every local midnight in use falls on a quarter hour, so the days of any zone
 // are whole runs of quarters (see `sumsByDayOfQuarters`, which scans the rows
-// for a zone where that does not hold). Times before 1970 are not kept.
+// for a zone where that does not hold). Times are after 1970: SQLite divides
+// a negative time towards zero, which would put it in the wrong quarter.
 //
 // The SQL is generated here, so a released step changes when these helpers
 // do: a change of the sums is a new step, not an edit.
