@@ -47,6 +47,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'GET /admin/report/top-users 30 days', goalMs: 50, as: 'admin', path: () => '/admin/report/top-users?days=30&limit=20' },
   { name: 'GET /home/summary', goalMs: 50, as: 'big', path: () => '/home/summary' },
   { name: 'GET /wallet/consumption-report', goalMs: 50, as: 'big', path: () => '/wallet/consumption-report?granularity=day' },
+  { name: 'GET /sales/clients/{id}/detail', goalMs: 50, as: 'sales', path: (ids) => `/sales/clients/${ids.bigCustomer}/detail` },
   {
     name: 'GET /sales/clients/{id}/task-report',
     goalMs: 50,

@@ -11,7 +11,7 @@ import { homeStats } from '../domain/home-summary'
 import { localDay, localMidnight, periodKey, reportWindow } from '../domain/periods'
 import { adminStats, platformReport } from '../domain/platform-stats'
 import { approveOrder, createOrder, findOrder } from '../domain/recharge-orders'
-import { clientTaskReport, listClients, removeClient, salesSummary } from '../domain/sales-book'
+import { clientTaskReport, clientTasks, listClients, removeClient, salesSummary } from '../domain/sales-book'
 import { idleSales, listAdminUsers, revokeSales, setInviter } from '../domain/staff'
 import { finishFailed, finishSucceeded, startProcessing } from '../domain/task-runs'
 import { cancelTask, createTask, findTask } from '../domain/tasks'
@@ -290,6 +290,7 @@ function expectRepliesMatchScans(): void {
   const accounts = db.prepare<[], UserRow>('SELECT * FROM users').all()
   for (const account of accounts) {
     expect(homeStats(db, account.id), `home of ${account.email}`).toEqual(scannedHome(account.id))
+    expect(clientTasks(db, account.id, 1, 10).total, `task list of ${account.email}`).toBe(tasksOf(account.id).length)
 
     const settles = ledgerWhere("user_id = ? AND kind = 'settle'", account.id)
     const consumption = consumptionReport(db, account.id, 'day', NOW, ZONE)
@@ -407,7 +408,6 @@ describe('running sums', () => {
     const triggers = "SELECT name FROM sqlite_master WHERE type = 'trigger' AND (name LIKE 'sums_%' OR name LIKE 'platform_%')"
     for (const name of db.prepare<[], string>(triggers).pluck().all()) db.exec(`DROP TRIGGER ${name}`)
     for (const table of [...RUNNING_SUM_TABLES, 'platform_sums']) db.exec(`DROP TABLE ${table}`)
-    db.exec('DROP INDEX grants_live')
     db.pragma(`user_version = ${version - 2}`)
     db.close()
     world.db = openDatabase(join(dir, 'ks.db'))

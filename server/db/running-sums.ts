@@ -6,7 +6,12 @@
 //
 // Quarter hours rather than local days: the business zone is a setting, and
 // every local midnight in use falls on a quarter hour, so the days of any zone
-// are whole runs of quarters (see `sumsByDay`).
+// are whole runs of quarters (see `sumsByDayOfQuarters`, which scans the rows
+// for a zone where that does not hold). Times are after 1970: SQLite divides
+// a negative time towards zero, which would put it in the wrong quarter.
+//
+// The SQL is generated here, so a released step changes when these helpers
+// do: a change of the sums is a new step, not an edit.
 
 /** Length of the time slots the running sums are kept by. */
 export const QUARTER_MS = 900_000
@@ -169,8 +174,6 @@ const TABLES = `
     user_id INTEGER NOT NULL, quarter INTEGER NOT NULL, settles ${money}, real_cents ${money}, grant_cents ${money},
     PRIMARY KEY (user_id, quarter)
   ) WITHOUT ROWID;
-  -- The live credit of a salesperson's clients: only grants not yet expired are read.
-  CREATE INDEX grants_live ON grants (expires_at, user_id, remaining_cents);
 `
 
 // The sums of the history so far, from a plain scan; run before the triggers exist.

@@ -83,8 +83,8 @@ interface SummaryRow {
   succeeded_count: number
 }
 
-// From the salesperson's running sums; only the credit of clients' grants not
-// yet expired is read, since expiry is a matter of the time of the call.
+// From the salesperson's running sums; the clients' grants not yet expired are
+// read at the call, since expiry is a matter of its time.
 const SUMMARY_SELECT = `
   SELECT COALESCE(s.client_count, 0) AS client_count,
     COALESCE(s.booked_settled_real_cents, 0) AS consumed_cents,
@@ -132,10 +132,7 @@ export function ownClient(db: Db, salesId: number, userId: number): UserRow {
 
 /** Page `page` of the client's tasks, newest first, the page clamped to those that exist. */
 export function clientTasks(db: Db, userId: number, page: number, pageSize: number): SalesClientTaskPage {
-  const total = present(
-    db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE user_id = ?').get(userId),
-    'task count',
-  ).n
+  const total = db.prepare<[number], number>('SELECT task_count FROM account_sums WHERE user_id = ?').pluck().get(userId) ?? 0
   const served = Math.min(page, Math.max(1, Math.ceil(total / pageSize)))
   const rows = db
     .prepare<[number, number, number], TaskRow>('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
