@@ -155,10 +155,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     let scriptId: string | null = null
     const loadPage = async () => {
       frameless?.setDragArea(null)
-      if (scriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
       const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE, x11Display !== null)
-      scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
-      await session.send('Page.navigate', { url: entry })
+      // Sent together, without a round trip between them: Chromium swaps the script before it starts the navigation.
+      const [, added] = await Promise.all([
+        scriptId ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }) : null,
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        session.send('Page.navigate', { url: entry }),
+      ])
+      scriptId = added.identifier
     }
 
     const switchApiBase = async (raw: unknown): Promise<SetApiBaseResult> => {
@@ -211,9 +215,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       },
     }).initUpdater()
 
-    // Start-up order: binding, start-up script, request routing and guards, then the entry.
-    // The commands go out together; Chromium runs a session's commands in the order sent.
-    await Promise.all([
+    // Start-up order: binding, request routing and guards, then the start-up script and the entry.
+    // The commands go out together, the entry last; Chromium runs a session's commands in the order sent.
+    const settingUp = Promise.all([
       session.send('Page.enable'),
       bridge.install(),
       routeRequests(session, {
@@ -240,7 +244,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
             },
             (error: Error) => console.warn(`[ks] the window keeps its system frame: ${error.message}`),
           )
-    await loadPage()
+    await Promise.all([settingUp, loadPage()])
     if (!devMode) await appWindow.maximize()
     await appWindow.maximizedChange()
 

@@ -130,8 +130,8 @@ export class BridgeHost {
     this.session.on('Runtime.bindingCalled', (event) => {
       if (event.name === BINDING_NAME) this.receive(event.executionContextId, event.payload)
     })
-    await this.session.send('Runtime.enable')
-    await this.session.send('Runtime.addBinding', { name: BINDING_NAME })
+    // Both go out at once, so that commands sent after install() runs still come after them.
+    await Promise.all([this.session.send('Runtime.enable'), this.session.send('Runtime.addBinding', { name: BINDING_NAME })])
   }
 
   /** Sends a push to the page's handlers of `member`. */

@@ -52,7 +52,15 @@ const SIGN_IN_READY = "document.readyState === 'complete' && !!document.querySel
 
 interface Start {
   ms: number
+  /** From the start to the document's navigation start (the page's time origin): what runs before the pages. */
+  toNavigationMs: number
   mib: number
+}
+
+/** Milliseconds from `startedEpoch` to the current document's time origin, on the one system clock. */
+async function toNavigation(session: CdpSession, startedEpoch: number): Promise<number> {
+  const { result } = await session.send('Runtime.evaluate', { expression: 'performance.timeOrigin', returnByValue: true })
+  return (result.value as number) - startedEpoch
 }
 
 /**
@@ -66,6 +74,7 @@ function isolated(folder: string): NodeJS.ProcessEnv {
 /** A bare Chromium app window on a profile in `folder`: the blank page, or `url` loaded after it. */
 async function bare(folder: string, url: string | null): Promise<Start> {
   const started = performance.now()
+  const startedEpoch = Date.now()
   const env = isolated(folder)
   const browser = await launchChromium({
     executable: requireChromium(),
@@ -79,21 +88,24 @@ async function bare(folder: string, url: string | null): Promise<Start> {
   if (url) await session.send('Page.navigate', { url })
   await waitUntil(session, url ? SIGN_IN_READY : "document.readyState === 'complete'")
   const ms = performance.now() - started
+  const toNavigationMs = await toNavigation(session, startedEpoch)
   const mib = treeRssMiB(browser.process.pid as number)
   await browser.close()
-  return { ms, mib }
+  return { ms, toNavigationMs, mib }
 }
 
 async function host(folder: string): Promise<Start> {
   const hostRssBefore = process.memoryUsage().rss
   const started = performance.now()
+  const startedEpoch = Date.now()
   const running = await startHost({ headless: true, env: isolated(folder) })
   await waitUntil(running.session, SIGN_IN_READY)
   const ms = performance.now() - started
+  const toNavigationMs = await toNavigation(running.session, startedEpoch)
   // the host's own share: what this process grew by, plus Chromium's tree
   const mib = treeRssMiB(running.browser.process.pid as number) + Math.max(0, process.memoryUsage().rss - hostRssBefore) / 1024 / 1024
   await running.close()
-  return { ms, mib }
+  return { ms, toNavigationMs, mib }
 }
 
 const TEMPERATURES = ['cold', 'warm', 'hot'] as const
@@ -131,6 +143,13 @@ console.log(`rounds: ${rounds} (medians, headless)`)
 for (const temperature of TEMPERATURES) {
   console.log(
     `${temperature}: blank window ${ms('blank', temperature).toFixed(0)} ms, bare Chromium to the sign-in page ${ms('served', temperature).toFixed(0)} ms, host to the sign-in page ${ms('host', temperature).toFixed(0)} ms`,
+  )
+}
+const toNavigationMs = (kind: (typeof kinds)[number], temperature: Temperature) =>
+  median(runs[kind][temperature].map((run) => run.toNavigationMs))
+for (const temperature of TEMPERATURES) {
+  console.log(
+    `${temperature}, of that to the navigation / after it: bare Chromium ${toNavigationMs('served', temperature).toFixed(0)} / ${(ms('served', temperature) - toNavigationMs('served', temperature)).toFixed(0)} ms, host ${toNavigationMs('host', temperature).toFixed(0)} / ${(ms('host', temperature) - toNavigationMs('host', temperature)).toFixed(0)} ms`,
   )
 }
 console.log(`hot (no goal): host / bare Chromium to the sign-in page ${(ms('host', 'hot') / ms('served', 'hot')).toFixed(2)}`)
