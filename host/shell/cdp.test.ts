@@ -13,6 +13,18 @@ describe('CdpConnection against Chromium', () => {
     try {
       const { sessionId } = await browser.cdp.send('Target.attachToTarget', { targetId: await findAppPage(browser.cdp), flatten: true })
       const page = browser.cdp.session(sessionId)
+      // On a loaded machine the window may still be loading its first page, whose
+      // navigation would end the evaluation below for another reason.
+      for (let loaded = false; !loaded;) {
+        const reply = await page
+          .send('Runtime.evaluate', {
+            expression: "location.protocol === 'data:' && document.readyState === 'complete'",
+            returnByValue: true,
+          })
+          .catch(() => null)
+        loaded = reply?.result.value === true
+        if (!loaded) await new Promise((resolve) => setTimeout(resolve, 50))
+      }
       // A promise that never settles: Chromium holds the answer back for ever.
       const stuck = page.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true })
       const error = await stuck.catch((caught: unknown) => caught)
