@@ -2,9 +2,10 @@
 // each with its own session and an open progress stream, read their pages,
 // upload a small video and submit a task from it, and now and then sign in
 // again or mistype a password, with a pause of 100 ms after each call. The
-// server's resident memory and its heap after a full collection are printed
-// at each minute; the goal is that they stay flat: the last minute against
-// the first (the first minute holds the start-up and the first sessions).
+// server's resident memory (its low and high in the minute: each sign-in's
+// scrypt holds 32 MiB for a moment) and its heap after a full collection are
+// printed for each minute; the goal is that they stay flat: the last minute
+// against the first (the first minute holds the start-up and the first sessions).
 //
 //   npx tsx scripts/bench/server-load.ts [--minutes=10] [--clients=50]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -99,7 +100,8 @@ async function work(server: BenchServer, counts: Counts, client: { email: string
     await call(server, counts, 'GET', '/home/summary', token)
     await call(server, counts, 'GET', '/tasks?limit=10&offset=0', token)
     await call(server, counts, 'GET', '/wallet/me', token)
-    if (round % 10 === 0) {
+    // Within what the worker gets through, so that no queue builds up over the run.
+    if (round % 40 === 0) {
       const init = await call<{ upload_id: string }>(server, counts, 'POST', '/uploads/init', token, {
         filename: `clip-${round}.mp4`,
         size_bytes: VIDEO.length,
@@ -118,9 +120,18 @@ async function work(server: BenchServer, counts: Counts, client: { email: string
   }
 }
 
-function lastSample(file: string): MemorySample {
+/** The server's samples taken in `[from, to)`. */
+function samplesIn(file: string, from: number, to: number): MemorySample[] {
   const lines = readFileSync(file, 'utf8').trim().split('\n')
-  return JSON.parse(lines[lines.length - 1]) as MemorySample
+  return lines.map((line) => JSON.parse(line) as MemorySample).filter((sample) => sample.at >= from && sample.at < to)
+}
+
+interface Minute {
+  /** The least resident memory of the minute: what stays; each sign-in's scrypt briefly adds 32 MiB per thread. */
+  rssLow: number
+  rssHigh: number
+  /** Live heap after a full collection, at the end of the minute. */
+  heap: number
 }
 
 async function main(): Promise<void> {
@@ -133,7 +144,7 @@ async function main(): Promise<void> {
       // Tasks are quick, so that the worker, the stream and the outputs all take part.
       KS_TASK_DURATION_MS: '1500',
       KS_QUEUE_DELAY_MS: '100',
-      KS_WORKER_CONCURRENCY: '4',
+      KS_WORKER_CONCURRENCY: '8',
       // Every client calls from 127.0.0.1; the mistyped passwords must not block them all.
       KS_LOGIN_MAX_FAILS_ADDR: '100000',
     },
@@ -155,21 +166,25 @@ async function main(): Promise<void> {
     const started = Date.now()
     const until = started + MINUTES * 60_000
     const load = Promise.all(clients.flatMap((client) => [work(server, counts, client, until), stream(server, client.token, until)]))
-    const samples: MemorySample[] = []
-    console.log(`${CLIENTS} clients for ${MINUTES} min; server memory at each minute:`)
-    console.log('minute  RSS MiB  heap MiB (after GC)  calls')
+    const minutes: Minute[] = []
+    console.log(`${CLIENTS} clients for ${MINUTES} min; server memory in each minute:`)
+    console.log('minute  RSS low MiB  RSS high MiB  heap MiB (after GC)  calls')
     for (let minute = 1; minute <= MINUTES; minute++) {
       await sleep(started + minute * 60_000 - Date.now())
-      const sample = lastSample(memoryFile)
-      samples.push(sample)
-      console.log(`${String(minute).padStart(6)}  ${mib(sample.rss).padStart(7)}  ${mib(sample.heapUsed).padStart(19)}  ${counts.calls}`)
+      const samples = samplesIn(memoryFile, started + (minute - 1) * 60_000, started + minute * 60_000)
+      const rss = samples.map((sample) => sample.rss)
+      const row = { rssLow: Math.min(...rss), rssHigh: Math.max(...rss), heap: samples[samples.length - 1].heapUsed }
+      minutes.push(row)
+      console.log(
+        `${String(minute).padStart(6)}  ${mib(row.rssLow).padStart(11)}  ${mib(row.rssHigh).padStart(12)}  ${mib(row.heap).padStart(19)}  ${counts.calls}`,
+      )
     }
     await load
     console.log(`${counts.calls} calls; refusals:`, Object.fromEntries(counts.refused))
-    const first = samples[0]
-    const last = samples[samples.length - 1]
-    printGoal(`server RSS, minute ${MINUTES} / minute 1`, last.rss / first.rss, 'ratio', '<', GOAL_RATIO)
-    printGoal(`server heap after GC, minute ${MINUTES} / minute 1`, last.heapUsed / first.heapUsed, 'ratio', '<', GOAL_RATIO)
+    const first = minutes[0]
+    const last = minutes[minutes.length - 1]
+    printGoal(`server RSS low, minute ${MINUTES} / minute 1`, last.rssLow / first.rssLow, 'ratio', '<', GOAL_RATIO)
+    printGoal(`server heap after GC, minute ${MINUTES} / minute 1`, last.heap / first.heap, 'ratio', '<', GOAL_RATIO)
   } finally {
     await server.stop()
     rmSync(memoryDir, { recursive: true, force: true })
