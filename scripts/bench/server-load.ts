@@ -5,7 +5,8 @@
 // server's resident memory (its low and high in the minute: each sign-in's
 // scrypt holds 32 MiB for a moment) and its heap after a full collection are
 // printed for each minute; the goal is that they stay flat: the last minute
-// against the first (the first minute holds the start-up and the first sessions).
+// against the second (the first holds the start-up: code compiled, the heap
+// and the database cache grown to the load).
 //
 //   npx tsx scripts/bench/server-load.ts [--minutes=10] [--clients=50]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -23,7 +24,7 @@ const MINUTES = Number(args.get('minutes') ?? 10)
 const CLIENTS = Number(args.get('clients') ?? 50)
 const PAUSE_MS = 100
 const VIDEO = isoStub({ width: 1280, height: 720, fps: 25, durationS: 2 })
-const GOAL_RATIO = 1.15
+const GOAL_RATIO = 1.1
 
 interface Counts {
   calls: number
@@ -181,10 +182,11 @@ async function main(): Promise<void> {
     }
     await load
     console.log(`${counts.calls} calls; refusals:`, Object.fromEntries(counts.refused))
-    const first = minutes[0]
+    const base = minutes[Math.min(1, minutes.length - 1)]
     const last = minutes[minutes.length - 1]
-    printGoal(`server RSS low, minute ${MINUTES} / minute 1`, last.rssLow / first.rssLow, 'ratio', '<', GOAL_RATIO)
-    printGoal(`server heap after GC, minute ${MINUTES} / minute 1`, last.heap / first.heap, 'ratio', '<', GOAL_RATIO)
+    const against = `minute ${MINUTES} / minute ${minutes.indexOf(base) + 1}`
+    printGoal(`server RSS low, ${against}`, last.rssLow / base.rssLow, 'ratio', '<', GOAL_RATIO)
+    printGoal(`server heap after GC, ${against}`, last.heap / base.heap, 'ratio', '<', GOAL_RATIO)
   } finally {
     await server.stop()
     rmSync(memoryDir, { recursive: true, force: true })
