@@ -20,11 +20,18 @@ export interface BenchServer {
   stop(): Promise<void>
 }
 
-/** `pagesOrigin`: the browser-mode pages' origin, which the server must allow (none without pages). */
-export async function startServer(pagesOrigin: string | null, env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * `pagesOrigin`: the browser-mode pages' origin, which the server must allow (none without pages);
+ * `nodeArgs`: more options of the server's Node process.
+ */
+export async function startServer(
+  pagesOrigin: string | null,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<BenchServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'ks-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, join(ROOT, 'server/main.ts')], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,

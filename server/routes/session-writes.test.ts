@@ -1,11 +1,13 @@
+import { request } from 'node:http'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, readOutboxCode, serverDb, signIn, startTestServer, type ApiReply, type TestServer } from '../app.testing'
 import { present } from '../db/rows'
-import type { ResetTokenReply } from '../../contract/records'
+import type { ApiErrorBody, ResetTokenReply } from '../../contract/records'
 
 // A write that a session authorises is checked again when it commits: the
-// session may have been revoked while the current password was being checked.
+// session may have been revoked after the request was let in (while its body
+// arrived or its current password was checked).
 let server: TestServer
 let admin: string
 beforeAll(async () => {
@@ -38,41 +40,75 @@ async function resetToken(email: string): Promise<string> {
   return verified.body.reset_token
 }
 
-/** Sends the e-mail change, then `revoke` 2 ms later, while the change still checks the password. */
-async function changeWhile(token: string, password: string, revoke: () => Promise<ApiReply>): Promise<ApiReply> {
-  const change = call('PUT', '/iam/me/email', { new_email: `moved-${Date.now()}@demo.test`, password }, token)
-  await sleep(2)
+/**
+ * Sends the head of a write, so that the sign-in check lets it in, runs
+ * `revoke` to its end, then sends the body: the write is checked and made
+ * only after the session was revoked.
+ */
+async function writeAfter(path: string, token: string, content: unknown, revoke: () => Promise<ApiReply>): Promise<ApiReply<ApiErrorBody>> {
+  const body = JSON.stringify(content)
+  const url = new URL(`${server.baseUrl}${path}`)
+  const sent = request(url, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+  })
+  const replied = new Promise<ApiReply<ApiErrorBody>>((resolve, reject) => {
+    sent.on('error', reject)
+    sent.on('response', (reply) => {
+      let text = ''
+      reply.setEncoding('utf8')
+      reply.on('data', (chunk: string) => (text += chunk))
+      reply.on('end', () => resolve({ status: reply.statusCode as number, headers: new Headers(), body: JSON.parse(text) }))
+    })
+  })
+  sent.flushHeaders()
+  // The head is read and the session checked as soon as it arrives; the body is awaited.
+  await sleep(100)
   expect((await revoke()).status).toBe(200)
-  return change
+  sent.end(body)
+  return replied
 }
 
-describe('an e-mail change whose session is revoked while its password is checked', () => {
-  it('is refused and writes nothing when a password reset commits meanwhile', async () => {
+describe('an e-mail change whose session is revoked after it was let in', () => {
+  it('is refused and writes nothing when a password reset commits first', async () => {
     let password = server.password
     for (let round = 0; round < ROUNDS; round++) {
       const { access_token, user } = await signIn(server.baseUrl, 'user@demo.test', password)
       const token = await resetToken('user@demo.test')
       const next = `after-reset-${round}`
-      // The reset first, the change a little behind it: the reset's hashing and the change's check overlap,
-      // and the reset, ahead, commits first.
-      const reset = call('POST', '/iam/password-reset/confirm', { reset_token: token, password: next })
-      await sleep(20)
-      const change = call('PUT', '/iam/me/email', { new_email: `moved-${round}@demo.test`, password }, access_token)
-      expect((await reset).status).toBe(200)
-      expect(await change).toMatchObject({ status: 401, body: { code: 'AUTH_INVALID' } })
+      const change = { new_email: `moved-${user.id}-${round}@demo.test`, password }
+      const reply = await writeAfter('/iam/me/email', access_token, change, () =>
+        call('POST', '/iam/password-reset/confirm', { reset_token: token, password: next }),
+      )
+      expect(reply).toMatchObject({ status: 401, body: { code: 'AUTH_INVALID' } })
       expect(emailOf(user.id)).toBe('user@demo.test')
       password = next
     }
   })
 
-  it('is refused and writes nothing when an administrator changes the roles meanwhile', async () => {
+  it('is refused and writes nothing when an administrator changes the roles first', async () => {
     for (let round = 0; round < ROUNDS; round++) {
       const { access_token, user } = await signIn(server.baseUrl, 'user2@demo.test', server.password)
-      const reply = await changeWhile(access_token, server.password, () =>
+      const change = { new_email: `moved-${user.id}-${round}@demo.test`, password: server.password }
+      const reply = await writeAfter('/iam/me/email', access_token, change, () =>
         call('PUT', `/admin/users/${user.id}/roles`, { roles: round % 2 ? ['USER'] : ['AUDITOR'] }, admin),
       )
       expect(reply).toMatchObject({ status: 401, body: { code: 'AUTH_INVALID' } })
       expect(emailOf(user.id)).toBe('user2@demo.test')
     }
+  })
+})
+
+describe('a role change whose administrator session is revoked after it was let in', () => {
+  it('is refused and changes no role', async () => {
+    const { user } = await signIn(server.baseUrl, 'auditor@demo.test', server.password)
+    const held = (await signIn(server.baseUrl, 'admin@demo.test', server.password)).access_token
+    // The administrator's address changes from another session, which ends every session of the account.
+    const reply = await writeAfter(`/admin/users/${user.id}/roles`, held, { roles: ['AUDITOR', 'SALES'] }, () =>
+      call('PUT', '/iam/me/email', { new_email: 'admin-moved@demo.test', password: server.password }, admin),
+    )
+    expect(reply).toMatchObject({ status: 401, body: { code: 'AUTH_INVALID' } })
+    const fresh = (await signIn(server.baseUrl, 'auditor@demo.test', server.password)).user
+    expect(fresh.roles).not.toContain('SALES')
   })
 })
