@@ -177,6 +177,31 @@ describe('two inviter changes at once', () => {
   })
 })
 
+describe("the kit's names for screen readers", () => {
+  it('are Chinese on a spinner and on the close buttons of the announcements', async () => {
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const list = (url: URL) => url.href.startsWith(api('/admin/users?'))
+    const { page, context } = await openAs('admin@demo.test', '/admin/roles', 'h1:text-is("权限管理")', (context) =>
+      context.route(list, async (route) => {
+        await held
+        await route.continue()
+      }),
+    )
+    await page.getByRole('img', { name: '加载中' }).first().waitFor()
+    expect(await page.getByRole('img', { name: 'loading' }).count()).toBe(0)
+    release()
+    await page.locator('.n-data-table-tbody .n-data-table-tr').first().waitFor()
+
+    await menuItem(page, '首页').click()
+    const notices = page.locator('.n-alert')
+    await notices.first().waitFor()
+    await expect.poll(() => notices.getByRole('button', { name: '关闭', exact: true }).count()).toBeGreaterThan(0)
+    expect(await page.getByRole('button', { name: 'close' }).count()).toBe(0)
+    await context.close()
+  })
+})
+
 describe('failures of the transport', () => {
   it('an unreachable server and a reply without a readable body are told in Chinese', async () => {
     const { page, context } = await openAs('user@demo.test', '/tasks', TASKS_READY)
