@@ -88,7 +88,8 @@ describe('administrator account pages', () => {
     await toast(page, '已设为销售,邀请码')
     const code = await create.locator('.code').innerText()
     expect(code).toBe((await salesOf('disabled@demo.test')).invite_code)
-    await create.getByRole('button', { name: '关闭' }).click()
+    // The dialog's own button at its foot; the kit's × in the corner bears the same name.
+    await create.getByRole('button', { name: '关闭' }).last().click()
 
     const clients = (await salesOf('sales@demo.test')).client_count
     await row(page, 'sales@demo.test').getByRole('button', { name: '转空闲' }).click()
