@@ -78,7 +78,7 @@ describe('more accounts than the list holds', () => {
   })
 
   it.each([
-    ['/admin/sales', '销售管理', '「新增销售」只能从这些账号中挑选。'],
+    ['/admin/sales', '销售管理', '「设为销售」只能从这些账号中挑选。'],
     ['/admin/credentials', '登录凭据', ''],
   ])('%s says that only the newest 500 accounts are shown', async (path, heading, detail) => {
     const page = await adminPage(path, heading)
