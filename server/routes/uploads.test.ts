@@ -184,7 +184,9 @@ describe('completion', () => {
       busy = false
       await timing
     }
-    expect(slowest.ms).toBeLessThan(300)
+    // The old synchronous walk held every answer back for about 13 s; a quiet machine answers within
+    // 300 ms throughout, and the bound leaves room for one loaded many times over.
+    expect(slowest.ms).toBeLessThan(2_000)
   })
 })
 
