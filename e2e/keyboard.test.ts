@@ -2,6 +2,8 @@
 // the skip link, and where the focus lands after navigation and actions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { createOrder } from '../server/domain/recharge-orders'
+import { serverDb } from '../server/app.testing'
 import { openSignedIn, startE2E, type E2E } from './harness.testing'
 
 let env: E2E
@@ -189,6 +191,28 @@ describe('focus after an action', () => {
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => drawer.getByRole('button', { name: first!, exact: true }).count()).toBe(0)
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: second! })
+    await page.context().close()
+  })
+
+  it('accepting a recharge puts the focus on the next order to accept', async () => {
+    // Two customer filings waiting for the salesperson; no endpoint files one without a salesperson.
+    const db = serverDb(env.server.dataDir)
+    const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as Parameters<typeof createOrder>[4]
+    const filed = [51_000, 52_000].map((amountCents, i) =>
+      createOrder(db, 72, { userId: user.id, amountCents, payerName: '示例付款方' }, null, user, Date.now() - i * 60_000),
+    )
+    db.close()
+    const page = await signedInPage('sales@demo.test', '/recharge-audit')
+    const accept = (orderNo: string) => page.getByRole('button', { name: `受理 ${orderNo}`, exact: true })
+    await expect.poll(() => accept(filed[0]!).count()).toBe(1)
+    const names = await page.getByRole('button', { name: /^受理 / }).evaluateAll((b) => b.map((el) => el.getAttribute('aria-label')))
+    const first = names[0]!.slice('受理 '.length)
+    const next = names[1]!
+    await accept(first).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: '确认受理' }).click()
+    await expect.poll(() => accept(first).count()).toBe(0)
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: next })
     await page.context().close()
   })
 })
