@@ -215,4 +215,46 @@ describe('focus after an action', () => {
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: next })
     await page.context().close()
   })
+
+  it('the arrival time of the verify dialog is a named field set by keyboard', async () => {
+    const db = serverDb(env.server.dataDir)
+    const row = (email: string) => db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Parameters<typeof createOrder>[4]
+    const orderNo = createOrder(
+      db,
+      72,
+      { userId: row('user@demo.test').id, amountCents: 53_000, payerName: '示例付款方' },
+      row('sales@demo.test'),
+      row('user@demo.test'),
+      Date.now(),
+    )
+    db.close()
+    const page = await signedInPage('auditor@demo.test', '/recharge-audit')
+    await page.getByRole('button', { name: `核验通过 ${orderNo}`, exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '核验到账并放行入账' })
+    await dialog.waitFor()
+    await dialog.getByPlaceholder('网银里的交易流水号').focus()
+    await page.keyboard.type('SERIAL20270105001')
+    await page.keyboard.press('Tab')
+    const arrived = dialog.getByLabel('到账时间')
+    expect(await arrived.evaluate((el) => el === document.activeElement)).toBe(true)
+    const before = await arrived.inputValue()
+    // An arrow steps the focused part of the field (which part comes first follows the locale).
+    await page.keyboard.press('ArrowDown')
+    const chosen = await arrived.inputValue()
+    expect(chosen).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/)
+    expect(chosen).not.toBe(before)
+    // Nothing of the picker lies over the serial-number field.
+    const serialBox = await dialog.getByPlaceholder('网银里的交易流水号').boundingBox()
+    const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('placeholder'), {
+      x: serialBox!.x + serialBox!.width / 2,
+      y: serialBox!.y + serialBox!.height / 2,
+    })
+    expect(topmost).toBe('网银里的交易流水号')
+    const sent = page.waitForRequest((request) => request.url().endsWith(`/audit/recharges/${orderNo}/approve`))
+    await dialog.getByRole('button', { name: '确认到账并入账' }).focus()
+    await page.keyboard.press('Enter')
+    const body = (await sent).postDataJSON() as { bank_arrived_at: string }
+    expect(new Date(body.bank_arrived_at).getTime()).toBe(new Date(chosen).getTime())
+    await page.context().close()
+  })
 })

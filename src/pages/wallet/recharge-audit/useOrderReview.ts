@@ -118,6 +118,10 @@ export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: (order: 
       message.warning(SERIAL_WARNING)
       return
     }
+    if (!Number.isFinite(approveForm.arrivedAt)) {
+      message.warning('请填写到账时间')
+      return
+    }
     const body = {
       bank_serial_no: approveForm.serial.trim(),
       bank_arrived_at: arrivalText(approveForm.arrivedAt),
