@@ -88,6 +88,32 @@ describe('tab strips', () => {
   })
 })
 
+describe('tables', () => {
+  it('a table that scrolls sideways has no tab stop on its header strip', async () => {
+    const page = await signedInPage('sales@demo.test', '/coupons')
+    const batchTable = page.locator('.n-data-table', { hasText: '老客户回馈' })
+    await batchTable.waitFor()
+    const stops: string[] = []
+    await page.locator('body').press('Tab')
+    for (let count = 0; count < 60; count++) {
+      stops.push(await page.evaluate(() => (document.activeElement as HTMLElement).className))
+      await page.keyboard.press('Tab')
+    }
+    // The walk passes through the table: its buttons are stops.
+    expect(stops.some((name) => name.includes('n-button'))).toBe(true)
+    expect(stops.filter((name) => name.includes('n-data-table-base-table-header'))).toEqual([])
+    // The header still follows the body sideways.
+    const body = batchTable.locator('.n-data-table-base-table-body .n-scrollbar-container').first()
+    const box = (await body.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(200, 0)
+    const header = batchTable.locator('.n-data-table-base-table-header')
+    await expect.poll(() => header.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+    expect(await header.evaluate((el) => el.scrollLeft)).toBe(await body.evaluate((el) => el.scrollLeft))
+    await page.context().close()
+  })
+})
+
 describe('the account menu', () => {
   it('takes the focus in, moves with the arrows and gives it back on Escape', async () => {
     const page = await signedInPage('user@demo.test', '/home')
