@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core'
 import { createOrder } from '../server/domain/recharge-orders'
 import { serverDb } from '../server/app.testing'
 import { openSignedIn, startE2E, type E2E } from './harness.testing'
+import { openSeededBatch } from './couponBatch.testing'
 
 let env: E2E
 
@@ -199,11 +200,7 @@ describe('focus after an action', () => {
 
   it('handing out a coupon puts the focus on the next coupon of the batch', async () => {
     const page = await signedInPage('sales@demo.test', '/coupons')
-    const row = page.locator('.n-data-table-tr', { hasText: '老客户回馈' })
-    const batchNo = (await row.locator('td').first().innerText()).trim()
-    await page.getByRole('button', { name: `券码 ${batchNo}`, exact: true }).click()
-    const drawer = page.getByRole('dialog', { name: `批次 ${batchNo}` })
-    const issue = drawer.getByRole('button', { name: /^派发 / })
+    const { drawer, issue } = await openSeededBatch(page)
     await expect.poll(() => issue.count()).toBeGreaterThan(1)
     const [first, second] = await issue.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))
     await issue.first().focus()
