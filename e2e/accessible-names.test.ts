@@ -60,8 +60,15 @@ describe('named for a screen reader', () => {
 
   it('the batch drawer: each 派发 button names its coupon', async () => {
     const page = await signedInPage('sales@demo.test', '/coupons')
+    // Every column of the page's tables says what it holds, the actions column too.
+    const batches = page.locator('.n-data-table', { hasText: '老客户回馈' })
+    expect(await batches.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
+    expect(
+      await batches.getByRole('columnheader', { name: '' }).evaluateAll((cells) => cells.filter((c) => !c.textContent?.trim()).length),
+    ).toBe(0)
     // Four of its coupons are still to hand out.
-    const { issue } = await openSeededBatch(page)
+    const { drawer, issue } = await openSeededBatch(page)
+    expect(await drawer.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
     await expect.poll(() => issue.count()).toBe(4)
     const names = await issue.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))
     expect(new Set(names).size).toBe(4)

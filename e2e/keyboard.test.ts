@@ -159,6 +159,12 @@ describe('where the focus starts', () => {
     await page.context().close()
   })
 
+  it('the page that does not exist has a heading', async () => {
+    const page = await signedInPage('user@demo.test', '/no-such-page')
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: '页面不存在' }).count()).toBe(1)
+    await page.context().close()
+  })
+
   it('a new page by the menu puts the focus on its heading', async () => {
     const page = await signedInPage('user@demo.test', '/home')
     expect(await tabUntil(page, (f) => f.name === '视频处理任务')).toBeGreaterThan(0)
