@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openSignedIn, startE2E, type E2E } from './harness.testing'
+import { openSeededBatch } from './couponBatch.testing'
 
 let env: E2E
 
@@ -59,13 +60,15 @@ describe('named for a screen reader', () => {
 
   it('the batch drawer: each 派发 button names its coupon', async () => {
     const page = await signedInPage('sales@demo.test', '/coupons')
-    // The seeded approved batch, with four coupons still to hand out.
-    const row = page.locator('.n-data-table-tr', { hasText: '老客户回馈' })
-    const batchNo = (await row.locator('td').first().innerText()).trim()
-    await page.getByRole('button', { name: `券码 ${batchNo}`, exact: true }).click()
-    const drawer = page.getByRole('dialog', { name: `批次 ${batchNo}` })
-    await drawer.waitFor()
-    const issue = drawer.getByRole('button', { name: /^派发 / })
+    // Every column of the page's tables says what it holds, the actions column too.
+    const batches = page.locator('.n-data-table', { hasText: '老客户回馈' })
+    expect(await batches.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
+    expect(
+      await batches.getByRole('columnheader', { name: '' }).evaluateAll((cells) => cells.filter((c) => !c.textContent?.trim()).length),
+    ).toBe(0)
+    // Four of its coupons are still to hand out.
+    const { drawer, issue } = await openSeededBatch(page)
+    expect(await drawer.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
     await expect.poll(() => issue.count()).toBe(4)
     const names = await issue.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))
     expect(new Set(names).size).toBe(4)

@@ -2,7 +2,10 @@
 // the skip link, and where the focus lands after navigation and actions.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { createOrder } from '../server/domain/recharge-orders'
+import { serverDb } from '../server/app.testing'
 import { openSignedIn, startE2E, type E2E } from './harness.testing'
+import { openSeededBatch } from './couponBatch.testing'
 
 let env: E2E
 
@@ -86,6 +89,32 @@ describe('tab strips', () => {
   })
 })
 
+describe('tables', () => {
+  it('a table that scrolls sideways has no tab stop on its header strip', async () => {
+    const page = await signedInPage('sales@demo.test', '/coupons')
+    const batchTable = page.locator('.n-data-table', { hasText: '老客户回馈' })
+    await batchTable.waitFor()
+    const stops: string[] = []
+    await page.locator('body').press('Tab')
+    for (let count = 0; count < 60; count++) {
+      stops.push(await page.evaluate(() => (document.activeElement as HTMLElement).className))
+      await page.keyboard.press('Tab')
+    }
+    // The walk passes through the table: its buttons are stops.
+    expect(stops.some((name) => name.includes('n-button'))).toBe(true)
+    expect(stops.filter((name) => name.includes('n-data-table-base-table-header'))).toEqual([])
+    // The header still follows the body sideways.
+    const body = batchTable.locator('.n-data-table-base-table-body .n-scrollbar-container').first()
+    const box = (await body.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.wheel(200, 0)
+    const header = batchTable.locator('.n-data-table-base-table-header')
+    await expect.poll(() => header.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+    expect(await header.evaluate((el) => el.scrollLeft)).toBe(await body.evaluate((el) => el.scrollLeft))
+    await page.context().close()
+  })
+})
+
 describe('the account menu', () => {
   it('takes the focus in, moves with the arrows and gives it back on Escape', async () => {
     const page = await signedInPage('user@demo.test', '/home')
@@ -130,6 +159,12 @@ describe('where the focus starts', () => {
     await page.context().close()
   })
 
+  it('the page that does not exist has a heading', async () => {
+    const page = await signedInPage('user@demo.test', '/no-such-page')
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: '页面不存在' }).count()).toBe(1)
+    await page.context().close()
+  })
+
   it('a new page by the menu puts the focus on its heading', async () => {
     const page = await signedInPage('user@demo.test', '/home')
     expect(await tabUntil(page, (f) => f.name === '视频处理任务')).toBeGreaterThan(0)
@@ -149,6 +184,106 @@ describe('where the focus starts', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => page.title()).toBe('首页 · Kestrane')
     await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', name: '首页' })
+    await page.context().close()
+  })
+})
+
+describe('focus after an action', () => {
+  it('saving a role gives the focus back to the row button that opened the editor', async () => {
+    const page = await signedInPage('admin@demo.test', '/admin/roles')
+    const edit = page.getByRole('button', { name: '改角色 legacy@demo.test', exact: true })
+    await edit.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '修改角色 · legacy@demo.test' })
+    await dialog.waitFor()
+    await dialog.getByRole('checkbox', { name: '财务', exact: true }).click()
+    await dialog.getByRole('button', { name: '保存' }).focus()
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: '改角色 legacy@demo.test' })
+    await page.context().close()
+  })
+
+  it('handing out a coupon puts the focus on the next coupon of the batch', async () => {
+    const page = await signedInPage('sales@demo.test', '/coupons')
+    const { drawer, issue } = await openSeededBatch(page)
+    await expect.poll(() => issue.count()).toBeGreaterThan(1)
+    const [first, second] = await issue.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))
+    await issue.first().focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '派发券' })
+    await dialog.waitFor()
+    await dialog.getByRole('combobox', { name: '派发给谁' }).click()
+    await page.locator('.n-base-select-option').first().click()
+    await dialog.getByRole('button', { name: '确认派发' }).focus()
+    await page.keyboard.press('Enter')
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => drawer.getByRole('button', { name: first!, exact: true }).count()).toBe(0)
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: second! })
+    await page.context().close()
+  })
+
+  it('accepting a recharge puts the focus on the next order to accept', async () => {
+    // Two customer filings waiting for the salesperson; no endpoint files one without a salesperson.
+    const db = serverDb(env.server.dataDir)
+    const user = db.prepare("SELECT * FROM users WHERE email = 'user@demo.test'").get() as Parameters<typeof createOrder>[4]
+    const filed = [51_000, 52_000].map((amountCents, i) =>
+      createOrder(db, 72, { userId: user.id, amountCents, payerName: '示例付款方' }, null, user, Date.now() - i * 60_000),
+    )
+    db.close()
+    const page = await signedInPage('sales@demo.test', '/recharge-audit')
+    const accept = (orderNo: string) => page.getByRole('button', { name: `受理 ${orderNo}`, exact: true })
+    await expect.poll(() => accept(filed[0]!).count()).toBe(1)
+    const names = await page.getByRole('button', { name: /^受理 / }).evaluateAll((b) => b.map((el) => el.getAttribute('aria-label')))
+    const first = names[0]!.slice('受理 '.length)
+    const next = names[1]!
+    await accept(first).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: '确认受理' }).click()
+    await expect.poll(() => accept(first).count()).toBe(0)
+    await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', name: next })
+    await page.context().close()
+  })
+
+  it('the arrival time of the verify dialog is a named field set by keyboard', async () => {
+    const db = serverDb(env.server.dataDir)
+    const row = (email: string) => db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Parameters<typeof createOrder>[4]
+    const orderNo = createOrder(
+      db,
+      72,
+      { userId: row('user@demo.test').id, amountCents: 53_000, payerName: '示例付款方' },
+      row('sales@demo.test'),
+      row('user@demo.test'),
+      Date.now(),
+    )
+    db.close()
+    const page = await signedInPage('auditor@demo.test', '/recharge-audit')
+    await page.getByRole('button', { name: `核验通过 ${orderNo}`, exact: true }).click()
+    const dialog = page.getByRole('dialog', { name: '核验到账并放行入账' })
+    await dialog.waitFor()
+    await dialog.getByPlaceholder('网银里的交易流水号').focus()
+    await page.keyboard.type('SERIAL20270105001')
+    await page.keyboard.press('Tab')
+    const arrived = dialog.getByLabel('到账时间')
+    expect(await arrived.evaluate((el) => el === document.activeElement)).toBe(true)
+    const before = await arrived.inputValue()
+    // An arrow steps the focused part of the field (which part comes first follows the locale).
+    await page.keyboard.press('ArrowDown')
+    const chosen = await arrived.inputValue()
+    expect(chosen).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/)
+    expect(chosen).not.toBe(before)
+    // Nothing of the picker lies over the serial-number field.
+    const serialBox = await dialog.getByPlaceholder('网银里的交易流水号').boundingBox()
+    const topmost = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('placeholder'), {
+      x: serialBox!.x + serialBox!.width / 2,
+      y: serialBox!.y + serialBox!.height / 2,
+    })
+    expect(topmost).toBe('网银里的交易流水号')
+    const sent = page.waitForRequest((request) => request.url().endsWith(`/audit/recharges/${orderNo}/approve`))
+    await dialog.getByRole('button', { name: '确认到账并入账' }).focus()
+    await page.keyboard.press('Enter')
+    const body = (await sent).postDataJSON() as { bank_arrived_at: string }
+    expect(new Date(body.bank_arrived_at).getTime()).toBe(new Date(chosen).getTime())
     await page.context().close()
   })
 })

@@ -179,6 +179,21 @@ describe('the drop zone’s choosers', () => {
     await expect.poll(() => page.locator('.zone-title').textContent()).toMatch(/^已选 1 个主视频/)
   })
 
+  it('a file chosen by keyboard with no folder set leaves the focus on the zone, which tells the choice', async () => {
+    const folder = makeFolder('single-keys', [{ relative: '一段.mp4', bytes: videoBytes(MIB) }])
+    const page = await openTasksPage(e2e.env, 'user@demo.test')
+    expect(await page.getByRole('button', { name: '选择文件夹', exact: true }).count()).toBe(1)
+    // Listening before the key, with a round trip to the page so that the listener has reached the browser.
+    const chooserOpened = page.waitForEvent('filechooser', { timeout: 60_000 })
+    const pick = page.getByRole('button', { name: '选择单个文件' })
+    await pick.focus()
+    await expect.poll(() => pick.evaluate((el) => el === document.activeElement)).toBe(true)
+    const [chooser] = await Promise.all([chooserOpened, page.keyboard.press('Enter')])
+    await chooser.setFiles(`${folder}/一段.mp4`)
+    const zone = page.getByRole('button', { name: /^已选 1 个主视频/ })
+    await expect.poll(() => zone.evaluate((el) => el === document.activeElement).catch(() => false)).toBe(true)
+  })
+
   it.each(['Enter', ' '])('the zone is in the tab order and %j opens the folder chooser', async (key) => {
     const page = await openTasksPage(e2e.env, 'user@demo.test')
     const zone = page.getByRole('button', { name: /点击选择文件夹或视频文件/ })

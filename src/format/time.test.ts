@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, formatLocalMinute, monthDayText, parseServerTime, relativeTimeText, shortMinuteText } from './time'
+import {
+  clockText,
+  formatLocalMinute,
+  localMinuteInput,
+  monthDayText,
+  parseLocalMinuteInput,
+  parseServerTime,
+  relativeTimeText,
+  shortMinuteText,
+} from './time'
 
 // The tests run in Asia/Shanghai (UTC+8).
 describe('server stamps', () => {
@@ -61,5 +70,20 @@ describe('relativeTimeText', () => {
     [null, '-'],
   ])('%j reads %s', (stamp, text) => {
     expect(relativeTimeText(stamp, now)).toBe(text)
+  })
+})
+
+describe('the datetime-local input', () => {
+  it.each([
+    ['a morning', new Date(2027, 0, 5, 9, 7).getTime(), '2027-01-05T09:07'],
+    ['the last minute of a year', new Date(2026, 11, 31, 23, 59).getTime(), '2026-12-31T23:59'],
+  ])('holds %s as local minutes and reads it back', (_case, ms, text) => {
+    expect(localMinuteInput(ms)).toBe(text)
+    expect(parseLocalMinuteInput(text)).toBe(ms)
+  })
+
+  it('is empty for no time, and an emptied input is no time', () => {
+    expect(localMinuteInput(Number.NaN)).toBe('')
+    expect(parseLocalMinuteInput('')).toBeNaN()
   })
 })

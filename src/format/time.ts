@@ -47,3 +47,13 @@ export function relativeTimeText(stamp: string | null | undefined, now: number =
   if (days < 30) return `${days} 天前`
   return `${two(time.getFullYear() % 100)}-${monthDayText(time)}`
 }
+
+/** A time as a `datetime-local` input holds it: the local date and minute; empty for no time. */
+export function localMinuteInput(ms: number): string {
+  if (!Number.isFinite(ms)) return ''
+  const t = new Date(ms)
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}T${two(t.getHours())}:${two(t.getMinutes())}`
+}
+
+/** The time a `datetime-local` input holds, read as local time; NaN while it is empty. */
+export const parseLocalMinuteInput = (text: string): number => (text ? new Date(text).getTime() : Number.NaN)

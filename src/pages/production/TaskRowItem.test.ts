@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import naive from 'naive-ui'
 import { describe, expect, it } from 'vitest'
 import TaskProgressBar from './TaskProgressBar.vue'
@@ -134,5 +134,42 @@ describe('TaskProgressBar', () => {
     const wrapper = mount(TaskProgressBar, { props: { status, progress }, global: { plugins: [naive] } })
     expect(wrapper.get('[data-test="label"]').text()).toBe(label)
     expect(wrapper.findComponent({ name: 'Progress' }).props('percentage')).toBe(filled)
+  })
+})
+
+describe('TaskRowItem focus', () => {
+  it('keeps the focus in the result cell while a save runs, and puts it on the button that follows', async () => {
+    const wrapper = mount(TaskRowItem, {
+      props: { task: { ...base, output_url: '/tasks/41/output' }, downloadMode: true, outputReady: true },
+      global: { plugins: [naive] },
+      attachTo: document.body,
+    })
+    const cell = wrapper.get('[data-test="result"]').element as HTMLElement
+    const pending = cell.querySelector('button')!
+    expect(pending.textContent?.trim()).toBe('待保存')
+    pending.focus()
+    await wrapper.setProps({ saving: true })
+    await flushPromises()
+    expect(cell.textContent?.trim()).toBe('自动保存中…')
+    expect(document.activeElement).toBe(cell)
+    await wrapper.setProps({ saving: false, localPath: '/home/me/片.mp4' })
+    await flushPromises()
+    expect(document.activeElement?.textContent?.trim()).toBe('打开文件夹')
+    wrapper.unmount()
+  })
+
+  it('leaves the focus alone when it is elsewhere', async () => {
+    const outside = document.body.appendChild(document.createElement('button'))
+    const wrapper = mount(TaskRowItem, {
+      props: { task: { ...base, output_url: '/tasks/41/output' }, downloadMode: true, outputReady: true },
+      global: { plugins: [naive] },
+      attachTo: document.body,
+    })
+    outside.focus()
+    await wrapper.setProps({ saving: true })
+    await flushPromises()
+    expect(document.activeElement).toBe(outside)
+    wrapper.unmount()
+    outside.remove()
   })
 })

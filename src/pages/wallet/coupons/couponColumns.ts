@@ -103,6 +103,11 @@ export function couponColumns(isAdmin: boolean, openChain: (coupon: Coupon) => v
   return columns.filter((column): column is DataTableColumn<Coupon> => column !== null)
 }
 
+/** The name of a coupon's "派发" button. */
+export const issueButtonName = (code: string) => `派发 ${code}`
+/** A coupon of an approved batch not yet handed out. */
+export const canHandOut = (coupon: Coupon) => coupon.status === 'ISSUED'
+
 export function drawerCouponColumns(issue: (coupon: Coupon) => void): DataTableColumn<Coupon>[] {
   return [
     { title: '券码', key: 'code', width: 150, render: (row) => codeCell(row.code) },
@@ -115,10 +120,10 @@ export function drawerCouponColumns(issue: (coupon: Coupon) => void): DataTableC
       width: 80,
       align: 'center',
       render: (row) =>
-        row.status === 'ISSUED'
+        canHandOut(row)
           ? h(
               NButton,
-              { size: 'tiny', type: 'primary', 'aria-label': `派发 ${row.code}`, onClick: () => issue(row) },
+              { size: 'tiny', type: 'primary', 'aria-label': issueButtonName(row.code), onClick: () => issue(row) },
               { default: () => '派发' },
             )
           : null,

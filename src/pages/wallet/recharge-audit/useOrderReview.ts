@@ -30,8 +30,8 @@ export interface OrderReview {
   approve(): Promise<void>
 }
 
-/** `onChanged` runs after the server took an action. */
-export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: () => void): OrderReview {
+/** `onChanged` runs after the server took an action on `order`. */
+export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: (order: RechargeOrder) => void): OrderReview {
   const message = useMessage()
   const dialog = useDialog()
   const busy = ref(false)
@@ -68,7 +68,7 @@ export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: () => vo
     try {
       await work()
       message.success(doneText)
-      onChanged()
+      onChanged(order)
       return true
     } catch (error) {
       message.error(errorText(error, failureText))
@@ -116,6 +116,10 @@ export function useOrderReview(tab: Readonly<Ref<AuditTab>>, onChanged: () => vo
     if (!order || busy.value) return
     if (serialTooShort(approveForm.serial)) {
       message.warning(SERIAL_WARNING)
+      return
+    }
+    if (!Number.isFinite(approveForm.arrivedAt)) {
+      message.warning('请填写到账时间')
       return
     }
     const body = {
