@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { callApi, signIn } from '../server/app.testing'
+import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
 import { contrast, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
 
 let env: E2E
@@ -261,5 +262,79 @@ describe('forced colours', () => {
     // A button with a border keeps it and needs no underline.
     expect(await page.getByRole('button', { name: '刷新' }).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none')
     await page.context().close()
+  })
+})
+
+describe('200 % zoom: a 1366×768 window as a 683×384 page', () => {
+  const ZOOMED = { viewport: { width: 683, height: 384 }, deviceScaleFactor: 2 }
+  let page: Page
+  beforeAll(async () => {
+    page = await signedInPage('admin@demo.test', ZOOMED)
+  })
+  afterAll(async () => page?.context().close())
+
+  async function open(path: string): Promise<void> {
+    await page.goto(env.url(path))
+    await page.locator('[data-app-shell] .ks-page').first().waitFor()
+    await page.waitForFunction(() => document.querySelector('.n-skeleton') === null && !document.body.innerText.includes('加载中'))
+    await page.waitForTimeout(600)
+  }
+
+  it.each(['/home', '/admin', '/admin/library', '/admin/bank-account'])(
+    'folds the menu and keeps %s whole: nothing covered, cut or sideways',
+    async (path) => {
+      await open(path)
+      expect((await page.locator('.sider').boundingBox())!.width).toBeLessThan(100)
+      expect(formatLayoutFaults(await findLayoutFaults(page))).toBe('')
+    },
+  )
+
+  it('keeps the banner title clear of the carousel arrows, with the menu opened by hand too', async () => {
+    await open('/home')
+    const overlaps = () =>
+      page.evaluate(() => {
+        const title = document.querySelector('.n-carousel__slide--current .strip-title')!
+        const range = document.createRange()
+        range.selectNodeContents(title)
+        const text = range.getBoundingClientRect()
+        return [...document.querySelectorAll('.arrow')].some((arrow) => {
+          const r = arrow.getBoundingClientRect()
+          return r.left < text.right && text.left < r.right && r.top < text.bottom && text.top < r.bottom
+        })
+      })
+    expect(await overlaps()).toBe(false)
+    await page.getByRole('button', { name: '展开菜单' }).click()
+    await expect.poll(async () => (await page.locator('.sider').boundingBox())!.width).toBeGreaterThan(150)
+    await page.waitForTimeout(600)
+    expect(await overlaps()).toBe(false)
+    await page.getByRole('button', { name: '收起菜单' }).click()
+  })
+
+  it('keeps the title of a page header at a readable width', async () => {
+    await open('/admin')
+    const [hero, main] = [await page.locator('.ks-hero').boundingBox(), await page.locator('.ks-hero-main').boundingBox()]
+    expect(main!.width, JSON.stringify([hero, main])).toBeGreaterThan(hero!.width * 0.6)
+  })
+
+  it.each([
+    ['/admin/library', '.footer', '保存修改'],
+    ['/admin/bank-account', '[data-test="save-bar"]', '保存修改'],
+  ] as const)('leaves the save bar of %s at the end of the page instead of over it', async (path, bar, button) => {
+    await open(path)
+    await page.getByRole('button', { name: button }).waitFor()
+    const [barBox, scroller] = [await page.locator(bar).boundingBox(), await page.locator('[data-page-scroll]').boundingBox()]
+    expect(barBox!.y, JSON.stringify([barBox, scroller])).toBeGreaterThanOrEqual(scroller!.y + scroller!.height - 1)
+  })
+
+  it('folds the menu below 900 px and opens it again with the room back', async () => {
+    const wide = await signedInPage('admin@demo.test', { viewport: { width: 1200, height: 800 } })
+    await wide.goto(env.url('/home'))
+    const sider = wide.locator('.sider')
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeGreaterThan(150)
+    await wide.setViewportSize({ width: 899, height: 800 })
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeLessThan(100)
+    await wide.setViewportSize({ width: 1200, height: 800 })
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeGreaterThan(150)
+    await wide.context().close()
   })
 })
