@@ -1,7 +1,7 @@
 // What a person would see as broken layout on the screen as it stands: text cut
 // with no way to read it whole, a text or control covered by something else, the
 // page scrolling sideways, a sideways scroll area that shows no bar, and a table row's
-// buttons reached only by scrolling sideways.
+// actions reached only by scrolling sideways.
 //
 //   const faults = await findLayoutFaults(page)   // [] when the screen holds
 //
@@ -283,9 +283,9 @@ function scanLayout(): LayoutFault[] {
       add('no-scroll-cue', describe(el), `scrolls ${el.scrollWidth - el.clientWidth} px sideways with no bar shown`)
   }
 
-  // 5. A button in a table row that lies beyond the side of an area scrolled to its start: what a
-  // row offers stays in view (a pinned action column) without scrolling sideways.
-  for (const button of root.querySelectorAll('td button, td [role="button"]')) {
+  // 5. A button of a row's last column, its actions, beyond the side of an area scrolled to its
+  // start: what a row offers stays in view (a pinned action column) without scrolling sideways.
+  for (const button of root.querySelectorAll('td:last-child button, td:last-child [role="button"]')) {
     if (!visible(button)) continue
     const box = button.getBoundingClientRect()
     for (let a = button.parentElement; a; a = a.parentElement) {

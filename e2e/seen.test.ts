@@ -104,7 +104,7 @@ async function fileRecharge(amountCents: number): Promise<void> {
 }
 
 describe('text contrast', () => {
-  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator> }> = [
+  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator>; styledInk?: boolean }> = [
     {
       name: 'the irreversible warning of the approve dialog',
       email: 'auditor@demo.test',
@@ -132,6 +132,32 @@ describe('text contrast', () => {
         await page.locator('.n-data-table-tr', { hasText: '¥20.00' }).getByRole('button', { name: '券码' }).click()
         return page.locator('.n-drawer .faint', { hasText: '未派发' }).first()
       },
+    },
+    {
+      name: 'a placeholder',
+      email: 'user@demo.test',
+      path: '/tasks',
+      find: async (page) => page.locator('[data-test="search"] .n-input__placeholder'),
+    },
+    {
+      // Digits this small never reach their full white in the pixels: their own colour is taken.
+      name: 'the red count on a badge',
+      email: 'user@demo.test',
+      path: '/wallet/recharge',
+      find: async (page) => page.locator('.n-badge-sup').first(),
+      styledInk: true,
+    },
+    {
+      name: 'a borderless red button (驳回)',
+      email: 'auditor@demo.test',
+      path: '/recharge-audit',
+      find: async (page) => page.locator('.n-data-table-tr', { hasText: '¥666.00' }).getByRole('button', { name: '驳回' }),
+    },
+    {
+      name: 'a failed task on the home grid',
+      email: 'user@demo.test',
+      path: '/home',
+      find: async (page) => page.locator('[data-status="FAILED"] .status').first(),
     },
     {
       name: 'the tooltip of 记住账号',
@@ -164,14 +190,17 @@ describe('text contrast', () => {
 
   beforeAll(() => fileRecharge(66_600))
 
-  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find }) => {
+  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find, styledInk }) => {
     const page = email ? await signedInPage(email) : await env.newPage()
     await page.goto(env.url(path))
     await page.locator('.ks-page, .login-card').first().waitFor()
     const text = await find(page)
     await text.waitFor()
     await page.waitForTimeout(400) // a tooltip or drawer fading in
-    const measured = await textContrast(text)
+    const ink = styledInk
+      ? await text.evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number])
+      : undefined
+    const measured = await textContrast(text, { ink })
     expect(measured.ratio, JSON.stringify(measured)).toBeGreaterThanOrEqual(4.5)
     await page.context().close()
   })
