@@ -160,6 +160,11 @@ describe('text contrast', () => {
       find: async (page) => page.locator('[data-status="FAILED"] .status').first(),
     },
     {
+      name: 'a placeholder on the sign-in card',
+      path: '/login',
+      find: async (page) => page.locator('.n-input', { has: page.locator('input[name="email"]') }).locator('.n-input__placeholder'),
+    },
+    {
       name: 'the tooltip of 记住账号',
       path: '/login',
       async find(page) {
