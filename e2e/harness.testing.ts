@@ -63,6 +63,8 @@ export interface NewPageOptions {
   /** Reuse a context (same local storage) instead of a fresh one. */
   context?: BrowserContext
   viewport?: { width: number; height: number }
+  /** Device pixels per CSS pixel: 2 with a 683×384 viewport is a 1366×768 window at 200 % zoom. */
+  deviceScaleFactor?: number
 }
 
 export interface E2E {
@@ -86,6 +88,7 @@ export async function startE2E(options: { serverEnv?: Record<string, string> } &
   async function newContext(contextOptions: Omit<NewPageOptions, 'context'> = {}): Promise<BrowserContext> {
     const context = await browser.newContext({
       viewport: contextOptions.viewport ?? { width: 1200, height: 800 },
+      deviceScaleFactor: contextOptions.deviceScaleFactor,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     })

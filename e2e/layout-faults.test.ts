@@ -22,6 +22,7 @@ const SOUND = `
     <div style="width: 80px">wraps onto as many lines as it needs</div>
     <button>Save</button>
     <div class="sideways"><table style="width: 600px"><tr><td>a table wider than its card</td><td>Last column</td></tr></table></div>
+    <div class="sideways"><table style="width: 600px"><tr><td style="width: 540px">a long name</td><td style="position: sticky; right: 0; background: #fff"><button>Delete</button></td></tr></table></div>
     <div style="position: relative; height: 30px"><span>under a pointer-free veil</span><div style="position: absolute; inset: 0; pointer-events: none; background: rgba(0,0,0,.05)"></div></div>
   </div>`
 
@@ -73,6 +74,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     html: '<div style="width: 3000px">a wide row</div>',
     kind: 'page-sideways',
     what: 'document',
+  },
+  {
+    name: "a row's button beyond the side of a table that scrolls sideways",
+    html: '<div class="sideways"><table style="width: 600px"><tr><td style="width: 540px">a long name</td><td><button id="rename">Rename</button></td></tr></table></div>',
+    kind: 'action-out-of-view',
+    what: 'button#rename',
   },
   {
     name: 'a sideways scroll with its bar hidden',

@@ -1,6 +1,7 @@
 // What a person would see as broken layout on the screen as it stands: text cut
 // with no way to read it whole, a text or control covered by something else, the
-// page scrolling sideways, and a sideways scroll area that shows no bar.
+// page scrolling sideways, a sideways scroll area that shows no bar, and a table row's
+// actions reached only by scrolling sideways.
 //
 //   const faults = await findLayoutFaults(page)   // [] when the screen holds
 //
@@ -8,7 +9,7 @@
 // mask is covered on purpose.
 import type { Page } from 'playwright-core'
 
-export type LayoutFaultKind = 'cut' | 'covered' | 'page-sideways' | 'no-scroll-cue'
+export type LayoutFaultKind = 'cut' | 'covered' | 'page-sideways' | 'no-scroll-cue' | 'action-out-of-view'
 
 export interface LayoutFault {
   kind: LayoutFaultKind
@@ -280,6 +281,21 @@ function scanLayout(): LayoutFault[] {
     const kitBar = !!kitRail && visible(kitRail) && kitRail.getBoundingClientRect().height > 0
     if (!nativeBar && !kitBar)
       add('no-scroll-cue', describe(el), `scrolls ${el.scrollWidth - el.clientWidth} px sideways with no bar shown`)
+  }
+
+  // 5. A button of a row's last column, its actions, beyond the side of an area scrolled to its
+  // start: what a row offers stays in view (a pinned action column) without scrolling sideways.
+  for (const button of root.querySelectorAll('td:last-child button, td:last-child [role="button"]')) {
+    if (!visible(button)) continue
+    const box = button.getBoundingClientRect()
+    for (let a = button.parentElement; a; a = a.parentElement) {
+      const style = styleOf(a)
+      if (!scrolls(style.overflowX) || a.scrollWidth <= a.clientWidth + 1) continue
+      const c = clipBox(a)
+      if (a.scrollLeft < 1 && (box.left > c.right - 1 || box.right > c.right + 1))
+        add('action-out-of-view', describe(button), `${round(box.right - c.right)} px beyond the right side of ${describe(a).slice(0, 60)}`)
+      break
+    }
   }
   return faults
 }

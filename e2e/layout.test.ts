@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { buildMenu, type MenuAccess, type MenuEntry } from '../src/shell/menu'
+import { callApi, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
 
@@ -227,6 +228,17 @@ async function settle(page: Page): Promise<void> {
   )
 }
 
+/** A text repeated up to exactly `length` characters. */
+const upTo = (text: string, length: number) => text.repeat(Math.ceil(length / text.length)).slice(0, length)
+
+/** The longest texts the server takes where people type them, so that the screens show them too. */
+const LONGEST = {
+  // Without a run of five digits, all of it is the main line of the client book's contact.
+  contact: upTo('微信号 ks-sales-lin-wechat-2027 · 工作日九点到六点在线，周末请留言；急事打公司前台转销售部。', 100),
+  remark: upTo('老客户，月初集中上传一批产品视频，对成片节奏很在意，交付前务必先抽查两条；对公转账抬头是集团子公司。', 200),
+  username: upTo('华东区影视内容合作伙伴第二事业部短视频制作组项目负责人', 64),
+}
+
 const shotsDir = process.env.KS_SHOTS_DIR
 let env: E2E
 
@@ -270,7 +282,19 @@ beforeAll(async () => {
   expect(reply.status).toBe(200)
   const db = new Database(join(env.server.dataDir, 'ks.db'))
   db.prepare('UPDATE users SET is_admin = 1, is_sales = 1 WHERE email = ?').run(ROLES['admin-sales'].email)
+  const { invite_code } = db.prepare('SELECT invite_code FROM users WHERE email = ?').get(ROLES.sales.email) as { invite_code: string }
+  const { id: client } = db.prepare('SELECT id FROM users WHERE email = ?').get(ROLES.user.email) as { id: number }
   db.close()
+  // A customer of the salesperson with the longest name, the salesperson's longest contact and remark.
+  const longName = await callApi(env.server.baseUrl, 'POST', '/iam/register', {
+    body: { email: 'longest-name@demo.test', username: LONGEST.username, password: env.server.password, invite_code },
+  })
+  expect(longName.status).toBe(200)
+  const { access_token: token } = await signIn(env.server.baseUrl, ROLES.sales.email, env.server.password)
+  const contact = await callApi(env.server.baseUrl, 'PATCH', '/sales/me/contact', { token, body: { contact: LONGEST.contact } })
+  expect(contact.status).toBe(200)
+  const remark = await callApi(env.server.baseUrl, 'PATCH', `/sales/clients/${client}/remark`, { token, body: { remark: LONGEST.remark } })
+  expect(remark.status).toBe(200)
 })
 afterAll(async () => env?.close())
 
@@ -409,5 +433,93 @@ describe('layout of the server folder dialog', () => {
     const found = await atEverySize(page, 'user-tasks-folder-error')
     expect(found.filter(Boolean).join('\n\n')).toBe('')
     await context.close()
+  })
+})
+
+/** How many lines a text takes on the screen, from the first text in the page that holds it. */
+function linesOf(page: Page, text: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').indexOf(wanted)
+      if (at < 0 || !(node.parentElement?.checkVisibility() ?? false)) continue
+      const range = document.createRange()
+      range.setStart(node, at)
+      range.setEnd(node, at + wanted.length)
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size
+    }
+    return 0
+  }, text)
+}
+
+const boxOf = async (locator: Locator) => (await locator.boundingBox())!
+
+describe('screens as they were seen', () => {
+  async function openAs(role: Role, path: string, size: { width: number; height: number }): Promise<Page> {
+    const context = await env.newContext({ viewport: size })
+    await signInBeforeLoad(context, env.server, ROLES[role].email)
+    const page = await context.newPage()
+    page.setDefaultTimeout(15_000)
+    await page.goto(env.url(path))
+    await page.locator('[data-app-shell] .ks-page').first().waitFor()
+    await settle(page)
+    return page
+  }
+
+  it.each([
+    ['the receiving account number', '/admin/bank-account', (page: Page) => page.locator('[data-test="grouped-no"]').textContent()],
+    ['the page name in the report header', '/admin', async () => '「用户管理 · 用户资产」'],
+  ] as const)('keeps %s on one line at 1200 px', async (_, path, textOf) => {
+    const page = await openAs('admin', path, SIZES[0])
+    expect(await linesOf(page, (await textOf(page))!.trim())).toBe(1)
+    await page.context().close()
+  })
+
+  it('keeps the release upload button on the row of the note it sends, at 1366 px', async () => {
+    const page = await openAs('admin', '/admin/releases', SIZES[2])
+    const [button, note] = [
+      await boxOf(page.getByRole('button', { name: '上传为草稿' })),
+      await boxOf(page.getByPlaceholder('给客户看的一句话')),
+    ]
+    expect(Math.abs(button.y + button.height / 2 - (note.y + note.height / 2)), JSON.stringify([button, note])).toBeLessThan(4)
+    await page.context().close()
+  })
+
+  it('leaves 最后活跃 of the roles table clear of the pinned 操作 column at 1366 px', async () => {
+    const page = await openAs('admin', '/admin/roles', SIZES[2])
+    const [active, actions] = [
+      await boxOf(page.locator('th', { hasText: '最后活跃' })),
+      await boxOf(page.locator('th', { hasText: '操作' })),
+    ]
+    expect(active.x + active.width, JSON.stringify([active, actions])).toBeLessThanOrEqual(actions.x + 1)
+    await page.context().close()
+  })
+
+  it('gives each label of the approve dialog room under the field above it', async () => {
+    const { access_token: token } = await signIn(env.server.baseUrl, ROLES.sales.email, env.server.password)
+    const db = new Database(join(env.server.dataDir, 'ks.db'))
+    const { id } = db.prepare('SELECT id FROM users WHERE email = ?').get(ROLES.user.email) as { id: number }
+    db.close()
+    const filed = await callApi(env.server.baseUrl, 'POST', '/sales/recharges', {
+      token,
+      body: { user_id: id, amount_cents: 54_300, payer_name: '演示客户' },
+    })
+    expect(filed.status).toBe(200)
+    const page = await openAs('auditor', '/recharge-audit', SIZES[0])
+    await page.locator('.n-data-table-tr', { hasText: '¥543.00' }).getByRole('button', { name: '核验通过' }).click()
+    const dialog = dialogCard(page, '核验到账并放行入账')
+    const items = dialog.locator('.n-form-item')
+    await items.first().waitFor()
+    const gaps: number[] = []
+    for (let i = 1; i < (await items.count()); i++) {
+      const field = await boxOf(items.nth(i - 1).locator('.n-form-item-blank'))
+      const label = await boxOf(items.nth(i).locator('.n-form-item-label'))
+      gaps.push(Math.round(label.y - (field.y + field.height)))
+    }
+    expect(
+      gaps.every((gap) => gap >= 8),
+      `gaps ${gaps}`,
+    ).toBe(true)
+    await page.context().close()
   })
 })

@@ -12,7 +12,7 @@ export interface Pixels {
   data: Uint8ClampedArray
 }
 
-type Rgb = readonly [number, number, number]
+export type Rgb = readonly [number, number, number]
 
 /** Decodes a PNG in a blank page of the same browser: no decoder is needed here. */
 export async function decodePng(page: Page, png: Buffer): Promise<Pixels> {
@@ -61,12 +61,14 @@ export interface TextContrast {
  * The contrast of a text with what lies behind it, as drawn. The background is the commonest
  * colour of the element's box; the text is the colour that stands out from it most among the
  * pixels that make up at least a small share of the letters, so that a stray pixel of an
- * edge or an icon does not count. Anti-aliased edges only lower the figure.
+ * edge or an icon does not count. Anti-aliased edges only lower the figure, so small text reads
+ * fainter than it is: where the text's own colour is known and solid, pass it as `ink` and only
+ * the background is read from the pixels.
  */
-export async function textContrast(locator: Locator): Promise<TextContrast> {
+export async function textContrast(locator: Locator, options: { ink?: Rgb } = {}): Promise<TextContrast> {
   const page = locator.page()
   // Scrolled to the middle, clear of bars pinned at the foot of the page.
-  await locator.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest' }))
+  await locator.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' }))
   // The box as it is now, not once it stands still: a tile on a drifting wall never does.
   const clip = (await locator.boundingBox())!
   const pixels = await decodePng(page, await page.screenshot({ clip, caret: 'hide' }))
@@ -80,6 +82,8 @@ export async function textContrast(locator: Locator): Promise<TextContrast> {
   }
   const byCount = [...counts.values()].sort((a, b) => b.count - a.count)
   const background = byCount[0].colour
+  if (options.ink)
+    return { ratio: Math.round(contrast(options.ink, background) * 100) / 100, text: hex(options.ink), background: hex(background) }
   const ink = byCount.slice(1).filter((c) => contrast(c.colour, background) > 1.1)
   const inkPixels = ink.reduce((sum, c) => sum + c.count, 0)
   // The strongest colours first; the text's colour is where a twentieth of its pixels is reached.

@@ -68,6 +68,12 @@ describe('the client book', () => {
     await drawer.locator('.chart-card').waitFor()
     expect(await page.locator('.n-drawer-header').textContent()).toContain('user@demo.test 的消费明细')
     expect(await drawer.locator('.bar-col').count()).toBe(30)
+    // Wider than the drawer, the chart opens on its newest days at the right, as the overview chart does.
+    const chart = await drawer.locator('.chart-card .scroller').evaluate((el) => ({
+      overflows: el.scrollWidth > el.clientWidth,
+      atNewest: el.scrollLeft + el.clientWidth >= el.scrollWidth - 1,
+    }))
+    expect(chart).toEqual({ overflows: true, atNewest: true })
     expect(await drawer.locator('.totals').textContent()).toMatch(/合计\s*5\s*条/)
     expect(await drawer.locator('td', { hasText: '已到账' }).count()).toBeGreaterThan(0)
 

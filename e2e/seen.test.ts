@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { callApi, signIn } from '../server/app.testing'
+import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
 import { contrast, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
 
 let env: E2E
@@ -103,7 +104,7 @@ async function fileRecharge(amountCents: number): Promise<void> {
 }
 
 describe('text contrast', () => {
-  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator> }> = [
+  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator>; styledInk?: boolean }> = [
     {
       name: 'the irreversible warning of the approve dialog',
       email: 'auditor@demo.test',
@@ -131,6 +132,37 @@ describe('text contrast', () => {
         await page.locator('.n-data-table-tr', { hasText: '¥20.00' }).getByRole('button', { name: '券码' }).click()
         return page.locator('.n-drawer .faint', { hasText: '未派发' }).first()
       },
+    },
+    {
+      name: 'a placeholder',
+      email: 'user@demo.test',
+      path: '/tasks',
+      find: async (page) => page.locator('[data-test="search"] .n-input__placeholder'),
+    },
+    {
+      // Digits this small never reach their full white in the pixels: their own colour is taken.
+      name: 'the red count on a badge',
+      email: 'user@demo.test',
+      path: '/wallet/recharge',
+      find: async (page) => page.locator('.n-badge-sup').first(),
+      styledInk: true,
+    },
+    {
+      name: 'a borderless red button (驳回)',
+      email: 'auditor@demo.test',
+      path: '/recharge-audit',
+      find: async (page) => page.locator('.n-data-table-tr', { hasText: '¥666.00' }).getByRole('button', { name: '驳回' }),
+    },
+    {
+      name: 'a failed task on the home grid',
+      email: 'user@demo.test',
+      path: '/home',
+      find: async (page) => page.locator('[data-status="FAILED"] .status').first(),
+    },
+    {
+      name: 'a placeholder on the sign-in card',
+      path: '/login',
+      find: async (page) => page.locator('.n-input', { has: page.locator('input[name="email"]') }).locator('.n-input__placeholder'),
     },
     {
       name: 'the tooltip of 记住账号',
@@ -163,14 +195,17 @@ describe('text contrast', () => {
 
   beforeAll(() => fileRecharge(66_600))
 
-  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find }) => {
+  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find, styledInk }) => {
     const page = email ? await signedInPage(email) : await env.newPage()
     await page.goto(env.url(path))
     await page.locator('.ks-page, .login-card').first().waitFor()
     const text = await find(page)
     await text.waitFor()
     await page.waitForTimeout(400) // a tooltip or drawer fading in
-    const measured = await textContrast(text)
+    const ink = styledInk
+      ? await text.evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number) as [number, number, number])
+      : undefined
+    const measured = await textContrast(text, { ink })
     expect(measured.ratio, JSON.stringify(measured)).toBeGreaterThanOrEqual(4.5)
     await page.context().close()
   })
@@ -261,5 +296,79 @@ describe('forced colours', () => {
     // A button with a border keeps it and needs no underline.
     expect(await page.getByRole('button', { name: '刷新' }).evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none')
     await page.context().close()
+  })
+})
+
+describe('200 % zoom: a 1366×768 window as a 683×384 page', () => {
+  const ZOOMED = { viewport: { width: 683, height: 384 }, deviceScaleFactor: 2 }
+  let page: Page
+  beforeAll(async () => {
+    page = await signedInPage('admin@demo.test', ZOOMED)
+  })
+  afterAll(async () => page?.context().close())
+
+  async function open(path: string): Promise<void> {
+    await page.goto(env.url(path))
+    await page.locator('[data-app-shell] .ks-page').first().waitFor()
+    await page.waitForFunction(() => document.querySelector('.n-skeleton') === null && !document.body.innerText.includes('加载中'))
+    await page.waitForTimeout(600)
+  }
+
+  it.each(['/home', '/admin', '/admin/library', '/admin/bank-account'])(
+    'folds the menu and keeps %s whole: nothing covered, cut or sideways',
+    async (path) => {
+      await open(path)
+      expect((await page.locator('.sider').boundingBox())!.width).toBeLessThan(100)
+      expect(formatLayoutFaults(await findLayoutFaults(page))).toBe('')
+    },
+  )
+
+  it('keeps the banner title clear of the carousel arrows, with the menu opened by hand too', async () => {
+    await open('/home')
+    const overlaps = () =>
+      page.evaluate(() => {
+        const title = document.querySelector('.n-carousel__slide--current .strip-title')!
+        const range = document.createRange()
+        range.selectNodeContents(title)
+        const text = range.getBoundingClientRect()
+        return [...document.querySelectorAll('.arrow')].some((arrow) => {
+          const r = arrow.getBoundingClientRect()
+          return r.left < text.right && text.left < r.right && r.top < text.bottom && text.top < r.bottom
+        })
+      })
+    expect(await overlaps()).toBe(false)
+    await page.getByRole('button', { name: '展开菜单' }).click()
+    await expect.poll(async () => (await page.locator('.sider').boundingBox())!.width).toBeGreaterThan(150)
+    await page.waitForTimeout(600)
+    expect(await overlaps()).toBe(false)
+    await page.getByRole('button', { name: '收起菜单' }).click()
+  })
+
+  it('keeps the title of a page header at a readable width', async () => {
+    await open('/admin')
+    const [hero, main] = [await page.locator('.ks-hero').boundingBox(), await page.locator('.ks-hero-main').boundingBox()]
+    expect(main!.width, JSON.stringify([hero, main])).toBeGreaterThan(hero!.width * 0.6)
+  })
+
+  it.each([
+    ['/admin/library', '.footer', '保存修改'],
+    ['/admin/bank-account', '[data-test="save-bar"]', '保存修改'],
+  ] as const)('leaves the save bar of %s at the end of the page instead of over it', async (path, bar, button) => {
+    await open(path)
+    await page.getByRole('button', { name: button }).waitFor()
+    const [barBox, scroller] = [await page.locator(bar).boundingBox(), await page.locator('[data-page-scroll]').boundingBox()]
+    expect(barBox!.y, JSON.stringify([barBox, scroller])).toBeGreaterThanOrEqual(scroller!.y + scroller!.height - 1)
+  })
+
+  it('folds the menu below 900 px and opens it again with the room back', async () => {
+    const wide = await signedInPage('admin@demo.test', { viewport: { width: 1200, height: 800 } })
+    await wide.goto(env.url('/home'))
+    const sider = wide.locator('.sider')
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeGreaterThan(150)
+    await wide.setViewportSize({ width: 899, height: 800 })
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeLessThan(100)
+    await wide.setViewportSize({ width: 1200, height: 800 })
+    await expect.poll(async () => (await sider.boundingBox())!.width).toBeGreaterThan(150)
+    await wide.context().close()
   })
 })

@@ -46,6 +46,16 @@ const disabledLook = {
 // type left out would look enabled.
 const buttonTypes = ['', 'Primary', 'Info', 'Success', 'Warning', 'Error'] as const
 
+// Coloured buttons carry white text on their colour, and quaternary or secondary ones their colour as
+// text: each state colour of a button is a shade that reads at 4.5:1 either way.
+const buttonShades = {
+  Primary: { base: palette.primaryActive, hover: '#2a5ae0', pressed: '#1b45bd' },
+  Info: { base: palette.primaryActive, hover: '#2a5ae0', pressed: '#1b45bd' },
+  Success: { base: '#15803d', hover: '#16873f', pressed: '#126b33' },
+  Warning: { base: '#b45309', hover: '#b8560b', pressed: '#92400e' },
+  Error: { base: palette.errorActive, hover: '#cf3a40', pressed: '#a82d32' },
+} as const
+
 function buttonLooks(): Record<string, string> {
   const vars: Record<string, string> = {
     opacityDisabled: '1',
@@ -53,6 +63,16 @@ function buttonLooks(): Record<string, string> {
     textColorTextWarning: palette.warningText,
     textColorTextSuccess: palette.successText,
     textColorTextError: palette.errorText,
+  }
+  for (const [type, shade] of Object.entries(buttonShades)) {
+    vars[`color${type}`] = shade.base
+    vars[`colorHover${type}`] = shade.hover
+    vars[`colorFocus${type}`] = shade.hover
+    vars[`colorPressed${type}`] = shade.pressed
+    vars[`border${type}`] = `1px solid ${shade.base}`
+    vars[`borderHover${type}`] = `1px solid ${shade.hover}`
+    vars[`borderFocus${type}`] = `1px solid ${shade.hover}`
+    vars[`borderPressed${type}`] = `1px solid ${shade.pressed}`
   }
   for (const type of buttonTypes) {
     vars[`colorDisabled${type}`] = disabledLook.color
@@ -88,6 +108,8 @@ export const appThemeOverrides: GlobalThemeOverrides = {
     textColor2: palette.textSecondary,
     textColor3: palette.textTertiary,
     textColorDisabled: palette.textQuaternary,
+    // The kit's light grey placeholder reads at 1.8:1; this one at 4.5:1 on white and on the light fill.
+    placeholderColor: '#687079',
     borderColor: palette.border,
     dividerColor: palette.borderSecondary,
     bodyColor: palette.bgLayout,
@@ -118,6 +140,8 @@ export const appThemeOverrides: GlobalThemeOverrides = {
     textColorError: palette.errorText,
   },
   Empty: { textColor: palette.textTertiary },
+  // The count on a badge is white on it.
+  Badge: { color: palette.errorActive },
   DataTable: { borderRadius: '8px', thFontWeight: '600' },
   Button: buttonLooks(),
 }

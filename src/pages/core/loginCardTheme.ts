@@ -13,7 +13,8 @@ export const loginCardTheme: GlobalThemeOverrides = {
     textColor1: 'rgba(241, 245, 249, 0.96)',
     textColor2: 'rgba(226, 232, 240, 0.86)',
     textColor3: 'rgba(203, 213, 225, 0.6)',
-    placeholderColor: 'rgba(203, 213, 225, 0.38)',
+    // Faint, yet at 4.5:1 on the card's dark inputs.
+    placeholderColor: 'rgba(203, 213, 225, 0.7)',
     // The app's white popovers would carry this card's light text.
     popoverColor: '#1e293b',
   },
