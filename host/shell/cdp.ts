@@ -88,6 +88,7 @@ export interface CdpCommands {
     result: void
   }
   'HeapProfiler.collectGarbage': { params: void; result: void }
+  'Memory.getDOMCounters': { params: void; result: { documents: number; nodes: number; jsEventListeners: number } }
   'Runtime.getHeapUsage': { params: void; result: { usedSize: number; totalSize: number } }
   'SystemInfo.getProcessInfo': { params: void; result: { processInfo: { type: string; id: number }[] } }
   'Page.enable': { params: void; result: void }

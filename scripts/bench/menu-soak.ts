@@ -4,8 +4,9 @@
 // client. Only input and the memory probes are sent: no protocol domain is
 // enabled, since a driver that enables Network or Runtime keeps response
 // bodies and console objects itself and overstates the growth. At
-// navigations 0, 100, 200 and 300: the renderer's resident memory and the
-// page's script heap, each after a garbage collection.
+// navigations 0, 100, 200 and 300, on the home page (one extra click, not
+// counted): the renderer's resident memory and the page's script heap, each
+// after a garbage collection, and the page's documents, nodes and listeners.
 //
 //   npx vite build && npx tsx scripts/bench/menu-soak.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -113,13 +114,19 @@ try {
   await waitFor(() => evaluate<boolean>(session, `!!document.querySelector('.sider-menu [aria-current="page"]')`), 30_000)
   await session.send('Page.disable')
 
+  // Every sample is taken on the home page, so that the figures compare one page's memory with itself.
   const sample = async (navigations: number): Promise<Sample> => {
+    await visit(session, entries[0])
     await session.send('HeapProfiler.collectGarbage')
     await new Promise((resolve) => setTimeout(resolve, 500))
     const { processInfo } = await browser!.cdp.send('SystemInfo.getProcessInfo')
     const rss = processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + rssBytes(p.id), 0)
     const { usedSize } = await session.send('Runtime.getHeapUsage')
-    console.log(`after ${String(navigations).padStart(3)} navigations: renderer ${mib(rss)} MiB, script heap ${mib(usedSize)} MiB`)
+    const { documents, nodes, jsEventListeners } = await session.send('Memory.getDOMCounters')
+    console.log(
+      `after ${String(navigations).padStart(3)} navigations: renderer ${mib(rss)} MiB, script heap ${mib(usedSize)} MiB, ` +
+        `${documents} documents, ${nodes} nodes, ${jsEventListeners} listeners`,
+    )
     return { navigations, rss, heap: usedSize }
   }
 

@@ -166,7 +166,7 @@ describe('FlipPanel', () => {
       el.querySelector('.flip-front')!.hasAttribute('inert'),
     ]
     expect([toggle.getAttribute('aria-label'), toggle.type, toggle.contains(el.querySelector('.copy'))]).toEqual([
-      '收款账户信息，可翻转查看品牌',
+      '收款账户信息，可翻转查看品牌，拖一下看背面',
       'button',
       false,
     ])
