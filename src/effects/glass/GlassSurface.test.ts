@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import GlassSurface from './GlassSurface.vue'
+
+// Whether the web view draws in software, as the renderer probe would say.
+const rendering = vi.hoisted(() => ({ software: false }))
+vi.mock('@/effects/webgl', () => ({ rendersInSoftware: () => rendering.software }))
 import { buildDisplacementMap, makeGlassIds, supportsSvgBackdropFilter } from './glassSurface'
 
 const mapDefaults = { borderRadius: 16, borderWidth: 0.07, brightness: 50, opacity: 0.93, blur: 11 }
@@ -113,6 +117,7 @@ class DrivenObserver {
 let panelSize = { width: 0, height: 0 }
 
 beforeEach(() => {
+  rendering.software = false
   resizeReport = null
   disconnected = 0
   panelSize = { width: 0, height: 0 }
@@ -200,8 +205,10 @@ describe('GlassSurface', () => {
     ['a Safari web view', SAFARI, {}],
     ['a Firefox web view', FIREFOX, {}],
     ['refraction switched off', CHROME, { refraction: false }],
-  ])('falls back to frost with sheen and rim in %s, building no map', async (_name, agent, props) => {
+    ['a web view that draws in software', CHROME, {}, true],
+  ])('falls back to frost with sheen and rim in %s, building no map', async (_name, agent, props, software = false) => {
     useAgent(agent)
+    rendering.software = software
     const wrapper = mount(GlassSurface, { props })
     await nextTick()
     expect(wrapper.get('.glass-surface').classes()).toContain('glass-surface--fallback')
