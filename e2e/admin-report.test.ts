@@ -44,7 +44,8 @@ describe('the report page', () => {
     await poll(() => page.locator('.kpi-label').allTextContents()).toEqual(['注册用户', '累计任务', '累计收入', '累计充值'])
     await poll(() => page.locator('.kpi-value').first().textContent()).toMatch(/^\d[\d,]*$/)
     await poll(() => page.locator('.ks-page-desc').textContent()).toMatch(/更新于 \d{2}:\d{2}:\d{2}/)
-    expect(await page.locator('.kpi').first().getAttribute('class')).toMatch(/glass-surface--svg/)
+    // Drawn in software here, the tiles take the frost instead of the refraction.
+    expect(await page.locator('.kpi').first().getAttribute('class')).toMatch(/glass-surface--fallback/)
     await poll(() => page.locator('.chart.clickable').getAttribute('aria-label')).toMatch(/^堆叠柱状图：30 个时间点/)
     await poll(() => page.locator('.top-card tbody tr', { hasText: '演示客户' }).count()).toBe(1)
 

@@ -84,7 +84,16 @@ export interface CdpCommands {
     }
     result: void
   }
+  'Input.dispatchMouseEvent': {
+    params: { type: 'mouseMoved' | 'mousePressed' | 'mouseReleased'; x: number; y: number; button?: 'none' | 'left'; clickCount?: number }
+    result: void
+  }
+  'HeapProfiler.collectGarbage': { params: void; result: void }
+  'Memory.getDOMCounters': { params: void; result: { documents: number; nodes: number; jsEventListeners: number } }
+  'Runtime.getHeapUsage': { params: void; result: { usedSize: number; totalSize: number } }
+  'SystemInfo.getProcessInfo': { params: void; result: { processInfo: { type: string; id: number }[] } }
   'Page.enable': { params: void; result: void }
+  'Page.disable': { params: void; result: void }
   'Page.addScriptToEvaluateOnNewDocument': { params: { source: string }; result: { identifier: string } }
   'Page.removeScriptToEvaluateOnNewDocument': { params: { identifier: string }; result: void }
   'Page.navigate': { params: { url: string }; result: { frameId: string; errorText?: string } }

@@ -77,6 +77,14 @@ describe('spotlight', () => {
     expect(style('--ks-sp-x')).toBe('')
   })
 
+  it('stays dark under reduced motion: no glow, no frame, no position', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }))
+    const { el, move, style } = mountLit()
+    el.dispatchEvent(new MouseEvent('mouseenter'))
+    move(200, 100)
+    expect([style('--ks-sp-opacity'), style('--ks-sp-x'), frames.size]).toEqual(['', '', 0])
+  })
+
   it('cancels the frame on unmount and stops listening', () => {
     const { wrapper, el, move, boxReads, style } = mountLit()
     move(200, 100)

@@ -1,7 +1,9 @@
 // `v-spotlight`: a soft glow that follows the pointer over an element. The
 // look is the global class `ks-spotlight`; this keeps its three variables up
-// to date, writing the position at most once per animation frame.
+// to date, writing the position at most once per animation frame. Under
+// reduced motion it stays dark: nothing follows the pointer.
 import type { ObjectDirective } from 'vue'
+import { prefersReducedMotion } from './reducedMotion'
 
 interface SpotlightState {
   pending: { x: number; y: number } | null
@@ -29,10 +31,13 @@ function attach(el: HTMLElement): SpotlightState {
     state.pending = null
   }
   const onMove = (event: MouseEvent) => {
+    if (prefersReducedMotion()) return
     state.pending = { x: event.clientX, y: event.clientY }
     if (state.frame === null) state.frame = requestAnimationFrame(applyPending)
   }
-  const onEnter = () => el.style.setProperty('--ks-sp-opacity', '1')
+  const onEnter = () => {
+    if (!prefersReducedMotion()) el.style.setProperty('--ks-sp-opacity', '1')
+  }
   const onLeave = () => {
     el.style.setProperty('--ks-sp-opacity', '0')
     cancelFrame()

@@ -64,8 +64,15 @@ export function probeWebGL2(): WebGL2Kind {
  * costs a software compositor a whole frame: blurring a backdrop that moves.
  */
 export function markSoftwareRendering(root: HTMLElement = document.documentElement): void {
-  const kind = probeWebGL2() === 'none' ? probe('webgl') : probeWebGL2()
-  if (kind === 'software') root.dataset.rendering = 'software'
+  if (rendersInSoftware()) root.dataset.rendering = 'software'
+}
+
+let software: boolean | null = null
+
+/** Whether the processor draws this web view's WebGL (WebGL2, else WebGL); asked once. */
+export function rendersInSoftware(): boolean {
+  software ??= (probeWebGL2() === 'none' ? probe('webgl') : probeWebGL2()) === 'software'
+  return software
 }
 
 export interface FullViewTriangle {

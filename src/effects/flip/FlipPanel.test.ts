@@ -129,6 +129,15 @@ describe('FlipPanel', () => {
     expect([turned(el), flips()]).toEqual(['true', [true]])
   })
 
+  it('leans after no pointer under reduced motion', async () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }))
+    const el = mountPanel({ tiltMax: 6 })
+    el.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 2, clientX: 0, clientY: 0, pointerType: 'mouse' }))
+    await nextTick()
+    expect((el.querySelector('.flip-turn') as HTMLElement).style.transform).toBe('rotateY(0deg) rotateX(0deg)')
+    vi.unstubAllGlobals()
+  })
+
   it('tilts towards a hovering mouse, not for a touch, and settles when the pointer leaves', async () => {
     const el = mountPanel({ tiltMax: 6 })
     const turn = el.querySelector('.flip-turn') as HTMLElement
@@ -157,7 +166,7 @@ describe('FlipPanel', () => {
       el.querySelector('.flip-front')!.hasAttribute('inert'),
     ]
     expect([toggle.getAttribute('aria-label'), toggle.type, toggle.contains(el.querySelector('.copy'))]).toEqual([
-      '收款账户信息，可翻转查看品牌',
+      '收款账户信息，可翻转查看品牌，拖一下看背面',
       'button',
       false,
     ])

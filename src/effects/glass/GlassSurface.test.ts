@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import GlassSurface from './GlassSurface.vue'
+
+// Whether the web view draws in software, as the renderer probe would say.
+const rendering = vi.hoisted(() => ({ software: false }))
+vi.mock('@/effects/webgl', () => ({ rendersInSoftware: () => rendering.software }))
 import { buildDisplacementMap, makeGlassIds, supportsSvgBackdropFilter } from './glassSurface'
 
-const ids = { red: 'g-red', blue: 'g-blue', soft: 'g-soft' }
-const mapDefaults = { borderRadius: 16, borderWidth: 0.07, brightness: 50, opacity: 0.93, blur: 11, ids }
+const mapDefaults = { borderRadius: 16, borderWidth: 0.07, brightness: 50, opacity: 0.93, blur: 11 }
 
 function parseMap(address: string) {
   expect(address.startsWith('data:image/svg+xml,')).toBe(true)
@@ -18,7 +21,8 @@ function parseMap(address: string) {
     inner: ['x', 'y', 'width', 'height'].map((name) => Number(inner.getAttribute(name))),
     innerFill: inner.getAttribute('fill'),
     fills: rects.map((rect) => rect.getAttribute('fill')),
-    softBlur: svg.querySelector('filter#g-soft feGaussianBlur')?.getAttribute('stdDeviation'),
+    softBlur: svg.querySelector(`filter#${inner.getAttribute('filter')?.slice(5, -1)} feGaussianBlur`)?.getAttribute('stdDeviation'),
+    gradients: [...svg.querySelectorAll('linearGradient')].map((gradient) => `url(#${gradient.id})`),
   }
 }
 
@@ -37,7 +41,8 @@ describe('buildDisplacementMap', () => {
 
   it('paints black, the red and the blue gradient, then the soft neutral field', () => {
     const map = parseMap(buildDisplacementMap({ ...mapDefaults, width: 200, height: 100, brightness: 60, opacity: 0.8, blur: 14 }))
-    expect(map.fills).toEqual(['black', 'url(#g-red)', 'url(#g-blue)', 'hsl(0 0% 60% / 0.8)'])
+    expect(map.fills).toEqual(['black', ...map.gradients, 'hsl(0 0% 60% / 0.8)'])
+    expect(map.gradients).toHaveLength(2)
     expect(map.softBlur).toBe('14')
   })
 })
@@ -48,13 +53,7 @@ describe('makeGlassIds', () => {
     const second = makeGlassIds()
     expect(first.base).toMatch(/^gs\d+-[0-9a-z]{5}$/)
     expect(second.base).not.toBe(first.base)
-    expect(first).toEqual({
-      base: first.base,
-      filter: `${first.base}-filter`,
-      red: `${first.base}-red`,
-      blue: `${first.base}-blue`,
-      soft: `${first.base}-soft`,
-    })
+    expect(first).toEqual({ base: first.base, filter: `${first.base}-filter` })
   })
 })
 
@@ -118,6 +117,7 @@ class DrivenObserver {
 let panelSize = { width: 0, height: 0 }
 
 beforeEach(() => {
+  rendering.software = false
   resizeReport = null
   disconnected = 0
   panelSize = { width: 0, height: 0 }
@@ -164,6 +164,18 @@ describe('GlassSurface', () => {
     expect(wrapper.get('feGaussianBlur').attributes('stdDeviation')).toBe('0.9')
   })
 
+  it('gives panels of one size the same map, so the web view keeps one map document for them', async () => {
+    useAgent(CHROME)
+    const panels = [mount(GlassSurface), mount(GlassSurface), mount(GlassSurface, { props: { blur: 14 } })]
+    await nextTick()
+    const [first, second, blurrier] = panels.map(mapOf)
+    // Each panel keeps a filter of its own in the page.
+    expect(new Set(panels.map((panel) => panel.get('filter').attributes('id'))).size).toBe(3)
+    expect(second).toBe(first)
+    expect(blurrier).not.toBe(first)
+    for (const panel of panels) panel.unmount()
+  })
+
   it('rebuilds the map at most once per frame as the panel resizes, and stops on unmount', async () => {
     useAgent(CHROME)
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
@@ -193,8 +205,10 @@ describe('GlassSurface', () => {
     ['a Safari web view', SAFARI, {}],
     ['a Firefox web view', FIREFOX, {}],
     ['refraction switched off', CHROME, { refraction: false }],
-  ])('falls back to frost with sheen and rim in %s, building no map', async (_name, agent, props) => {
+    ['a web view that draws in software', CHROME, {}, true],
+  ])('falls back to frost with sheen and rim in %s, building no map', async (_name, agent, props, software = false) => {
     useAgent(agent)
+    rendering.software = software
     const wrapper = mount(GlassSurface, { props })
     await nextTick()
     expect(wrapper.get('.glass-surface').classes()).toContain('glass-surface--fallback')

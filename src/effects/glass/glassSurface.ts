@@ -6,10 +6,14 @@ export type GlassChannel = 'R' | 'G' | 'B' | 'A'
 export interface GlassIds {
   base: string
   filter: string
-  red: string
-  blue: string
-  soft: string
 }
+
+/**
+ * The map is an image document of its own, so its ids need not differ between
+ * panels; fixed, they let panels of one size share a single map document
+ * instead of each visit leaving one more behind.
+ */
+const MAP_IDS = { red: 'gs-map-red', blue: 'gs-map-blue', soft: 'gs-map-soft' } as const
 
 let glassCount = 0
 
@@ -17,7 +21,7 @@ export function makeGlassIds(): GlassIds {
   glassCount += 1
   const random = Math.random().toString(36).slice(2, 7).padEnd(5, '0')
   const base = `gs${glassCount}-${random}`
-  return { base, filter: `${base}-filter`, red: `${base}-red`, blue: `${base}-blue`, soft: `${base}-soft` }
+  return { base, filter: `${base}-filter` }
 }
 
 /** A number is px; a text is used as the length it names. */
@@ -33,7 +37,6 @@ export interface DisplacementMapInput {
   brightness: number
   opacity: number
   blur: number
-  ids: Pick<GlassIds, 'red' | 'blue' | 'soft'>
 }
 
 export interface DisplacementMapShape {
@@ -56,7 +59,7 @@ export function displacementMapShape(width: number, height: number, borderWidth:
 export function buildDisplacementMap(input: DisplacementMapInput): string {
   const { w, h, edge, innerWidth, innerHeight } = displacementMapShape(input.width, input.height, input.borderWidth)
   const r = input.borderRadius
-  const { red, blue, soft } = input.ids
+  const { red, blue, soft } = MAP_IDS
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
     '<defs>' +

@@ -1,7 +1,7 @@
 // The backdrop's four per-pixel programs (scene, bloom downsample and blur,
 // composite) and the helper that builds one. Every pass draws one triangle
 // that covers the view; each pixel works from its own centre in device pixels.
-import { linkFullViewProgram } from '@/effects/webgl'
+import { linkFullViewProgram } from '../webgl'
 
 /** Streaks of light on the inside of the box x⁴ + y⁴ + z⁴ = 1, seen from inside it. */
 export const SCENE_FRAGMENT = `#version 300 es

@@ -196,6 +196,27 @@ describe('Home', () => {
     expect(document.querySelector('.banner-block .arrow')).toBeNull()
   })
 
+  it('shows the same picture elements on every visit, and lets go of those of a banner taken down', async () => {
+    // The carousel shows some slides twice (its loop): every picture element of a banner counts.
+    const pictures = (id: number) => [...document.querySelectorAll<HTMLImageElement>(`.slide[data-banner="${id}"] img`)]
+    await openHome()
+    const first = new Map([1, 2, 3].map((id) => [id, pictures(id)]))
+    expect([...first.values()].every((images) => images.length > 0)).toBe(true)
+    wrapper!.unmount()
+
+    await openHome()
+    for (const [id, images] of first) expect(new Set([...images, ...pictures(id)]).size).toBe(images.length)
+    wrapper!.unmount()
+
+    content.banners = content.banners.filter((banner) => banner.id !== 2)
+    await openHome()
+    wrapper!.unmount()
+    content.banners = [...content.banners, aBanner(2)]
+    await openHome()
+    expect(pictures(1).every((image) => first.get(1)!.includes(image))).toBe(true)
+    expect(pictures(2).some((image) => first.get(2)!.includes(image))).toBe(false)
+  })
+
   it('offers a first task when the account has none, and sends every task action to the tasks page', async () => {
     summary = {
       ...summary,

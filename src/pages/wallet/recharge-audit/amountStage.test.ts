@@ -37,6 +37,21 @@ describe('amount stage values', () => {
 })
 
 describe('AmountStage3D', () => {
+  it.each([
+    [false, 'rotateX(4.5deg) rotateY(6deg)'],
+    [true, 'rotateX(0deg) rotateY(0deg)'],
+  ])('leans the board after the pointer unless motion is to be reduced (reduced: %s)', async (reduced, transform) => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }))
+    const wrapper = mount(AmountStage3D, { props: { cents: 1_000 } })
+    const stage = wrapper.get('.stage').element as HTMLElement
+    stage.getBoundingClientRect = () => new DOMRect(0, 0, 200, 100)
+    stage.dispatchEvent(new PointerEvent('pointermove', { clientX: 200, clientY: 0 }))
+    await nextTick()
+    expect((wrapper.get('.board').element as HTMLElement).style.transform).toBe(transform)
+    wrapper.unmount()
+    vi.unstubAllGlobals()
+  })
+
   it('warns below the minimum with the minimum and the balance alone', async () => {
     const wrapper = mount(AmountStage3D, { props: { cents: 49_999, minCents: 50_000 } })
     expect(wrapper.find('[role="status"]').text()).toBe('低于起充额 ¥500.00，财务无法核销')
