@@ -6,12 +6,14 @@ import { createPinia } from 'pinia'
 import naive from 'naive-ui'
 import { setUnauthorizedHandler } from '@/api/client'
 import { spotlight } from '@/effects/spotlight'
+import { keepTableHeadersOutOfTabOrder } from '@/widgets/tableHeaders'
 import App from './App.vue'
 import { useAuthStore } from './auth'
 import { applyKitDefaults } from './kitDefaults'
 import { appHistory, createAppRouter } from './router'
 
 applyKitDefaults()
+keepTableHeadersOutOfTabOrder()
 const router = createAppRouter(appHistory())
 
 const app = createApp(App)
