@@ -210,7 +210,7 @@ describe('npm start, first run with a display', () => {
     }, 60_000)
 
   /**
-   * A person's keys: Tab to the e-mail field, the password after it, Enter; the
+   * A person's keys: Tab past the tab strip to the e-mail field, the password after it, Enter; the
    * shell's home page then names itself in the window title. The window shows
    * its blank start page (titled the same) until the pages have loaded, so keys
    * that found no sign-in form are tried again after a reload (F5).
@@ -221,6 +221,8 @@ describe('npm start, first run with a display', () => {
       await display.xdotool('windowactivate', '--sync', id)
       if (attempt > 1) await display.xdotool('key', '--clearmodifiers', 'F5')
       await new Promise((resolve) => setTimeout(resolve, 2000 * attempt))
+      // The 登录/注册 tab strip is the first stop, the e-mail field the next.
+      await display.xdotool('key', '--clearmodifiers', 'Tab')
       await display.xdotool('key', '--clearmodifiers', 'Tab')
       await display.xdotool('type', '--delay', '20', email)
       await display.xdotool('key', '--clearmodifiers', 'Tab')
