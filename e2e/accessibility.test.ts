@@ -60,6 +60,9 @@ const KIT_MARKUP: ReadonlyArray<{ rule: string; selector: string }> = [
   // Popovers are drawn in the kit's layer at the end of the body, outside every landmark, so that no
   // scroll box clips them; the layer takes no role or attribute.
   { rule: 'region', selector: '.v-binder-follower-container' },
+  // The data table's header strip scrolls sideways with the body, whose scrolling moves it; it is kept
+  // out of the tab order, where it was a stop without a name, and the kit gives it no attributes.
+  { rule: 'scrollable-region-focusable', selector: '.n-data-table-base-table-header' },
   // A drawer's scroll box is the kit's own, without attributes; the browser scrolls it by keyboard.
   { rule: 'scrollable-region-focusable', selector: '.n-drawer .n-scrollbar-container' },
 ]

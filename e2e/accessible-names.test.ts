@@ -62,7 +62,7 @@ describe('named for a screen reader', () => {
     const page = await signedInPage('sales@demo.test', '/coupons')
     // Every column of the page's tables says what it holds, the actions column too.
     const batches = page.locator('.n-data-table', { hasText: '老客户回馈' })
-    expect(await batches.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
+    await expect.poll(() => batches.getByRole('columnheader', { name: '操作', exact: true }).count()).toBe(1)
     expect(
       await batches.getByRole('columnheader', { name: '' }).evaluateAll((cells) => cells.filter((c) => !c.textContent?.trim()).length),
     ).toBe(0)

@@ -7,6 +7,7 @@ import naive from 'naive-ui'
 import { setUnauthorizedHandler } from '@/api/client'
 import { spotlight } from '@/effects/spotlight'
 import { markSoftwareRendering } from '@/effects/webgl'
+import { keepTableHeadersOutOfTabOrder } from '@/widgets/tableHeaders'
 import App from './App.vue'
 import { useAuthStore } from './auth'
 import { applyKitDefaults } from './kitDefaults'
@@ -15,6 +16,7 @@ import { appHistory, createAppRouter } from './router'
 
 applyKitDefaults()
 followKitNames()
+keepTableHeadersOutOfTabOrder()
 const router = createAppRouter(appHistory())
 
 const app = createApp(App)
