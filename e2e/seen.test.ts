@@ -165,6 +165,12 @@ describe('text contrast', () => {
       find: async (page) => page.locator('.n-input', { has: page.locator('input[name="email"]') }).locator('.n-input__placeholder'),
     },
     {
+      name: 'the subtitle of a home banner',
+      email: 'user@demo.test',
+      path: '/home',
+      find: async (page) => page.locator('.n-carousel__slide--current .strip-subtitle'),
+    },
+    {
       name: 'the tooltip of 记住账号',
       path: '/login',
       async find(page) {

@@ -257,6 +257,9 @@ describe('self-update', () => {
 
     // Started again, the installed version shows its version in the shell.
     const updated = await startInstalled(NEW_VERSION)
+    // The headless window is 800 px wide, where the menu folds: opened, its foot shows the version.
+    await waitFor(() => inPage<boolean>(updated, `!!document.querySelector('.sider-expand')`))
+    await inPage<boolean>(updated, `document.querySelector('.sider-expand').click(), true`)
     await waitFor(async () =>
       (await inPage<string>(updated, `(${squash})(document.querySelector('.sider-foot'))`)).includes(`v${NEW_VERSION} ·`),
     )
