@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { callApi, signIn } from '../server/app.testing'
 import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
-import { contrast, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
+import { contrast, decodePng, focusRing, fromHex, textContrast, type FocusRing } from './pixels.testing'
 
 let env: E2E
 
@@ -243,6 +243,37 @@ describe('text contrast', () => {
         fieldBox!.y < tipBox!.y + tipBox!.height
       expect(overlaps, `${viewport.width}: ${JSON.stringify([tipBox, fieldBox])}`).toBe(false)
       await page.mouse.move(0, 0)
+    }
+    await page.context().close()
+  })
+})
+
+describe('the welcome card', () => {
+  it.each([
+    [1200, 800],
+    [1366, 768],
+    [1920, 1080],
+  ])('keeps the mascot behind it from showing through the metric tiles at %i × %i', async (width, height) => {
+    const page = await signedInPage('user@demo.test', { viewport: { width, height } })
+    await page.goto(env.url('/home'))
+    const faces = page.locator('.welcome .face-front')
+    await expect.poll(() => faces.count()).toBe(2)
+    await page.waitForTimeout(600) // the tiles' figures count up
+    // The tiles drawn as they are, then with the mascot taken away: inside their rounded corners the two agree.
+    const shots = async () => Promise.all([0, 1].map(async (i) => decodePng(page, await faces.nth(i).screenshot())))
+    const withMascot = await shots()
+    await page.addStyleTag({ content: '.hi-pal { visibility: hidden !important; }' })
+    const without = await shots()
+    for (const [i, shown] of withMascot.entries()) {
+      const bare = without[i]
+      let differing = 0
+      for (let y = 12; y < shown.height - 12; y++) {
+        for (let x = 12; x < shown.width - 12; x++) {
+          const at = (y * shown.width + x) * 4
+          if ([0, 1, 2].some((c) => Math.abs(shown.data[at + c] - bare.data[at + c]) > 3)) differing++
+        }
+      }
+      expect(differing, `tile ${i + 1}`).toBe(0)
     }
     await page.context().close()
   })
