@@ -293,15 +293,26 @@ export const FAILED_PROBE: Readonly<VideoProbe> = Object.freeze({
   vcodec: 'unknown',
 })
 
+/** Box headers lie close together: one read of this size serves the headers that follow. */
+const READ_AHEAD = 64 * 1024
+
 export async function probeVideo(file: string): Promise<VideoProbe> {
   const handle = await open(file, 'r')
   try {
     const steps = probeSteps((await handle.stat()).size)
+    let held = Buffer.alloc(0)
+    let heldFrom = 0
     let step = steps.next()
     while (!step.done) {
-      const bytes = Buffer.alloc(step.value.length)
-      const { bytesRead } = await handle.read(bytes, 0, bytes.length, step.value.position)
-      step = steps.next(bytes.subarray(0, bytesRead))
+      const { position, length } = step.value
+      if (position < heldFrom || position + length > heldFrom + held.length) {
+        const bytes = Buffer.alloc(Math.max(length, READ_AHEAD))
+        const { bytesRead } = await handle.read(bytes, 0, bytes.length, position)
+        held = bytes.subarray(0, bytesRead)
+        heldFrom = position
+      }
+      const at = position - heldFrom
+      step = steps.next(held.subarray(at, at + length))
     }
     return step.value
   } finally {
