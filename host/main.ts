@@ -156,13 +156,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const loadPage = async () => {
       frameless?.setDragArea(null)
       const source = startupScript(launchArgs(getApiConfig()), DEFAULT_API_BASE, x11Display !== null)
-      // Sent together, without a round trip between them: Chromium swaps the script before it starts the navigation.
-      const [, added] = await Promise.all([
-        scriptId ? session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId }) : null,
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
-        session.send('Page.navigate', { url: entry }),
-      ])
-      scriptId = added.identifier
+      // The script is registered before the navigation starts: a page that loads without it has no `ks`.
+      if (scriptId) await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: scriptId })
+      scriptId = (await session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier
+      await session.send('Page.navigate', { url: entry })
     }
 
     const switchApiBase = async (raw: unknown): Promise<SetApiBaseResult> => {
@@ -216,7 +213,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }).initUpdater()
 
     // Start-up order: binding, request routing and guards, then the start-up script and the entry.
-    // The commands go out together, the entry last; Chromium runs a session's commands in the order sent.
+    // The set-up commands go out together; the script and the entry wait for their answers.
     const settingUp = Promise.all([
       session.send('Page.enable'),
       bridge.install(),
@@ -244,7 +241,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
             },
             (error: Error) => console.warn(`[ks] the window keeps its system frame: ${error.message}`),
           )
-    await Promise.all([settingUp, loadPage()])
+    await settingUp
+    await loadPage()
     if (!devMode) await appWindow.maximize()
     await appWindow.maximizedChange()
 
