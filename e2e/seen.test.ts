@@ -258,12 +258,26 @@ describe('the welcome card', () => {
     await page.goto(env.url('/home'))
     const faces = page.locator('.welcome .face-front')
     await expect.poll(() => faces.count()).toBe(2)
-    await page.waitForTimeout(600) // the tiles' figures count up
+    // The tiles' figures count up: wait until they stand still.
+    for (let before = '', now = await faces.allTextContents().then(String); now !== before;) {
+      await page.waitForTimeout(400)
+      ;[before, now] = [now, await faces.allTextContents().then(String)]
+    }
     // The tiles drawn as they are, then with the mascot taken away: inside their rounded corners the two agree.
+    // The tiles fade out while the clip is in its close-up: the pair is taken again if that came between.
     const shots = async () => Promise.all([0, 1].map(async (i) => decodePng(page, await faces.nth(i).screenshot())))
-    const withMascot = await shots()
-    await page.addStyleTag({ content: '.hi-pal { visibility: hidden !important; }' })
-    const without = await shots()
+    const front = page.locator('.welcome .front')
+    const frontShown = async () => !(await front.getAttribute('class'))?.includes('hidden')
+    let withMascot: Awaited<ReturnType<typeof shots>> = []
+    let without: Awaited<ReturnType<typeof shots>> = []
+    for (let pairTaken = false; !pairTaken;) {
+      await expect.poll(frontShown, { timeout: 20_000 }).toBe(true)
+      withMascot = await shots()
+      const hidden = await page.addStyleTag({ content: '.hi-pal { visibility: hidden !important; }' })
+      without = await shots()
+      await hidden.evaluate((tag) => (tag as Element).remove())
+      pairTaken = await frontShown()
+    }
     for (const [i, shown] of withMascot.entries()) {
       const bare = without[i]
       let differing = 0
