@@ -15,6 +15,8 @@ let server: TestServer
 let display: TestDisplay
 let t: TestHost
 let pointer: ReturnType<typeof windowPointer>
+/** Where the sign-in's toast showed, against the header, as soon as the home page had opened. */
+let signInToast: { top: number; headerBottom: number } | null
 
 /** The centre of the first element that `selector` finds whose text starts with `text`, in window pixels. */
 function centreOf(selector: string, text = ''): Promise<{ x: number; y: number }> {
@@ -48,6 +50,13 @@ beforeAll(async () => {
   const wid = await appWindow(display)
   pointer = windowPointer(display, wid)
   expect(await signInWithKeys(display, wid, 'user@demo.test', server.password)).toBe('首页 · Kestrane')
+  signInToast = await evaluate(
+    t.host.session,
+    `(() => {
+      const toast = [...document.querySelectorAll('.n-message')].find((e) => e.textContent.includes('登录成功'))
+      return toast ? { top: toast.getBoundingClientRect().top, headerBottom: document.querySelector('.header').getBoundingClientRect().bottom } : null
+    })()`,
+  )
 }, 180_000)
 
 afterAll(async () => {
@@ -57,6 +66,11 @@ afterAll(async () => {
 })
 
 describe('the title bar over a page dialog', () => {
+  it('keeps the sign-in toast below it, off the window buttons and the drag area', () => {
+    expect(signInToast).not.toBeNull()
+    expect(signInToast!.top).toBeGreaterThanOrEqual(signInToast!.headerBottom)
+  })
+
   it('restores with one click, moves the window by a drag and closes it with one click, the dialog open', async () => {
     await clickOn('[aria-label="打开菜单"]')
     await clickOn('.account-item', '账号设置')
@@ -68,7 +82,7 @@ describe('the title bar over a page dialog', () => {
     const before = await pointer.settled()
     expect(await dialogOpen()).toBe(true)
 
-    // Off the middle, where the toasts of the sign-in may still show.
+    // Off the middle, where a drag is measured against the header alone.
     const spot = await evaluate<{ x: number; y: number }>(
       t.host.session,
       `(() => { const box = document.querySelector('.header-spacer').getBoundingClientRect(); return { x: Math.round(box.right - 30), y: Math.round(box.y + box.height / 2) } })()`,
