@@ -152,7 +152,7 @@ describe('what a failure keeps', () => {
     ['a passing 503', 'resumes', [failure(503)]],
     ['a 429 then a 502', 'resumes', [failure(429), failure(502)]],
     ['three 500s', 'fails, record kept', [failure(500), failure(500), failure(500)]],
-    ['403 NOT_OWNER', 'fails, record kept', [failure(403, 'NOT_OWNER')]],
+    ['403 NOT_OWNER: another account on this machine began it', 'starts afresh', [failure(403, 'NOT_OWNER')]],
     ['404: the server knows no such upload', 'starts afresh', [failure(404, 'NOT_FOUND')]],
     ['409 UPLOAD_CLOSED', 'starts afresh', [failure(409, 'UPLOAD_CLOSED')]],
   ])('asking for the held parts meets %s: the upload %s', async (_name, outcome, failures) => {

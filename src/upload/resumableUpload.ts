@@ -87,9 +87,14 @@ function worthRetrying(error: unknown): boolean {
   return status === undefined || status >= 500 || status === 429
 }
 
-/** The upload is gone from the server: its record can only send parts into nothing. */
-function uploadGone(error: unknown): boolean {
-  return axios.isAxiosError(error) && (error.response?.status === 404 || errorCodeOf(error) === 'UPLOAD_CLOSED')
+/**
+ * The record can never resume for this account: the upload is gone from the server, or it is another
+ * account's (records belong to the machine, so a 403 would otherwise refuse this file for good).
+ */
+function recordUnusable(error: unknown): boolean {
+  if (!axios.isAxiosError(error)) return false
+  const status = error.response?.status
+  return status === 404 || status === 403 || errorCodeOf(error) === 'UPLOAD_CLOSED'
 }
 
 /** Runs `call`, again after 800 ms and 1,600 ms while its failure is worth retrying. */
@@ -113,8 +118,8 @@ async function heldParts(key: string): Promise<{ uploadId: string; held: Set<num
     )
     return { uploadId: record.uploadId, held: new Set(data.received) }
   } catch (error) {
-    // Only the server's word that the upload is gone drops the parts it holds; a blip keeps them for the next try.
-    if (!uploadGone(error)) throw error
+    // Only the server's word that the record is of no use drops it; a blip keeps the parts for the next try.
+    if (!recordUnusable(error)) throw error
     localStorage.removeItem(key)
     return null
   }
