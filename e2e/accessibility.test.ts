@@ -8,43 +8,11 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { serverDb, callApi } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
+import { ACCOUNTS, addAdminWhoSells, SCREENS, settle, VISITORS, type Visitor } from './screens.testing'
 
 // Evaluated rather than added as a script tag: the pages' policy allows no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8')
-
-type Visitor = 'USER' | 'SALES' | 'AUDITOR' | 'ADMIN' | 'ADMIN+SALES'
-
-const ACCOUNTS: Record<Visitor, string> = {
-  USER: 'user@demo.test',
-  SALES: 'sales@demo.test',
-  AUDITOR: 'auditor@demo.test',
-  ADMIN: 'admin@demo.test',
-  'ADMIN+SALES': 'boss@demo.test',
-}
-
-const EVERYONE = ['/home', '/tasks', '/wallet/overview', '/wallet/recharge', '/coupons']
-const ADMIN_PAGES = [
-  '/recharge-audit',
-  '/admin',
-  '/admin/users',
-  '/admin/sales',
-  '/admin/roles',
-  '/admin/credentials',
-  '/admin/library',
-  '/admin/bank-account',
-  '/admin/site-config',
-  '/admin/releases',
-]
-
-const SCREENS: Record<Visitor, string[]> = {
-  USER: EVERYONE,
-  SALES: [...EVERYONE, '/recharge-audit', '/sales/clients'],
-  AUDITOR: [...EVERYONE, '/recharge-audit'],
-  ADMIN: [...EVERYONE, ...ADMIN_PAGES],
-  'ADMIN+SALES': [...EVERYONE, '/sales/clients', ...ADMIN_PAGES],
-}
 
 /**
  * Findings that the control kit's own markup causes and that none of its props
@@ -53,8 +21,6 @@ const SCREENS: Record<Visitor, string[]> = {
 const KIT_MARKUP: ReadonlyArray<{ rule: string; selector: string }> = [
   // Card headers carry role "heading" without a level.
   { rule: 'aria-required-attr', selector: '.n-card-header, .n-card-header__main' },
-  // The carousel's track is a listbox without a name.
-  { rule: 'aria-input-field-name', selector: '.n-carousel__slides' },
   // The number input's step buttons are icons without names.
   { rule: 'button-name', selector: '.n-input-number .n-input__suffix .n-button' },
   // Popovers are drawn in the kit's layer at the end of the body, outside every landmark, so that no
@@ -84,26 +50,9 @@ let env: E2E
 
 beforeAll(async () => {
   env = await startE2E()
-  // No endpoint grants ADMIN, so the administrator who also sells is made in the database.
-  const reply = await callApi(env.server.baseUrl, 'POST', '/iam/register', {
-    body: { email: ACCOUNTS['ADMIN+SALES'], username: '老板演示', password: env.server.password },
-  })
-  expect(reply.status).toBe(200)
-  const db = serverDb(env.server.dataDir)
-  db.prepare('UPDATE users SET is_admin = 1, is_sales = 1 WHERE email = ?').run(ACCOUNTS['ADMIN+SALES'])
-  db.close()
+  await addAdminWhoSells(env)
 })
 afterAll(async () => env?.close())
-
-/** Waits until the page shows its loaded state: no placeholder left and no entering motion running. */
-async function settle(page: Page): Promise<void> {
-  await page.locator('main').first().waitFor()
-  await page.waitForFunction(
-    () =>
-      document.querySelector('.n-skeleton') === null &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  )
-}
 
 interface Measured {
   findings: Finding[]
@@ -155,7 +104,7 @@ interface Overlay {
 
 const STAFF: Visitor[] = ['SALES', 'ADMIN', 'ADMIN+SALES']
 const ADMINS: Visitor[] = ['ADMIN', 'ADMIN+SALES']
-const ALL = Object.keys(ACCOUNTS) as Visitor[]
+const ALL = VISITORS
 
 const DIALOG = '[role="dialog"]'
 const POPOVER = '.v-binder-follower-container'
@@ -238,7 +187,7 @@ async function closeAll(page: Page, path: string): Promise<void> {
   }
 }
 
-describe.each(Object.keys(SCREENS) as Visitor[])('screens of %s', (visitor) => {
+describe.each(VISITORS)('screens of %s', (visitor) => {
   // A role walks many screens and overlays, each with a full engine run: under a loaded machine that takes minutes.
   it('have no serious, critical or moderate violation, overlays open', { timeout: 600_000 }, async () => {
     const context = await env.newContext({ viewport: { width: 1366, height: 768 } })

@@ -115,6 +115,103 @@ describe('tables', () => {
   })
 })
 
+describe('what the pointer can do, the keys do too', () => {
+  it('a sortable column sorts on Enter and tells its order', async () => {
+    const page = await signedInPage('admin@demo.test', '/admin/users')
+    const header = page.locator('th', { hasText: '累计充值' })
+    await header.waitFor()
+    expect(await tabUntil(page, (f) => f.tag === 'th' && f.name.includes('累计充值'), 80)).toBeGreaterThan(0)
+    const before = await header.getAttribute('aria-sort')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => header.getAttribute('aria-sort')).not.toBe(before)
+    expect(['ascending', 'descending']).toContain(await header.getAttribute('aria-sort'))
+    // The page stays where it was: Space sorts too, without scrolling it.
+    const scrolled = () => page.locator('main').evaluate((main) => main.scrollTop)
+    const top = await scrolled()
+    const sorted = await header.getAttribute('aria-sort')
+    await page.keyboard.press('Space')
+    await expect.poll(() => header.getAttribute('aria-sort')).not.toBe(sorted)
+    expect(await scrolled()).toBe(top)
+    await page.context().close()
+  })
+
+  it('the pages of a list are chosen by keyboard', async () => {
+    const page = await signedInPage('admin@demo.test', '/admin/users')
+    const pager = page.locator('.assets-pager')
+    await pager.waitFor()
+    expect(await tabUntil(page, (f) => f.name === '第 2 页', 120)).toBeGreaterThan(0)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pager.getByRole('button', { name: '第 2 页' }).getAttribute('aria-current')).toBe('page')
+    // 上一页 is a stop now that there is a page before; Enter on it goes back.
+    const back = pager.getByRole('button', { name: '上一页' })
+    expect(await back.isDisabled()).toBe(false)
+    await page.keyboard.press('Shift+Tab')
+    await page.keyboard.press('Shift+Tab')
+    expect(await back.evaluate((el) => el === document.activeElement)).toBe(true)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => pager.getByRole('button', { name: '第 1 页' }).getAttribute('aria-current')).toBe('page')
+    await page.context().close()
+  })
+
+  it('a salesperson row of the roles tree folds and opens by keyboard', async () => {
+    const page = await signedInPage('admin@demo.test', '/admin/roles')
+    const arrow = page.getByRole('button', { name: '收起下级' }).first()
+    await arrow.waitFor()
+    const rows = () => page.locator('.n-data-table-tbody .n-data-table-tr').count()
+    const open = await rows()
+    expect(await tabUntil(page, (f) => f.name === '收起下级', 120)).toBeGreaterThan(0)
+    await page.keyboard.press('Enter')
+    await expect.poll(rows).toBeLessThan(open)
+    const folded = page.locator(':focus')
+    expect([await folded.getAttribute('aria-expanded'), await folded.getAttribute('aria-label')]).toEqual(['false', '展开下级'])
+    await page.keyboard.press('Space')
+    await expect.poll(rows).toBe(open)
+    await page.context().close()
+  })
+
+  it('a banner with a link is a stop while it shows and Enter follows it', async () => {
+    const page = await signedInPage('user@demo.test', '/home')
+    await page.locator('.slide').first().waitFor()
+    // Its own stop, and only the slide that shows: the kit's hidden slides and loop copies are skipped.
+    expect(await tabUntil(page, (f) => f.role === 'link', 40)).toBeGreaterThan(0)
+    const shown = await page.evaluate(() => document.activeElement!.closest('[aria-hidden]')?.getAttribute('aria-hidden'))
+    expect(shown).toBe('false')
+    // While the focus is on it, it does not turn away.
+    const banner = await page.evaluate(() => (document.activeElement as HTMLElement).dataset.banner)
+    await page.waitForTimeout(6000)
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.banner)).toBe(banner)
+    expect(await page.evaluate(() => document.activeElement!.closest('[aria-hidden]')?.getAttribute('aria-hidden'))).toBe('false')
+    const title = await page.evaluate(() => document.activeElement!.querySelector('.strip-title')?.textContent)
+    await page.keyboard.press('Enter')
+    if (title === '欢迎使用 Kestrane') await expect.poll(() => new URL(page.url()).pathname).toBe('/tasks')
+    else {
+      const opened = await page.context().waitForEvent('page')
+      expect(opened.url()).toBe('https://example.test/')
+    }
+    await page.context().close()
+  })
+
+  it('a coupon tile reached by Tab shows its ring in the middle of the wall, not under its fading rim', async () => {
+    const page = await signedInPage('user@demo.test', '/coupons')
+    const wall = page.locator('.drift-wall')
+    await wall.waitFor()
+    const box = (await wall.boundingBox())!
+    for (let column = 0; column < 3; column++) {
+      expect(await tabUntil(page, (f) => f.role === 'group' && f.name.startsWith('KS-'), 40)).toBeGreaterThan(0)
+      const ringed = await page.locator('.drift-inner.is-focused').evaluateAll((faces) =>
+        faces.map((face) => {
+          const r = face.getBoundingClientRect()
+          return r.top + r.height / 2
+        }),
+      )
+      // The wall's mask is opaque within a fifth of its height round 46 % of it.
+      const middle = box.y + box.height * 0.46
+      expect(Math.min(...ringed.map((y) => Math.abs(y - middle)))).toBeLessThan(box.height * 0.2)
+    }
+    await page.context().close()
+  })
+})
+
 describe('the account menu', () => {
   it('takes the focus in, moves with the arrows and gives it back on Escape', async () => {
     const page = await signedInPage('user@demo.test', '/home')

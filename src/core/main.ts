@@ -7,16 +7,16 @@ import naive from 'naive-ui'
 import { setUnauthorizedHandler } from '@/api/client'
 import { spotlight } from '@/effects/spotlight'
 import { markSoftwareRendering } from '@/effects/webgl'
-import { keepTableHeadersOutOfTabOrder } from '@/widgets/tableHeaders'
 import App from './App.vue'
 import { useAuthStore } from './auth'
 import { applyKitDefaults } from './kitDefaults'
+import { fitTablesForKeyboard } from './kitKeyboard'
 import { followKitNames } from './kitNames'
 import { appHistory, createAppRouter } from './router'
 
 applyKitDefaults()
 followKitNames()
-keepTableHeadersOutOfTabOrder()
+fitTablesForKeyboard()
 const router = createAppRouter(appHistory())
 
 const app = createApp(App)

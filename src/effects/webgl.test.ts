@@ -32,7 +32,7 @@ describe('the software rendering mark', () => {
     ['WebGL2 in software', { webgl2: SWIFTSHADER, webgl: SWIFTSHADER }, 'software'],
     ['WebGL2 on a graphics processor', { webgl2: GEFORCE, webgl: GEFORCE }, undefined],
     ['WebGL2 off, WebGL in software', { webgl2: null, webgl: SWIFTSHADER }, 'software'],
-    ['no WebGL at all', { webgl2: null, webgl: null }, undefined],
+    ['no WebGL at all, as without a graphics processor', { webgl2: null, webgl: null }, 'software'],
   ])('%s', async (_case, renderers: Record<string, string | null>, mark) => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(((kind: string) => {
       const name = renderers[kind]

@@ -69,9 +69,13 @@ export function markSoftwareRendering(root: HTMLElement = document.documentEleme
 
 let software: boolean | null = null
 
-/** Whether the processor draws this web view's WebGL (WebGL2, else WebGL); asked once. */
+/**
+ * Whether the processor draws this web view (asked of WebGL2, else of WebGL); asked once. A web
+ * view with no WebGL at all counts as drawn in software: Chromium gives none where it runs
+ * without a graphics processor, as the desktop window does on a machine that has none.
+ */
 export function rendersInSoftware(): boolean {
-  software ??= (probeWebGL2() === 'none' ? probe('webgl') : probeWebGL2()) === 'software'
+  software ??= (probeWebGL2() === 'none' ? probe('webgl') : probeWebGL2()) !== 'hardware'
   return software
 }
 

@@ -34,6 +34,7 @@ export const icons = {
   pencil: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   pin: 'M9 3h6l-1 6 3 3v2H7v-2l3-3zM12 14v7',
   trash: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
+  chevronLeft: 'M15 6l-6 6 6 6',
   chevronRight: 'M9 6l6 6-6 6',
   download: 'M12 4v12M7 11l5 5 5-5M4 20h16',
   checkSquare: 'M4 4h16v16H4zM8 12l3 3 5-6',
