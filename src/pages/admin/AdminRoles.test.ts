@@ -271,4 +271,16 @@ describe('AdminRoles', () => {
     expect(text(document.querySelector('.figures'))).toContain('其中 1 人空闲')
     expect(page.wrapper!.findAllComponents(NSelect)[0].props('options')).toHaveLength(3)
   })
+
+  it('over a full account list, a failed salesperson list leaves the number of salespeople unknown', async () => {
+    users.push(...Array.from({ length: 500 - users.length }, (_, i) => adminUser(1000 + i)))
+    page.server.on('GET', '/admin/sales', () => FAULT)
+    await page.open(AdminRoles)
+    const figures = () => [...document.querySelectorAll('.figure-value')].map(text)
+    expect(figures()).toEqual(['—', '—', '—', '—'])
+    page.server.on('GET', '/admin/sales', () => ({ body: { items: staff } }))
+    await click('重新加载', document.querySelector('[data-test="side-list-failed"]')!)
+    // Only the sales team's list is whole: it counts the salesperson the accounts left out.
+    expect(figures()).toEqual(['—', '3', '—', '—'])
+  })
 })
