@@ -8,6 +8,8 @@ export interface SeededAccounts {
   salespeople: number
   clientsEach: number
   others: number
+  /** The salesperson the other accounts belong to; none when unset. */
+  othersInviter?: number
 }
 
 const seedEmail = (kind: string, n: number) => `${kind}-${String(n).padStart(3, '0')}@seed.test`
@@ -24,7 +26,7 @@ function inviteCode(n: number): string {
 }
 
 /** Adds the accounts (passwords unusable: nobody signs in as them). */
-export function seedAccounts(dataDir: string, { salespeople, clientsEach, others }: SeededAccounts): void {
+export function seedAccounts(dataDir: string, { salespeople, clientsEach, others, othersInviter }: SeededAccounts): void {
   const db = serverDb(dataDir)
   const now = Date.now()
   const insert = db.prepare(
@@ -36,7 +38,7 @@ export function seedAccounts(dataDir: string, { salespeople, clientsEach, others
       for (let c = 1; c <= clientsEach; c++)
         insert.run(now - s * 60_000 - c, seededClientEmail(s, c), `客户${s}-${c}`, '!', 0, null, salesId)
     }
-    for (let o = 1; o <= others; o++) insert.run(now - o * 1_000, seededOtherEmail(o), `散户${o}`, '!', 0, null, null)
+    for (let o = 1; o <= others; o++) insert.run(now - o * 1_000, seededOtherEmail(o), `散户${o}`, '!', 0, null, othersInviter ?? null)
   })()
   db.close()
 }

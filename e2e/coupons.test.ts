@@ -189,3 +189,36 @@ it('replaces the face standing in the field when the salesperson types, and says
   expect(creations.map((body) => JSON.parse(body).amount_cents)).toEqual([5000])
   await sales.context.close()
 })
+
+it('places the caret where a number field already focused is clicked, and still replaces what stands in a field the click focuses', async () => {
+  const sales = await pageOf('sales@demo.test')
+  await sales.page.goto(env.url('/coupons'))
+  await sales.page.getByRole('button', { name: '+ 生成券批次' }).click()
+  const generate = sales.page.locator('.n-modal-container .n-card', { hasText: '生成券批次' })
+  const face = generate.getByPlaceholder('最多 2000')
+  const count = generate.getByPlaceholder('1~50')
+  await expect.poll(() => face.evaluate((el) => el === document.activeElement)).toBe(true)
+  const clickAtEnd = async (field: typeof count) => {
+    const box = (await field.boundingBox())!
+    await field.click({ position: { x: box.width - 4, y: box.height / 2 } })
+  }
+
+  // Reached by Tab, the count stands chosen; a click at its end puts the caret there.
+  await sales.page.keyboard.press('Tab')
+  await expect.poll(() => count.evaluate((el) => el === document.activeElement)).toBe(true)
+  await clickAtEnd(count)
+  await sales.page.keyboard.type('0')
+  expect(await count.inputValue()).toBe('50')
+
+  // A click that focuses the face chooses it, so typing replaces it; a second click places the caret.
+  await clickAtEnd(face)
+  await sales.page.keyboard.type('3')
+  expect(await face.inputValue()).toBe('3')
+  await clickAtEnd(face)
+  await sales.page.keyboard.type('5')
+  expect(await face.inputValue()).toBe('35')
+  await sales.page.keyboard.press('Tab')
+  await expect.poll(() => face.inputValue()).toBe('35.00')
+  await sales.context.close()
+  expect(pageErrors).toEqual([])
+})

@@ -246,4 +246,41 @@ describe('AdminRoles', () => {
     expect(expandedKeys()).toEqual([])
     expect(document.querySelector('[data-test="load-failed"]')).toBeNull()
   })
+
+  it('a failed salesperson list keeps the tree from the accounts and says what it leaves unknown', async () => {
+    page.server.on('GET', '/admin/sales', () => FAULT)
+    await page.open(AdminRoles)
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    const failure = () => document.querySelector('[data-test="side-list-failed"]')
+    expect(text(failure())).toContain('「归属销售」与接手人的可选销售、销售的空闲状态暂缺。')
+    // The salespeople the accounts name still head their clients; a client's own salesperson is named.
+    expect(rowTexts().map((r) => r.slice(0, 4))).toEqual([
+      ['lin@demo.test销售小林 · 1 个客户', '销售', 'LINCODE2', '— 不适用'],
+      ['user@demo.test演示客户 · 归属 销售小林', '用户', '—', '销售小林'],
+      ['zhou@demo.test销售小周 · 0 个客户', '销售', 'ZHOUCODE', '— 不适用'],
+      ['其他账号2 人 · 不属于任何销售', '—', '—', '— 不适用'],
+      ['admin@demo.test管理员', '管理员', '—', '未绑定'],
+      ['free@demo.test未命名', '用户', '—', '未绑定'],
+    ])
+    // Who is idle is not known: not "全部在岗".
+    expect(text(document.querySelector('.figures'))).not.toContain('全部在岗')
+
+    page.server.on('GET', '/admin/sales', () => ({ body: { items: staff } }))
+    await click('重新加载', failure()!)
+    expect(failure()).toBeNull()
+    expect(text(document.querySelector('.figures'))).toContain('其中 1 人空闲')
+    expect(page.wrapper!.findAllComponents(NSelect)[0].props('options')).toHaveLength(3)
+  })
+
+  it('over a full account list, a failed salesperson list leaves the number of salespeople unknown', async () => {
+    users.push(...Array.from({ length: 500 - users.length }, (_, i) => adminUser(1000 + i)))
+    page.server.on('GET', '/admin/sales', () => FAULT)
+    await page.open(AdminRoles)
+    const figures = () => [...document.querySelectorAll('.figure-value')].map(text)
+    expect(figures()).toEqual(['—', '—', '—', '—'])
+    page.server.on('GET', '/admin/sales', () => ({ body: { items: staff } }))
+    await click('重新加载', document.querySelector('[data-test="side-list-failed"]')!)
+    // Only the sales team's list is whole: it counts the salesperson the accounts left out.
+    expect(figures()).toEqual(['—', '3', '—', '—'])
+  })
 })

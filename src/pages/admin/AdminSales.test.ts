@@ -152,12 +152,15 @@ describe('AdminSales', () => {
     expect(calls(page.server, 'GET', '/admin/sales')).toHaveLength(2)
   })
 
-  it('searches back to page 1; a failed list keeps the team, a failed user list leaves no candidate', async () => {
+  it('searches back to page 1; a failed list keeps the team, a failed user list leaves no candidate and says so', async () => {
     team.push(...Array.from({ length: 10 }, (_, i) => salesperson(100 + i, { email: `many${i}@demo.test` })))
     page.server.on('GET', '/admin/users', () => FAULT)
     await page.open(AdminSales)
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
     expect(buttonIn(document.querySelector('.sales-card')!, '设为销售').disabled).toBe(true)
+    expect(text(document.querySelector('[data-test="side-list-failed"]'))).toBe(
+      '加载用户列表失败测试注入的故障(FAULT_INJECTED)。「设为销售」的可选账号暂缺。重新加载',
+    )
     document.querySelector<HTMLElement>('.sales-pager .n-pagination-item:nth-child(3)')!.click()
     await flushPromises()
     await typeInto('搜昵称 / 邮箱 / 邀请码', 'MANY')
@@ -166,7 +169,7 @@ describe('AdminSales', () => {
 
     page.server.on('GET', '/admin/sales', () => FAULT)
     await click('刷新数据')
-    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)', '测试注入的故障(FAULT_INJECTED)'])
     expect(text(document.querySelector('.count-tag'))).toBe('10 / 13 人')
   })
 

@@ -177,15 +177,33 @@ describe('AdminUsers', () => {
     expect(blobs).toHaveLength(1)
   })
 
-  it('keeps the last list when a reload fails; a failed salesperson list alone is silent', async () => {
+  it('keeps the last list when a reload fails; a failed salesperson list is said, never read as none', async () => {
+    const sideFailure = () => document.querySelector('[data-test="side-list-failed"]')
     page.server.on('GET', '/admin/sales', () => FAULT)
     await page.open(AdminUsers)
-    expect(toasts()).toEqual([])
-    expect(inviterSelect(0).props('options')).toEqual([])
+    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(text(sideFailure())).toBe('加载销售名单失败测试注入的故障(FAULT_INJECTED)。「归属销售」的可选销售暂缺。重新加载')
+    // The rows came: each keeps its own salesperson's name, not the bare id.
+    expect(rowTexts()).toHaveLength(3)
+    expect(text(document.querySelector('.n-data-table-tr:has(.n-base-selection)'))).toContain('销售小林')
+
+    page.server.on('GET', '/admin/sales', () => ({ body: { items: staff } }))
+    await click('重新加载', sideFailure()!)
+    expect(sideFailure()).toBeNull()
+    expect(inviterSelect(0).props('options')).toEqual([
+      { label: '销售小林', value: 20 },
+      { label: '销售小周', value: 21 },
+    ])
+    // A later failure keeps the list the last load brought.
+    page.server.on('GET', '/admin/sales', () => FAULT)
+    await click('刷新数据')
+    expect(text(sideFailure())).toContain('「归属销售」的可选销售仍是上次取到的。')
+    expect(inviterSelect(0).props('options')).toHaveLength(2)
+
     const stamp = text(document.querySelector('.ks-hero-side .ks-hint'))
     page.server.on('GET', '/admin/users', () => FAULT)
     await click('刷新数据')
-    expect(toasts()).toEqual(['测试注入的故障(FAULT_INJECTED)'])
+    expect(toasts().at(-1)).toBe('测试注入的故障(FAULT_INJECTED)')
     expect(rowTexts()).toHaveLength(3)
     expect(text(document.querySelector('.ks-hero-side .ks-hint'))).toBe(stamp)
   })

@@ -1,5 +1,5 @@
-// What the account pages share: a list whose failure counts as empty, and
-// the inline change of a customer's salesperson.
+// What the account pages share: the second list a page reads beside its own,
+// and the inline change of a customer's salesperson.
 import { h, reactive } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
@@ -15,12 +15,31 @@ export const isFullList = (accounts: readonly unknown[]): boolean => accounts.le
 /** The foot of a figure that a full list cannot give. */
 export const UNCOUNTED_FOOT = `只取到最新 ${ACCOUNT_LIMIT} 个账号,无法统计`
 
-/** The items of a list call; a failed call gives none. */
-export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
+/** The failures of the two lists when a page reads one beside its own. */
+export const STAFF_LIST_FAILED = '加载销售名单失败'
+export const USER_LIST_FAILED = '加载用户列表失败'
+
+/**
+ * A list a page reads beside its own. Its failure does not fail the page, but
+ * is kept to be said: `items` are then those of the last load that had them.
+ */
+export interface SideList<T> {
+  items: T[]
+  error: string | null
+}
+
+export const sideList = <T>(call: Promise<ItemsReply<T>>, failureText: string, held: T[]): Promise<SideList<T>> =>
   call.then(
-    (reply) => reply.items,
-    () => [],
+    (reply) => ({ items: reply.items, error: null }),
+    (error: unknown) => ({ items: held, error: errorText(error, failureText) }),
   )
+
+/** What a row's select reads of its account. */
+interface InviterOf {
+  user_id: number
+  inviter_id?: number | null
+  inviter_name?: string | null
+}
 
 /**
  * Changes a customer's salesperson: shown at once, the reply taken in, the
@@ -51,18 +70,22 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
     }
   }
 
-  /** The small select of a row: clearable, searchable, off while its own change runs. */
-  function select(userId: number, value: number | null | undefined, options: SelectOption[], onPick: (choice: number | null) => void) {
+  /**
+   * The small select of a row: clearable, searchable, off while its own change runs.
+   * A salesperson missing from the options (their list failed) shows by the row's own name.
+   */
+  function select(row: InviterOf, options: SelectOption[], onPick: (choice: number | null) => void) {
     return h(NSelect, {
       size: 'small',
-      value: value ?? null,
+      value: row.inviter_id ?? null,
       options,
+      fallbackOption: (value: number) => ({ label: row.inviter_name ?? String(value), value }),
       placeholder: '未绑定',
       clearable: true,
       filterable: true,
       consistentMenuWidth: false,
       inputProps: { 'aria-label': '归属销售' },
-      disabled: changing.has(userId),
+      disabled: changing.has(row.user_id),
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
   }

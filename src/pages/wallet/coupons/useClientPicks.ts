@@ -16,6 +16,8 @@ export function useClientPicks(salesOnly: Readonly<Ref<boolean>>, showError: (te
   const { loading } = picksLoad
   const options = computed(() => (picksLoad.data.value ?? []).map((pick) => pick.option))
   const infoById = computed(() => new Map<number, ClientInfo>((picksLoad.data.value ?? []).map((pick) => [pick.info.user_id, pick.info])))
+  // As long as the limit: older clients may be left out, which the pickers say.
+  const fullAt = computed(() => (options.value.length >= CLIENT_LIMIT ? CLIENT_LIMIT : null))
 
   async function loadClientPicks(): Promise<void> {
     if (options.value.length > 0 || loading.value) return
@@ -23,5 +25,5 @@ export function useClientPicks(salesOnly: Readonly<Ref<boolean>>, showError: (te
     if (outcome.kind === 'failed') showError(outcome.error)
   }
 
-  return { options, infoById, loading, loadClientPicks }
+  return { options, infoById, fullAt, loading, loadClientPicks }
 }

@@ -27,6 +27,8 @@ export interface ClientFiling {
   clientsLoading: Readonly<Ref<boolean>>
   /** The failure of a client list that never loaded. */
   clientsError: ComputedRef<string | null>
+  /** The list's limit when the list came back that long: older clients may be left out. */
+  clientsFullAt: ComputedRef<number | null>
   loadClientOptions(): Promise<void>
   openFiling(): void
   pressKeypad(key: KeypadKey): void
@@ -46,6 +48,7 @@ export function useClientFiling(onFiled: () => void): ClientFiling {
   }, '客户列表加载失败')
   const clientOptions = computed(() => clientsLoad.data.value ?? [])
   const clientsError = computed(() => (clientsLoad.loaded.value ? null : clientsLoad.error.value))
+  const clientsFullAt = computed(() => (clientOptions.value.length >= CLIENT_OPTIONS_LIMIT ? CLIENT_OPTIONS_LIMIT : null))
 
   async function loadClientOptions(): Promise<void> {
     const outcome = await clientsLoad.run()
@@ -93,6 +96,7 @@ export function useClientFiling(onFiled: () => void): ClientFiling {
     clientOptions,
     clientsLoading: clientsLoad.loading,
     clientsError,
+    clientsFullAt,
     loadClientOptions,
     openFiling,
     pressKeypad,
