@@ -122,10 +122,11 @@ const holdsFocus = (control: Locator) => control.evaluate((el) => el === documen
 /**
  * What focus draws round a control reached by Tab. Focus is first moved to the control and back
  * to the one before it, so that whatever focus moves on the way has moved; then the screen round
- * the control's box is read before and after the last Tab, along a line 3 px outside the box. A
- * ring that only tints the control itself draws nothing there.
+ * the control's box is read before and after the last Tab, along a line 3 px outside the box (or
+ * 1 px inside it, for a control whose ring is drawn inside). A ring that only tints the control
+ * itself draws nothing there.
  */
-export async function focusRing(page: Page, control: Locator): Promise<FocusRing> {
+export async function focusRing(page: Page, control: Locator, options: { inside?: boolean } = {}): Promise<FocusRing> {
   for (let presses = 0; !(await holdsFocus(control)); presses++) {
     if (presses === 150) throw new Error(`Tab never reached ${control}`)
     await page.keyboard.press('Tab')
@@ -142,7 +143,9 @@ export async function focusRing(page: Page, control: Locator): Promise<FocusRing
   const scale = before.width / clip.width
   const line: number[] = []
   const at = (x: number, y: number) => Math.round(y * scale) * before.width + Math.round(x * scale)
-  const [left, top, right, bottom] = [margin - 3, margin - 3, clip.width - margin + 2, clip.height - margin + 2]
+  // A control in a box that clips what lies outside it has its ring inside its own edge.
+  const away = options.inside ? -1 : 3
+  const [left, top, right, bottom] = [margin - away, margin - away, clip.width - margin + away - 1, clip.height - margin + away - 1]
   for (let x = left; x <= right; x++) line.push(at(x, top), at(x, bottom))
   for (let y = top + 1; y < bottom; y++) line.push(at(left, y), at(right, y))
   const changed = line

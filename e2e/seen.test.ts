@@ -29,6 +29,8 @@ describe('keyboard focus', () => {
     path: string
     ready: (page: Page) => Locator
     controls: Record<string, (page: Page) => Locator>
+    /** Controls in a box that clips what lies outside them, whose ring is drawn inside. */
+    ringInside?: string[]
   }> = [
     {
       email: 'user@demo.test',
@@ -61,7 +63,11 @@ describe('keyboard focus', () => {
       email: 'admin@demo.test',
       path: '/admin/users',
       ready: (page) => page.locator('.crumbs a').first(),
-      controls: { 'a breadcrumb link': (page) => page.locator('.crumbs a').first() },
+      controls: {
+        'a breadcrumb link': (page) => page.locator('.crumbs a').first(),
+        'a sortable column header': (page) => page.locator('th', { hasText: '累计充值' }),
+      },
+      ringInside: ['a sortable column header'],
     },
     {
       path: '/login',
@@ -82,7 +88,7 @@ describe('keyboard focus', () => {
         await page.goto(env.url(screen.path))
         await screen.ready(page).waitFor()
         await page.mouse.move(0, 0)
-        rings[name] = await focusRing(page, control(page))
+        rings[name] = await focusRing(page, control(page), { inside: screen.ringInside?.includes(name) })
       }
       // Most of the way round, at 3:1 against what was there.
       const weak = Object.entries(rings).filter(([, ring]) => ring.drawn < 0.6 || ring.contrast < 3)
