@@ -50,13 +50,19 @@ beforeAll(async () => {
   const wid = await appWindow(display)
   pointer = windowPointer(display, wid)
   expect(await signInWithKeys(display, wid, 'user@demo.test', server.password)).toBe('首页 · Kestrane')
-  signInToast = await evaluate(
-    t.host.session,
-    `(() => {
-      const toast = [...document.querySelectorAll('.n-message')].find((e) => e.textContent.includes('登录成功'))
-      return toast ? { top: toast.getBoundingClientRect().top, headerBottom: document.querySelector('.header').getBoundingClientRect().bottom } : null
-    })()`,
+  // The title changes as the route does, a moment before the shell has drawn its header.
+  const seen = await waitFor(() =>
+    evaluate<{ toast: { top: number; headerBottom: number } | null } | null>(
+      t.host.session,
+      `(() => {
+        const header = document.querySelector('.header')
+        const toast = [...document.querySelectorAll('.n-message')].find((e) => e.textContent.includes('登录成功'))
+        if (!header) return null
+        return { toast: toast ? { top: toast.getBoundingClientRect().top, headerBottom: header.getBoundingClientRect().bottom } : null }
+      })()`,
+    ),
   )
+  signInToast = seen.toast
 }, 180_000)
 
 afterAll(async () => {
