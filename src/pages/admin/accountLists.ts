@@ -1,9 +1,11 @@
 // What the account pages share: a list whose failure counts as empty, and
 // the inline change of a customer's salesperson.
-import { h, reactive } from 'vue'
+import { h, nextTick, reactive, withDirectives } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
+import { focusNamed } from '@/widgets/focusNamed'
+import { vSelectName } from '@/widgets/selectName'
 import type { AdminUser, ItemsReply } from '@contract/records'
 
 /** The API lists at most this many accounts, the newest first. */
@@ -24,47 +26,59 @@ export const itemsOrNone = <T>(call: Promise<ItemsReply<T>>): Promise<T[]> =>
 
 /**
  * Changes a customer's salesperson: shown at once, the reply taken in, the
- * old one put back when the server refuses. `onChanged` runs after success.
+ * old one put back when the server refuses. `onChanged` runs after success;
+ * the reload it may return is awaited before the select takes the focus back.
  */
-export function useInviterChange(onChanged: (user: AdminUser) => void) {
+export function useInviterChange(onChanged: (user: AdminUser) => Promise<void> | void) {
   const message = useMessage()
   // One entry per row whose change is under way: changes of two rows may overlap.
   const changing = reactive(new Set<number>())
+  const inviterSelectName = (account: Pick<AdminUser, 'email'>) => `${account.email} 的归属销售`
 
   async function change(user: AdminUser, choice: number | null): Promise<void> {
     const previous = user.inviter_id
     if (choice === previous) return
     user.inviter_id = choice
     changing.add(user.user_id)
+    let reloaded: Promise<void> | void = undefined
     try {
       const reply = await setUserInviter(user.user_id, choice)
       user.inviter_id = reply.inviter_id
       user.inviter_name = reply.inviter_name
       user.inviter_code = reply.inviter_code
       message.success(reply.message)
-      onChanged(user)
+      reloaded = onChanged(user)
     } catch (error) {
       user.inviter_id = previous
       message.error(errorText(error, '修改归属失败'))
     } finally {
       changing.delete(user.user_id)
     }
+    await reloaded
+    await nextTick()
+    // Off while the change ran, or drawn anew in another place of the list, the select
+    // lost the focus: it takes it back, unless the user has gone on elsewhere.
+    if (document.activeElement === document.body) focusNamed([inviterSelectName(user)])
   }
 
-  /** The small select of a row: clearable, searchable, off while its own change runs. */
-  function select(userId: number, value: number | null | undefined, options: SelectOption[], onPick: (choice: number | null) => void) {
-    return h(NSelect, {
+  /** The small select of a row, named after its account: clearable, searchable, off while its own change runs. */
+  function select(
+    row: Pick<AdminUser, 'email'> & Partial<Pick<AdminUser, 'user_id' | 'inviter_id'>>,
+    options: SelectOption[],
+    onPick: (choice: number | null) => void,
+  ) {
+    const box = h(NSelect, {
       size: 'small',
-      value: value ?? null,
+      value: row.inviter_id ?? null,
       options,
       placeholder: '未绑定',
       clearable: true,
       filterable: true,
       consistentMenuWidth: false,
-      inputProps: { 'aria-label': '归属销售' },
-      disabled: changing.has(userId),
+      disabled: row.user_id !== undefined && changing.has(row.user_id),
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
+    return withDirectives(box, [[vSelectName, inviterSelectName(row)]])
   }
 
   return { change, select }
