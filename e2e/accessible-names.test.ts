@@ -120,7 +120,7 @@ describe('named for a screen reader', () => {
     const box = select.locator('.n-base-selection-label')
     await tabTo(page, box, 40)
     expect(await focusedAs(page)).toEqual({ role: 'combobox', name })
-    const shown = () => select.locator('.n-base-selection-label').innerText()
+    const shown = () => box.innerText()
     const before = await shown()
     const expanded = () => select.getByRole('combobox', { name }).getAttribute('aria-expanded')
     for (const opener of ['Enter', 'ArrowDown']) {
