@@ -1,9 +1,11 @@
 // What the account pages share: the second list a page reads beside its own,
 // and the inline change of a customer's salesperson.
-import { h, reactive } from 'vue'
+import { h, nextTick, reactive, withDirectives } from 'vue'
 import { NSelect, useMessage, type SelectOption } from 'naive-ui'
 import { setUserInviter } from '@/api/admin'
 import { errorText } from '@/api/client'
+import { focusNamed } from '@/widgets/focusNamed'
+import { vSelectName } from '@/widgets/selectName'
 import type { AdminUser, ItemsReply } from '@contract/records'
 
 /** The API lists at most this many accounts, the newest first. */
@@ -36,6 +38,7 @@ export const sideList = <T>(call: Promise<ItemsReply<T>>, failureText: string, h
 
 /** What a row's select reads of its account. */
 interface InviterOf {
+  email: string
   user_id: number
   inviter_id?: number | null
   inviter_name?: string | null
@@ -43,39 +46,47 @@ interface InviterOf {
 
 /**
  * Changes a customer's salesperson: shown at once, the reply taken in, the
- * old one put back when the server refuses. `onChanged` runs after success.
+ * old one put back when the server refuses. `onChanged` runs after success;
+ * the reload it may return is awaited before the select takes the focus back.
  */
-export function useInviterChange(onChanged: (user: AdminUser) => void) {
+export function useInviterChange(onChanged: (user: AdminUser) => Promise<void> | void) {
   const message = useMessage()
   // One entry per row whose change is under way: changes of two rows may overlap.
   const changing = reactive(new Set<number>())
+  const inviterSelectName = (account: Pick<AdminUser, 'email'>) => `${account.email} 的归属销售`
 
   async function change(user: AdminUser, choice: number | null): Promise<void> {
     const previous = user.inviter_id
     if (choice === previous) return
     user.inviter_id = choice
     changing.add(user.user_id)
+    let reloaded: Promise<void> | void = undefined
     try {
       const reply = await setUserInviter(user.user_id, choice)
       user.inviter_id = reply.inviter_id
       user.inviter_name = reply.inviter_name
       user.inviter_code = reply.inviter_code
       message.success(reply.message)
-      onChanged(user)
+      reloaded = onChanged(user)
     } catch (error) {
       user.inviter_id = previous
       message.error(errorText(error, '修改归属失败'))
     } finally {
       changing.delete(user.user_id)
     }
+    await reloaded
+    await nextTick()
+    // Off while the change ran, or drawn anew in another place of the list, the select
+    // lost the focus: it takes it back, unless the user has gone on elsewhere.
+    if (document.activeElement === document.body) focusNamed([inviterSelectName(user)])
   }
 
   /**
-   * The small select of a row: clearable, searchable, off while its own change runs.
+   * The small select of a row, named after its account: clearable, searchable, off while its own change runs.
    * A salesperson missing from the options (their list failed) shows by the row's own name.
    */
   function select(row: InviterOf, options: SelectOption[], onPick: (choice: number | null) => void) {
-    return h(NSelect, {
+    const box = h(NSelect, {
       size: 'small',
       value: row.inviter_id ?? null,
       options,
@@ -84,10 +95,10 @@ export function useInviterChange(onChanged: (user: AdminUser) => void) {
       clearable: true,
       filterable: true,
       consistentMenuWidth: false,
-      inputProps: { 'aria-label': '归属销售' },
       disabled: changing.has(row.user_id),
       'onUpdate:value': (choice: number | null) => onPick(choice ?? null),
     })
+    return withDirectives(box, [[vSelectName, inviterSelectName(row)]])
   }
 
   return { change, select }
