@@ -136,6 +136,10 @@ interface SeenRequest {
   timing?: { requestTime: number; sendStart: number; sendEnd: number; receiveHeadersEnd: number }
 }
 
+const isInit = (r: SeenRequest) => r.method === 'POST' && r.url.endsWith('/uploads/init')
+const isCompletion = (r: SeenRequest) => r.method === 'POST' && r.url.endsWith('/complete')
+const isPart = (r: SeenRequest) => r.method === 'PUT' && /\/parts\/\d+$/.test(r.url)
+
 /** Where one part's time went in the page, in ms. */
 interface PartSteps {
   before: number
@@ -173,14 +177,14 @@ async function watchRequests(page: Page): Promise<{ session: CDPSession; seen: M
  */
 function uploadSteps(seen: Iterable<SeenRequest>): { time: UploadTime; parts: PartSteps[] } {
   const requests = [...seen].filter((r) => r.finished !== undefined)
-  const one = (method: string, ending: RegExp) => {
-    const found = requests.find((r) => r.method === method && ending.test(r.url))
-    if (!found) throw new Error(`no ${method} ${ending} seen`)
+  const one = (is: (r: SeenRequest) => boolean, what: string) => {
+    const found = requests.find(is)
+    if (!found) throw new Error(`no ${what} request seen`)
     return found
   }
-  const init = one('POST', /\/uploads\/init$/)
-  const complete = one('POST', /\/complete$/)
-  const parts = requests.filter((r) => r.method === 'PUT' && /\/parts\/\d+$/.test(r.url) && r.timing).sort((a, b) => a.asked - b.asked)
+  const init = one(isInit, 'init')
+  const complete = one(isCompletion, 'completion')
+  const parts = requests.filter((r) => isPart(r) && r.timing).sort((a, b) => a.asked - b.asked)
   return {
     time: { sending: (complete.asked - init.asked) * 1000, completing: (complete.finished! - complete.asked) * 1000 },
     parts: parts.map((p, i) => ({
@@ -197,7 +201,7 @@ async function watched(page: Page, upload: () => Promise<void>): Promise<{ time:
   const { session, seen } = await watchRequests(page)
   await upload()
   // The page may show the upload done before the browser's last network event arrives here.
-  const completed = () => [...seen.values()].some((r) => r.method === 'POST' && r.url.endsWith('/complete') && r.finished !== undefined)
+  const completed = () => [...seen.values()].some((r) => isCompletion(r) && r.finished !== undefined)
   for (let waited = 0; !completed() && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
   await session.detach()
   return uploadSteps(seen.values())
