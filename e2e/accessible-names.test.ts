@@ -41,11 +41,17 @@ async function uploadDraft(page: Page): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), card.getByRole('button', { name: '选择文件' }).click()])
   await chooser.setFiles({ name: 'Kestrane-Setup-0.9.1.zip', mimeType: 'application/zip', buffer: Buffer.alloc(4096, 7) })
   await card.getByRole('button', { name: '上传为草稿' }).click()
-  await page.getByRole('button', { name: '发布', exact: true }).first().waitFor()
+  await page
+    .getByRole('button', { name: /^发布 v/ })
+    .first()
+    .waitFor()
 }
 
-async function openDialog(page: Page, opener: string, title: string): Promise<Locator> {
-  await page.getByRole('button', { name: opener, exact: true }).first().click()
+async function openDialog(page: Page, opener: string | RegExp, title: string): Promise<Locator> {
+  await page
+    .getByRole('button', { name: opener, exact: typeof opener === 'string' })
+    .first()
+    .click()
   const dialog = page.getByRole('dialog', { name: title })
   await dialog.waitFor()
   return dialog
@@ -53,10 +59,11 @@ async function openDialog(page: Page, opener: string, title: string): Promise<Lo
 
 const inMain = (selector: string) => async (page: Page) => page.locator('main').locator(selector).first()
 const inRow = (account: string) => async (page: Page) => page.locator('tr', { hasText: account }).locator('.n-select')
-const inDialog = (opener: string, title: string, selector: string, before?: (page: Page) => Promise<void>) => async (page: Page) => {
-  await before?.(page)
-  return (await openDialog(page, opener, title)).locator(selector)
-}
+const inDialog =
+  (opener: string | RegExp, title: string, selector: string, before?: (page: Page) => Promise<void>) => async (page: Page) => {
+    await before?.(page)
+    return (await openDialog(page, opener, title)).locator(selector)
+  }
 
 describe('named for a screen reader', () => {
   it('the role editor: its button names the row, its dialog the account, each checkbox its role', async () => {
@@ -113,7 +120,7 @@ describe('named for a screen reader', () => {
       'legacy@demo.test 的归属销售',
     ],
     ['the announcement level', 'admin@demo.test', '/admin/site-config', inDialog('新增公告', '新增公告', '.n-select'), '级别'],
-    ['the release rollout', 'admin@demo.test', '/admin/releases', inDialog('发布', '发布版本', '.n-select', uploadDraft), '推送范围'],
+    ['the release rollout', 'admin@demo.test', '/admin/releases', inDialog(/^发布 v/, '发布版本', '.n-select', uploadDraft), '推送范围'],
   ])('%s: named on reaching it, opened, chosen and closed by keyboard, the focus kept', async (_, email, path, find, name) => {
     const page = await signedInPage(email, path)
     const select = await find(page)
@@ -179,6 +186,17 @@ describe('named for a screen reader', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => page.title()).toBe('首页 · Kestrane')
     await expect.poll(() => focusedAs(page)).toEqual({ role: 'heading', name: '首页' })
+    await page.context().close()
+  })
+
+  it('the release list: the buttons of a row name its version', async () => {
+    const page = await signedInPage('admin@demo.test', '/admin/releases')
+    await uploadDraft(page)
+    const draft = page.locator('.n-data-table-tr', { hasText: '0.9.1' })
+    expect(await draft.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
+      '发布 v0.9.1',
+      '删除 v0.9.1',
+    ])
     await page.context().close()
   })
 

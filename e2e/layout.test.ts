@@ -189,7 +189,10 @@ const SCREENS: Record<
     },
     overlay: {
       async open(page) {
-        await page.getByRole('button', { name: '发布', exact: true }).first().click()
+        await page
+          .getByRole('button', { name: /^发布 v/ })
+          .first()
+          .click()
         return dialogCard(page, '发布版本')
       },
     },

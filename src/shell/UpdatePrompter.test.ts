@@ -76,6 +76,25 @@ describe('UpdatePrompter, mandatory release', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('opens also when the package was ready before the check answered: found already downloaded on disk', async () => {
+    let answer: (decision: UpdateDecision) => void = () => {}
+    host = fakeUpdateHost(new Promise<UpdateDecision>((resolve) => (answer = resolve)))
+    window.ks = { apiBase: 'http://127.0.0.1:8000', ...host.members }
+    vi.resetModules()
+    const { useUpdater } = await import('@/update/useUpdater')
+    const { default: UpdatePrompter } = await import('./UpdatePrompter.vue')
+    const starting = useUpdater().startUpdater()
+    wrapper = mount(UpdatePrompter, { attachTo: document.body, global: { plugins: [naive] } })
+    await flushPromises()
+    // The host's own start found the package verified on disk before the page heard what it is.
+    host.push({ stage: 'downloaded', version: '0.3.8' })
+    await flushPromises()
+    answer(offer(true))
+    await starting
+    await flushPromises()
+    expect(buttons()).toEqual(['稍后（60s 后自动重启）', '立即重启升级'])
+  })
+
   it('shows why when the host refuses at 0 while uploads run, and does not retry by itself', async () => {
     await openPage(offer(true))
     host.installReply = false
