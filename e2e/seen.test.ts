@@ -273,7 +273,8 @@ describe('the welcome card', () => {
     // The tiles fade out while the clip is in its close-up: the pair is taken again if that came between.
     const shots = async () => Promise.all([0, 1].map(async (i) => decodePng(page, await faces.nth(i).screenshot())))
     const front = page.locator('.welcome .front')
-    const frontShown = async () => !(await front.getAttribute('class'))?.includes('hidden')
+    // Shown, and done fading back in after a close-up: half faded, the tiles let the mascot through.
+    const frontShown = () => front.evaluate((el) => !el.classList.contains('hidden') && getComputedStyle(el).opacity === '1')
     let withMascot: Awaited<ReturnType<typeof shots>> = []
     let without: Awaited<ReturnType<typeof shots>> = []
     for (let pairTaken = false; !pairTaken;) {
