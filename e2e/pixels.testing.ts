@@ -200,8 +200,9 @@ export interface TextsRead {
   skipped: Array<{ target: string; why: string }>
 }
 
-/** Frames of an endless animation over a text that are measured: a sweep is seen at its worst. */
+/** Frames of an endless animation over a text that are measured; more for a fill that a sweep passes over, to meet its worst. */
 const ANIMATION_FRAMES = 4
+const SWEPT_FILL_FRAMES = 8
 /** The share of a text's pixels, weakest first, whose ratio is reported: lower ones are stray edges. */
 const PERCENTILE = 0.1
 /** Fewer glyph pixels than this and a text is taken as not seen. */
@@ -293,22 +294,25 @@ async function readAll(page: Page, texts: Prepared[], readings: TextReading[], s
 }
 
 /**
- * Groups texts so that no two in a group touch, and texts that an animation passes over apart from
- * the others, which need a shot per frame: each group's hidden shot changes only its own texts' pixels.
+ * Groups texts so that no two in a group touch, and by the frames they need (texts that an animation
+ * passes over need a shot per frame): each group's hidden shot changes only its own texts' pixels.
  */
 function apart(texts: Prepared[], view: View): Prepared[][] {
-  const groups: Array<{ animated: boolean; texts: Prepared[] }> = []
+  const groups: Array<{ frames: number; texts: Prepared[] }> = []
   const touch = (a: Box, b: Box) =>
     a.x < b.x + b.width + 2 && b.x < a.x + a.width + 2 && a.y < b.y + b.height + 2 && b.y < a.y + a.height + 2
   for (const text of texts) {
-    const animated = view.animated.includes(text.index)
+    const frames = framesOf(text, view)
     const box = view.boxes[text.index]
-    const group = groups.find((g) => g.animated === animated && g.texts.every((other) => !touch(box, view.boxes[other.index])))
+    const group = groups.find((g) => g.frames === frames && g.texts.every((other) => !touch(box, view.boxes[other.index])))
     if (group) group.texts.push(text)
-    else groups.push({ animated, texts: [text] })
+    else groups.push({ frames, texts: [text] })
   }
   return groups.map((g) => g.texts)
 }
+
+const framesOf = (text: Prepared, view: View) =>
+  !view.animated.includes(text.index) ? 1 : text.filled ? SWEPT_FILL_FRAMES : ANIMATION_FRAMES
 
 interface View {
   /** Boxes of the texts wholly in view (the one scrolled to even when larger), by index. */
@@ -320,6 +324,7 @@ interface View {
   viewport: { width: number; height: number }
 }
 
+/** Shoots one group of texts at each distinct frame and reads them; 'moved' for a text that moved or faded meanwhile. */
 async function readBatch(
   page: Page,
   batch: Prepared[],
@@ -340,7 +345,7 @@ async function readBatch(
       if (shifted || state.fading || Math.abs(state.opacity - batch[i].opacity) > 0.01) moved.add(i)
     })
   }
-  const frames = batch.some((p) => view.animated.includes(p.index)) ? ANIMATION_FRAMES : 1
+  const frames = framesOf(batch[0], view)
   const toFrame = (frame: number) =>
     page.evaluate(
       ([frame, frames]) => (window as unknown as { __ksInkFrame: (f: number, n: number) => void }).__ksInkFrame(frame, frames),
