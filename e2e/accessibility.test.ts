@@ -7,10 +7,10 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readTexts } from './pixels.testing'
 import type { Page } from 'playwright-core'
 import { serverDb, callApi } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
-import { readTexts } from './pixels.testing'
 
 // Evaluated rather than added as a script tag: the pages' policy allows no inline script.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8')
@@ -261,38 +261,34 @@ async function closeAll(page: Page, path: string): Promise<void> {
 
 describe.each(Object.keys(SCREENS) as Visitor[])('screens of %s', (visitor) => {
   // A role walks many screens and overlays, each with a full engine run: under a loaded machine that takes minutes.
-  it(
-    'have no serious, critical or moderate violation and no undecided text too faint in its pixels, overlays open',
-    { timeout: 600_000 },
-    async () => {
-      const context = await env.newContext({ viewport: { width: 1366, height: 768 } })
-      await signInBeforeLoad(context, env.server, ACCOUNTS[visitor])
-      const page = await context.newPage()
-      const found: Record<string, string[]> = {}
-      const skipped: string[] = []
-      const record = (where: string, seen: Seen) => {
-        if (seen.faults.length) found[where] = seen.faults
-        skipped.push(...seen.skipped.map((s) => `${where} ${s}`))
-      }
-      for (const path of SCREENS[visitor]) {
-        await page.goto(env.url(path))
+  it('have no serious, critical or moderate violation, overlays open', { timeout: 600_000 }, async () => {
+    const context = await env.newContext({ viewport: { width: 1366, height: 768 } })
+    await signInBeforeLoad(context, env.server, ACCOUNTS[visitor])
+    const page = await context.newPage()
+    const found: Record<string, string[]> = {}
+    const skipped: string[] = []
+    const record = (where: string, seen: Seen) => {
+      if (seen.faults.length) found[where] = seen.faults
+      skipped.push(...seen.skipped.map((s) => `${where} ${s}`))
+    }
+    for (const path of SCREENS[visitor]) {
+      await page.goto(env.url(path))
+      await settle(page)
+      record(path, await see(page))
+      for (const overlay of (OVERLAYS[path] ?? []).filter((o) => o.for.includes(visitor))) {
+        await overlay.open(page)
         await settle(page)
-        record(path, await see(page))
-        for (const overlay of (OVERLAYS[path] ?? []).filter((o) => o.for.includes(visitor))) {
-          await overlay.open(page)
-          await settle(page)
-          record(`${path} ${overlay.name}`, await see(page, overlay.scope))
-          await closeAll(page, path)
-        }
+        record(`${path} ${overlay.name}`, await see(page, overlay.scope))
+        await closeAll(page, path)
       }
-      await context.close()
-      if (skipped.length) console.info(`undecided texts not measured (${visitor}):\n${skipped.join('\n')}`)
-      expect(found).toEqual({})
-    },
-  )
+    }
+    await context.close()
+    if (skipped.length) console.info(`undecided texts not measured (${visitor}):\n${skipped.join('\n')}`)
+    expect(found).toEqual({})
+  })
 })
 
-it('the sign-in page and its reset dialog have no serious, critical or moderate violation and no text too faint in its pixels', async () => {
+it('the sign-in page and its reset dialog have no serious, critical or moderate violation', async () => {
   const page = await env.newPage({ viewport: { width: 1366, height: 768 } })
   await page.goto(env.url('/login'))
   await page.waitForLoadState('networkidle')
