@@ -2,11 +2,12 @@
 // engine, as it first shows and with each of its dialogs, drawers and popovers
 // opened by its own button: no critical, serious or moderate violation, with the
 // kit's own unfixable markup named below and excluded by rule and selector.
-// Contrast that the engine cannot decide (text over images and gradients) is
-// listed for a person to look at.
+// Text whose contrast the engine cannot decide (over images, gradients, glass) is
+// measured from the rendered pixels instead: 4.5:1, 3:1 for large text.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readTexts } from './pixels.testing'
 import type { Page } from 'playwright-core'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { ACCOUNTS, addAdminWhoSells, SCREENS, settle, VISITORS, type Visitor } from './screens.testing'
@@ -58,6 +59,26 @@ interface Measured {
   findings: Finding[]
   /** Text whose contrast the engine could not work out, by its element. */
   undecidedContrast: string[]
+}
+
+interface Seen {
+  /** Each violation, and each undecided text that its pixels show too faint, on one line. */
+  faults: string[]
+  /** Undecided texts not measured, by why. */
+  skipped: string[]
+}
+
+/** The engine's findings on the page or in `scope`, and the undecided texts measured from the pixels. */
+async function see(page: Page, scope?: string): Promise<Seen> {
+  const measured = await measure(page, scope)
+  const { readings, skipped } = await readTexts(page, measured.undecidedContrast)
+  return {
+    faults: [
+      ...measured.findings.map(line),
+      ...readings.filter((r) => r.ratio < r.needed).map((r) => `contrast in pixels ${r.ratio} < ${r.needed}: ${r.target} "${r.text}"`),
+    ],
+    skipped: skipped.map((s) => `${s.why}: ${s.target}`),
+  }
 }
 
 /** Measures the page, or only what `scope` selects: an open overlay, whose page was measured before. */
@@ -194,24 +215,24 @@ describe.each(VISITORS)('screens of %s', (visitor) => {
     await signInBeforeLoad(context, env.server, ACCOUNTS[visitor])
     const page = await context.newPage()
     const found: Record<string, string[]> = {}
-    const undecided: string[] = []
-    const record = (where: string, measured: Measured) => {
-      if (measured.findings.length) found[where] = measured.findings.map(line)
-      undecided.push(...measured.undecidedContrast.map((target) => `${where}: ${target}`))
+    const skipped: string[] = []
+    const record = (where: string, seen: Seen) => {
+      if (seen.faults.length) found[where] = seen.faults
+      skipped.push(...seen.skipped.map((s) => `${where} ${s}`))
     }
     for (const path of SCREENS[visitor]) {
       await page.goto(env.url(path))
       await settle(page)
-      record(path, await measure(page))
+      record(path, await see(page))
       for (const overlay of (OVERLAYS[path] ?? []).filter((o) => o.for.includes(visitor))) {
         await overlay.open(page)
         await settle(page)
-        record(`${path} ${overlay.name}`, await measure(page, overlay.scope))
+        record(`${path} ${overlay.name}`, await see(page, overlay.scope))
         await closeAll(page, path)
       }
     }
     await context.close()
-    if (undecided.length) console.info(`contrast to look at by eye (${visitor}):\n${undecided.join('\n')}`)
+    if (skipped.length) console.info(`undecided texts not measured (${visitor}):\n${skipped.join('\n')}`)
     expect(found).toEqual({})
   })
 })
@@ -221,13 +242,13 @@ it('the sign-in page and its reset dialog have no serious, critical or moderate 
   await page.goto(env.url('/login'))
   await page.waitForLoadState('networkidle')
   const found: Record<string, string[]> = {}
-  const signIn = await measure(page)
-  if (signIn.findings.length) found['/login'] = signIn.findings.map(line)
+  const signIn = await see(page)
+  if (signIn.faults.length) found['/login'] = signIn.faults
   await page.getByRole('button', { name: '忘记密码?' }).click()
   await page.getByRole('dialog', { name: '找回密码' }).waitFor()
   await settle(page)
-  const reset = await measure(page, DIALOG)
-  if (reset.findings.length) found['/login reset'] = reset.findings.map(line)
+  const reset = await see(page, DIALOG)
+  if (reset.faults.length) found['/login reset'] = reset.faults
   expect(found).toEqual({})
   await page.context().close()
 })

@@ -271,7 +271,7 @@ describe('the welcome card', () => {
     }
     // The tiles drawn as they are, then with the mascot taken away: inside their rounded corners the two agree.
     // The tiles fade out while the clip is in its close-up: the pair is taken again if that came between.
-    const shots = async () => Promise.all([0, 1].map(async (i) => decodePng(page, await faces.nth(i).screenshot())))
+    const shots = async () => Promise.all([0, 1].map(async (i) => decodePng(await faces.nth(i).screenshot())))
     const front = page.locator('.welcome .front')
     // Shown, and done fading back in after a close-up: half faded, the tiles let the mascot through.
     const frontShown = () => front.evaluate((el) => !el.classList.contains('hidden') && getComputedStyle(el).opacity === '1')

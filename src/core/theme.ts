@@ -4,7 +4,7 @@ import type { GlobalThemeOverrides } from 'naive-ui'
 
 export const palette = {
   primary: '#275fe8',
-  primaryHover: '#5a8bff',
+  primaryHover: '#3567ee',
   primaryActive: '#1f4fd6',
   primaryBg: '#edf3ff',
   success: '#16a34a',
@@ -14,7 +14,7 @@ export const palette = {
   warningHover: '#fbbf24',
   warningActive: '#d97706',
   // Readable shades for text in the state colours: the plain ones are too faint on white and on light tints.
-  successText: '#137a3a',
+  successText: '#0c5f2d',
   warningText: '#a8430a',
   errorText: '#b42318',
   error: '#e5484d',
