@@ -277,9 +277,8 @@ describe('self-update', () => {
 
     const client = await startInstalled(APP_VERSION)
     const dialog = updateDialog(client)
-    // The package carries its Node runtime (about 38 MB): on a machine loaded many times over its download
-    // and check took more than 90 s.
-    await waitFor(async () => (await dialog.buttons())?.[0]?.startsWith('稍后（'), 180_000)
+    // The package carries its Node runtime (about 38 MB): on a loaded machine its download and check take a while.
+    await waitFor(async () => (await dialog.buttons())?.[0]?.startsWith('稍后（'), 90_000)
     const first = (await dialog.buttons())![0]
     expect(first).toMatch(/^稍后（(60|59)s 后自动重启）$/)
     await waitFor(async () => (await dialog.buttons())?.[0] === '稍后（57s 后自动重启）', 5_000)
@@ -325,5 +324,5 @@ describe('self-update', () => {
       async () => !(await inPage<string>(client, `(${squash})(document.querySelector('[data-test="drop-zone"]'))`)).includes('正在上传'),
       30_000,
     )
-  }, 240_000)
+  }, 150_000)
 })
