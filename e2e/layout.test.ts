@@ -555,6 +555,17 @@ describe('screens as they were seen', () => {
     await page.context().close()
   })
 
+  it.each([1100, 900])('keeps the longest banner texts inside the banner in a window %i px wide', async (width) => {
+    const page = await openAs('user', '/home', { width, height: 700 })
+    await page
+      .locator('.banner-block .strip-title', { hasText: LONGEST.bannerTitle.slice(0, 12) })
+      .first()
+      .waitFor()
+    const inStrip = (await findLayoutFaults(page)).filter((fault) => fault.what.includes('strip-'))
+    expect(formatLayoutFaults(inStrip)).toBe('')
+    await page.context().close()
+  })
+
   it('keeps the release upload button on the row of the note it sends, at 1366 px', async () => {
     const page = await openAs('admin', '/admin/releases', SIZES[2])
     const [button, note] = [
