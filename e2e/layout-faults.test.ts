@@ -95,6 +95,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     what: 'button#rename',
   },
   {
+    name: 'a row taller than the table area it scrolls in',
+    html: '<div style="height: 120px; overflow-y: auto"><table><tr><td style="height: 300px">a notice of many lines</td><td><button id="edit">Edit</button></td></tr></table></div>',
+    kind: 'action-out-of-view',
+    what: 'button#edit',
+  },
+  {
     name: 'a sideways scroll with its bar hidden',
     html: '<div class="sideways no-bar" id="hidden-bar"><div style="width: 600px">more columns to the right</div></div>',
     kind: 'no-scroll-cue',

@@ -299,10 +299,19 @@ function scanLayout(): LayoutFault[] {
   }
 
   // 5. A button of a row's last column, its actions, beyond the side of an area scrolled to its
-  // start: what a row offers stays in view (a pinned action column) without scrolling sideways.
+  // start: what a row offers stays in view (a pinned action column) without scrolling sideways;
+  // nor is a row taller than the area it scrolls in, whose actions then leave the view with it.
   for (const button of root.querySelectorAll('td:last-child button, td:last-child [role="button"]')) {
     if (!visible(button)) continue
     const box = button.getBoundingClientRect()
+    const row = button.closest('tr')
+    for (let a = button.parentElement; a && row; a = a.parentElement) {
+      if (!scrolls(styleOf(a).overflowY) || a.scrollHeight <= a.clientHeight + 1) continue
+      const height = row.getBoundingClientRect().height
+      if (height > a.clientHeight)
+        add('action-out-of-view', describe(button), `its row is ${round(height)} px high in an area of ${a.clientHeight} px`)
+      break
+    }
     for (let a = button.parentElement; a; a = a.parentElement) {
       const style = styleOf(a)
       if (!scrolls(style.overflowX) || a.scrollWidth <= a.clientWidth + 1) continue
