@@ -19,6 +19,7 @@ const SOUND = `
   <div class="card">
     <div class="one-line" style="width: 200px">fits in its box</div>
     <div class="ellipsis" style="width: 80px" title="a name much too long for its box">a name much too long for its box</div>
+    <div class="ellipsis" style="width: 80px" title="B: DJI_20261128_093215_0042_D_main_stage.mp4">DJI_2026112…stage.mp4</div>
     <div style="width: 80px">wraps onto as many lines as it needs</div>
     <button>Save</button>
     <div class="sideways"><table style="width: 600px"><tr><td>a table wider than its card</td><td>Last column</td></tr></table></div>
@@ -40,6 +41,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     what: 'div#dots',
   },
   {
+    name: 'an ellipsis whose title is another text than the one cut',
+    html: '<div class="ellipsis" id="other-title" style="width: 80px" title="/files/uploads/7/%E9%97%A8.mp4">门店探访合集第一机位横屏原片.mp4</div>',
+    kind: 'cut',
+    what: 'div#other-title',
+  },
+  {
     name: 'wrapped lines cut by a fixed height',
     html: '<div id="short" style="width: 80px; height: 20px; overflow: hidden">wraps onto as many lines as it needs</div>',
     kind: 'cut',
@@ -50,6 +57,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     html: '<div style="width: 100px; overflow: hidden"><span id="inner" style="display: inline-block; margin-left: 80px; white-space: nowrap">100%</span></div>',
     kind: 'cut',
     what: 'span#inner',
+  },
+  {
+    name: 'a label squeezed to a letter a line by the text beside it',
+    html: '<div style="display: flex; width: 200px"><span style="flex: 1 0 auto; width: 190px">a long name that takes the row</span><span id="squeezed">素材来源</span></div>',
+    kind: 'squeezed',
+    what: 'span#squeezed',
   },
   {
     name: 'a button with a label over it',
@@ -82,6 +95,12 @@ const FAULTS: Array<{ name: string; html: string; kind: LayoutFaultKind; what: s
     what: 'button#rename',
   },
   {
+    name: 'a row taller than the table area it scrolls in',
+    html: '<div style="height: 120px; overflow-y: auto"><table><tr><td style="height: 300px">a notice of many lines</td><td><button id="edit">Edit</button></td></tr></table></div>',
+    kind: 'action-out-of-view',
+    what: 'button#edit',
+  },
+  {
     name: 'a sideways scroll with its bar hidden',
     html: '<div class="sideways no-bar" id="hidden-bar"><div style="width: 600px">more columns to the right</div></div>',
     kind: 'no-scroll-cue',
@@ -99,7 +118,7 @@ beforeAll(async () => {
 afterAll(async () => browser?.close())
 
 describe('layout check', () => {
-  it('passes sound content: fitting, wrapping, ellipsis with its title, a table scrolling with a bar', async () => {
+  it('passes sound content: fitting, wrapping, ellipsis with its title, a name shortened in its middle, a table scrolling with a bar', async () => {
     await page.setContent(SOUND)
     await expect(findLayoutFaults(page)).resolves.toEqual([])
   })
@@ -108,6 +127,18 @@ describe('layout check', () => {
     await page.setContent(SOUND.replace('</div>', `</div>${html}`))
     const faults = await findLayoutFaults(page)
     expect(faults.map((f) => [f.kind, f.what.split(/[ .]/)[0]])).toEqual([[kind, what]])
+  })
+
+  it.each([
+    ['a dialog taller than the window in a layer that does not scroll', 'hidden', [['dialog-beyond-window', 'div#tall']]],
+    ['a dialog taller than the window in a layer that scrolls', 'auto', []],
+  ])('%s', async (_, overflow, expected) => {
+    await page.setContent(`${SOUND}
+      <div class="n-modal-container" style="position: fixed; inset: 0; overflow-y: ${overflow}; background: rgba(0,0,0,.4)">
+        <div class="n-card" id="tall" style="width: 200px; height: 900px; margin: 40px auto; background: #fff">a long form</div>
+      </div>`)
+    const faults = await findLayoutFaults(page)
+    expect(faults.map((f) => [f.kind, f.what.split(/[ .]/)[0]])).toEqual(expected)
   })
 
   it('reads only the open dialog above a page it covers', async () => {

@@ -1,7 +1,9 @@
 // What a person would see as broken layout on the screen as it stands: text cut
-// with no way to read it whole, a text or control covered by something else, the
-// page scrolling sideways, a sideways scroll area that shows no bar, and a table row's
-// actions reached only by scrolling sideways.
+// with no way to read it whole, a text squeezed to a letter a line, a text or
+// control covered by something else, the
+// page scrolling sideways, a sideways scroll area that shows no bar, a table row's
+// actions reached only by scrolling sideways, and a dialog taller than the window
+// that cannot be scrolled to its end.
 //
 //   const faults = await findLayoutFaults(page)   // [] when the screen holds
 //
@@ -9,7 +11,8 @@
 // mask is covered on purpose.
 import type { Page } from 'playwright-core'
 
-export type LayoutFaultKind = 'cut' | 'covered' | 'page-sideways' | 'no-scroll-cue' | 'action-out-of-view'
+export type LayoutFaultKind =
+  'cut' | 'squeezed' | 'covered' | 'page-sideways' | 'no-scroll-cue' | 'action-out-of-view' | 'dialog-beyond-window'
 
 export interface LayoutFault {
   kind: LayoutFaultKind
@@ -124,7 +127,8 @@ function scanLayout(): LayoutFault[] {
   const inTransientLayer = (el: Element) => !!el.closest('.v-binder-follower-container, .n-message-container, .n-notification-container')
 
   // 1. Text cut by an ancestor that hides overflow, without an ellipsis and a way to read it whole.
-  const readableWhole = (from: Element, upTo: Element): boolean => {
+  const oneSpaced = (text: string) => text.replace(/\s+/g, ' ').trim()
+  const readableWhole = (from: Element, upTo: Element, text: string): boolean => {
     let ellipsis = false
     for (let a: Element | null = from; a; a = a.parentElement) {
       const style = styleOf(a)
@@ -133,7 +137,13 @@ function scanLayout(): LayoutFault[] {
     }
     if (!ellipsis) return false
     for (let a: Element | null = from, depth = 0; a && depth < 12; a = a.parentElement, depth++) {
-      if (a.hasAttribute('title') && (a.getAttribute('title') ?? '').trim() !== '') return true
+      // A title reads the cut text only when it holds it: a link's address does not spell out a name.
+      const title = oneSpaced(a.getAttribute('title') ?? '')
+      // A text shortened in its middle ("head…tail") is read whole where the title holds both ends.
+      if (title !== '')
+        return oneSpaced(text)
+          .split('…')
+          .every((part) => title.includes(part.trim()))
       if (a.classList.contains('n-ellipsis') || a.classList.contains('n-performant-ellipsis')) return true
     }
     return false
@@ -155,8 +165,13 @@ function scanLayout(): LayoutFault[] {
       right: Math.max(...rects.map((r) => r.right)),
       bottom: Math.max(...rects.map((r) => r.bottom)),
     }
-    // The glyph box is taller than the letters: allow for the font's own blank above and below.
     const fontSize = parseFloat(styleOf(parent).fontSize) || 14
+    // A text given no room by its neighbours breaks after every letter: each line is one glyph wide.
+    const letters = text.replace(/\s/g, '').length
+    if (letters >= 2 && rects.length >= 2 && rects.every((r) => r.width < 1.6 * fontSize)) {
+      add('squeezed', describe(parent), `"${text.trim().slice(0, 40)}" in ${rects.length} lines of one letter each`)
+    }
+    // The glyph box is taller than the letters: allow for the font's own blank above and below.
     const slackY = Math.max(2, (rects[0].height - fontSize) / 2 + 1)
     const slackX = 1.5
     for (let a: Element | null = parent; a && a !== document.documentElement; a = a.parentElement) {
@@ -174,7 +189,7 @@ function scanLayout(): LayoutFault[] {
       if (isEmpty(shown)) break // wholly outside: not shown at all
       const cutX = cx && (box.left < c.left - slackX || box.right > c.right + slackX)
       const cutY = cy && (box.top < c.top - slackY || box.bottom > c.bottom + slackY)
-      if ((cutX || cutY) && !readableWhole(parent, a)) {
+      if ((cutX || cutY) && !readableWhole(parent, a, text)) {
         const how = cutX
           ? `${round(box.right - box.left)} px wide in ${round(c.right - c.left)} px`
           : `${round(box.bottom - box.top)} px high in ${round(c.bottom - c.top)} px`
@@ -284,10 +299,19 @@ function scanLayout(): LayoutFault[] {
   }
 
   // 5. A button of a row's last column, its actions, beyond the side of an area scrolled to its
-  // start: what a row offers stays in view (a pinned action column) without scrolling sideways.
+  // start: what a row offers stays in view (a pinned action column) without scrolling sideways;
+  // nor is a row taller than the area it scrolls in, whose actions then leave the view with it.
   for (const button of root.querySelectorAll('td:last-child button, td:last-child [role="button"]')) {
     if (!visible(button)) continue
     const box = button.getBoundingClientRect()
+    const row = button.closest('tr')
+    for (let a = button.parentElement; a && row; a = a.parentElement) {
+      if (!scrolls(styleOf(a).overflowY) || a.scrollHeight <= a.clientHeight + 1) continue
+      const height = row.getBoundingClientRect().height
+      if (height > a.clientHeight)
+        add('action-out-of-view', describe(button), `its row is ${round(height)} px high in an area of ${a.clientHeight} px`)
+      break
+    }
     for (let a = button.parentElement; a; a = a.parentElement) {
       const style = styleOf(a)
       if (!scrolls(style.overflowX) || a.scrollWidth <= a.clientWidth + 1) continue
@@ -295,6 +319,23 @@ function scanLayout(): LayoutFault[] {
       if (a.scrollLeft < 1 && (box.left > c.right - 1 || box.right > c.right + 1))
         add('action-out-of-view', describe(button), `${round(box.right - c.right)} px beyond the right side of ${describe(a).slice(0, 60)}`)
       break
+    }
+  }
+
+  // 6. The open dialog or drawer running past the window with nothing around it that scrolls.
+  const frame = root === document.body ? null : [...root.querySelectorAll('.n-modal, .n-card, .n-drawer, .n-dialog')].find(visible)
+  if (frame) {
+    const box = frame.getBoundingClientRect()
+    if (box.top < -1 || box.bottom > innerHeight + 1) {
+      let scrollable = false
+      for (let a = frame.parentElement; a && !scrollable; a = a === root ? null : a.parentElement)
+        scrollable = scrolls(styleOf(a).overflowY) && a.scrollHeight > a.clientHeight + 1
+      if (!scrollable)
+        add(
+          'dialog-beyond-window',
+          describe(frame).slice(0, 60),
+          `${round(box.bottom - box.top)} px high in a ${innerHeight} px window, nothing scrolls`,
+        )
     }
   }
   return faults

@@ -4,13 +4,16 @@
 // by its own button. With KS_SHOTS_DIR set, each screen is saved there.
 import Database from 'better-sqlite3'
 import { mkdirSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { buildMenu, type MenuAccess, type MenuEntry } from '../src/shell/menu'
 import { callApi, signIn } from '../server/app.testing'
 import { signInBeforeLoad, startE2E, type E2E } from './harness.testing'
 import { findLayoutFaults, formatLayoutFaults } from './layout-faults.testing'
+import { LONGEST, seedLongestTexts } from './layout-seed.testing'
+import { chooseFolder, folderHost, makeFolder, videoBytes } from './tasks.testing'
+import { updateHost } from './update-host.testing'
 
 type Role = 'user' | 'sales' | 'auditor' | 'admin' | 'admin-sales'
 
@@ -49,14 +52,18 @@ const packageFile = (version: string) => ({
   buffer: Buffer.from('MZ layout'),
 })
 
+/** Dialogs of a page: one, several, or each role its own. */
+type Overlays = Overlay | Overlay[] | Partial<Record<Role, Overlay | Overlay[]>>
+
+/** The row of the material with the longest name. */
+const longMaterialRow = (page: Page) =>
+  page.locator('[data-test="material-table"] tbody tr', { hasText: LONGEST.materialName.slice(0, 24) }).first()
+
 /**
  * Each page of the menu: its path, what a person does first to bring it into the state
- * worth looking at, and, where it has one, its main dialog or drawer for some roles.
+ * worth looking at, and, where it has them, its dialogs or drawers for some roles.
  */
-const SCREENS: Record<
-  string,
-  { path: string; prepare?: (page: Page) => Promise<void>; overlay?: Partial<Record<Role, Overlay>> | Overlay }
-> = {
+const SCREENS: Record<string, { path: string; prepare?: (page: Page, role: Role) => Promise<void>; overlay?: Overlays }> = {
   home: {
     path: '/home',
     overlay: {
@@ -69,6 +76,12 @@ const SCREENS: Record<
   },
   tasks: {
     path: '/tasks',
+    // The customer's newest task took the material with the longest name: its detail lists it.
+    async prepare(page, role) {
+      if (role !== 'user') return
+      await page.locator('[data-test="task-row"]', { hasText: LONGEST.taskName }).locator('[data-test="detail"]').click()
+      await page.locator('[data-test="detail-body"]', { hasText: LONGEST.materialName }).waitFor()
+    },
     overlay: {
       // Only the customer has a batch in the seed.
       user: {
@@ -161,16 +174,45 @@ const SCREENS: Record<
       },
     },
   },
-  'admin-library': { path: '/admin/library' },
+  'admin-library': {
+    path: '/admin/library',
+    overlay: [
+      {
+        async open(page) {
+          await longMaterialRow(page).getByRole('button', { name: '删除' }).click()
+          return dialogCard(page, '删除素材')
+        },
+      },
+      {
+        async open(page) {
+          await longMaterialRow(page)
+            .getByRole('button', { name: /^\d+ 次$/ })
+            .click()
+          return dialogCard(page, '该素材被哪些任务用过')
+        },
+      },
+    ],
+  },
   'admin-bank-account': { path: '/admin/bank-account' },
   'admin-site-config': {
     path: '/admin/site-config',
-    overlay: {
-      async open(page) {
-        await page.getByRole('button', { name: '新增轮播图' }).click()
-        return page.locator('.n-modal-container .n-card, .n-drawer').last()
+    overlay: [
+      {
+        async open(page) {
+          await page.getByRole('button', { name: '新增轮播图' }).click()
+          return page.locator('.n-modal-container .n-card, .n-drawer').last()
+        },
       },
-    },
+      {
+        async open(page) {
+          await page
+            .locator('.n-data-table-tr', { hasText: LONGEST.noticeTitle.slice(0, 24) })
+            .getByRole('button', { name: '编辑' })
+            .click()
+          return dialogCard(page, '编辑公告')
+        },
+      },
+    ],
   },
   'admin-releases': {
     path: '/admin/releases',
@@ -180,7 +222,7 @@ const SCREENS: Record<
       await page.locator('.n-data-table-tr').first().waitFor()
       if ((await page.locator('td', { hasText: '草稿' }).count()) === 0) {
         await page.locator('input[type=file]').setInputFiles(packageFile('0.9.1'))
-        await page.getByPlaceholder('给客户看的一句话').fill('修复上传中断后的续传,并让安装包在弱网下也能完整校验,更新后请重新登录一次')
+        await page.getByPlaceholder('给客户看的一句话').fill(LONGEST.releaseNote)
         await page.getByRole('button', { name: '上传为草稿' }).click()
         await page.locator('td', { hasText: '草稿' }).first().waitFor()
       }
@@ -203,10 +245,11 @@ function pagesOf(menu: MenuEntry[]): string[] {
   return menu.flatMap((entry) => (entry.children ? pagesOf(entry.children) : [entry.key]))
 }
 
-function overlayFor(screen: (typeof SCREENS)[string], role: Role): Overlay | undefined {
+function overlaysFor(screen: (typeof SCREENS)[string], role: Role): Overlay[] {
   const overlay = screen.overlay
-  if (!overlay) return undefined
-  return 'open' in overlay ? (overlay as Overlay) : (overlay as Partial<Record<Role, Overlay>>)[role]
+  if (!overlay) return []
+  const mine = Array.isArray(overlay) || 'open' in overlay ? overlay : overlay[role]
+  return mine === undefined ? [] : [mine].flat()
 }
 
 /** Waits until the screen has its data, nothing is still moving in and no figure still counts up. */
@@ -229,17 +272,6 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() =>
     document.fonts.ready.then(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))),
   )
-}
-
-/** A text repeated up to exactly `length` characters. */
-const upTo = (text: string, length: number) => text.repeat(Math.ceil(length / text.length)).slice(0, length)
-
-/** The longest texts the server takes where people type them, so that the screens show them too. */
-const LONGEST = {
-  // Without a run of five digits, all of it is the main line of the client book's contact.
-  contact: upTo('微信号 ks-sales-lin-wechat-2027 · 工作日九点到六点在线，周末请留言；急事打公司前台转销售部。', 100),
-  remark: upTo('老客户，月初集中上传一批产品视频，对成片节奏很在意，交付前务必先抽查两条；对公转账抬头是集团子公司。', 200),
-  username: upTo('华东区影视内容合作伙伴第二事业部短视频制作组项目负责人', 64),
 }
 
 const shotsDir = process.env.KS_SHOTS_DIR
@@ -298,7 +330,8 @@ beforeAll(async () => {
   expect(contact.status).toBe(200)
   const remark = await callApi(env.server.baseUrl, 'PATCH', `/sales/clients/${client}/remark`, { token, body: { remark: LONGEST.remark } })
   expect(remark.status).toBe(200)
-})
+  await seedLongestTexts(env, { user: ROLES.user.email, admin: ROLES.admin.email })
+}, 120_000)
 afterAll(async () => env?.close())
 
 it('knows every page of the menu', () => {
@@ -331,14 +364,13 @@ describe.each(Object.keys(ROLES) as Role[])('layout for %s', (role) => {
     await page.setViewportSize(SIZES[0])
     await page.goto(env.url(screen.path))
     await page.locator('[data-app-shell] .ks-page').first().waitFor()
-    await screen.prepare?.(page)
+    await screen.prepare?.(page, role)
     const found = await atEverySize(page, name)
-    const overlay = overlayFor(screen, role)
-    if (overlay) {
+    for (const [i, overlay] of overlaysFor(screen, role).entries()) {
       await page.setViewportSize(SIZES[0])
       const layer = await overlay.open(page)
       await layer.waitFor()
-      found.push(...(await atEverySize(page, `${name}-dialog`)))
+      found.push(...(await atEverySize(page, `${name}-dialog${i > 0 ? i + 1 : ''}`)))
       await page.keyboard.press('Escape')
       await layer.waitFor({ state: 'hidden' })
     }
@@ -405,6 +437,54 @@ describe('content the kit renders under the document body', () => {
     const [faintColour, plainColour] = await faint.evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el.closest('td')!).color])
     expect(faintColour).not.toBe(plainColour)
     await context.close()
+  })
+})
+
+describe('layout of the update dialog', () => {
+  it('holds a release with the longest note, offered and downloaded, at every size', async () => {
+    const context = await env.newContext({ bridge: updateHost({ note: LONGEST.releaseNote, install: 'refuses' }) })
+    await signInBeforeLoad(context, env.server, ROLES.user.email)
+    const page = await context.newPage()
+    page.setDefaultTimeout(15_000)
+    await page.setViewportSize(SIZES[0])
+    await page.goto(env.url('/home'))
+    await page.getByRole('button', { name: '打开菜单' }).click()
+    await page.getByText('有新版本 v9.9.9').click()
+    const card = dialogCard(page, '客户端更新')
+    await card.getByRole('button', { name: '下载新版本' }).waitFor()
+    const found = await atEverySize(page, 'user-update-offered')
+    await page.setViewportSize(SIZES[0])
+    await card.getByRole('button', { name: '下载新版本' }).click()
+    await card.getByRole('button', { name: '立即重启升级' }).waitFor()
+    found.push(...(await atEverySize(page, 'user-update-downloaded')))
+    expect(found.filter(Boolean).join('\n\n')).toBe('')
+    await context.close()
+  })
+})
+
+describe('layout of the submit confirmation', () => {
+  it('holds a folder of the longest file names at every size', async () => {
+    const folder = makeFolder(
+      LONGEST.folder,
+      Array.from({ length: 6 }, (_, i) => ({ relative: LONGEST.localFile(i), bytes: videoBytes(64 * 1024 + i) })),
+    )
+    const context = await env.newContext({ bridge: folderHost })
+    await signInBeforeLoad(context, env.server, ROLES.user.email)
+    const page = await context.newPage()
+    page.setDefaultTimeout(30_000)
+    await page.setViewportSize(SIZES[0])
+    await page.goto(env.url('/tasks'))
+    await page.locator('[data-test="choose-location"]').click()
+    await page.getByText('已设置保存位置').first().waitFor()
+    await chooseFolder(page, folder)
+    const confirm = page.locator('[data-test="confirm"]')
+    await confirm.waitFor()
+    const found = await atEverySize(page, 'user-tasks-confirm')
+    await page.keyboard.press('Escape')
+    await confirm.waitFor({ state: 'hidden' })
+    expect(found.filter(Boolean).join('\n\n')).toBe('')
+    await context.close()
+    rmSync(dirname(folder), { recursive: true })
   })
 })
 
@@ -475,6 +555,17 @@ describe('screens as they were seen', () => {
   ] as const)('keeps %s on one line at 1200 px', async (_, path, textOf) => {
     const page = await openAs('admin', path, SIZES[0])
     expect(await linesOf(page, (await textOf(page))!.trim())).toBe(1)
+    await page.context().close()
+  })
+
+  it.each([1100, 900])('keeps the longest banner texts inside the banner in a window %i px wide', async (width) => {
+    const page = await openAs('user', '/home', { width, height: 700 })
+    await page
+      .locator('.banner-block .strip-title', { hasText: LONGEST.bannerTitle.slice(0, 12) })
+      .first()
+      .waitFor()
+    const inStrip = (await findLayoutFaults(page)).filter((fault) => fault.what.includes('strip-'))
+    expect(formatLayoutFaults(inStrip)).toBe('')
     await page.context().close()
   })
 

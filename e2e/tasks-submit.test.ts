@@ -7,6 +7,7 @@ import type { Task } from '../contract/records'
 import {
   chooseFolder,
   expectToast,
+  folderHost,
   makeFolder,
   openTasksPage,
   recordedSince,
@@ -19,13 +20,6 @@ import {
 const MIB = 1024 * 1024
 const OUT = '/tmp/ks-e2e-out'
 const e2e = useTasksEnv()
-
-/** A desktop host as far as choosing the local folder goes. */
-const folderHost = () => ({
-  isDesktopHost: true,
-  selectFolder: async () => '/tmp/ks-e2e-out',
-  checkDir: async () => ({ ok: true }),
-})
 
 async function chooseLocalFolder(page: Page) {
   await page.click('[data-test="choose-location"]')

@@ -132,6 +132,13 @@ async function answerChooser(page: Page, control: Locator, paths: string | strin
   return { testId: await chooser.element().getAttribute('data-test'), multiple: chooser.isMultiple() }
 }
 
+/** A desktop host as far as choosing the local folder goes. */
+export const folderHost = () => ({
+  isDesktopHost: true,
+  selectFolder: async () => '/tmp/ks-e2e-out',
+  checkDir: async () => ({ ok: true }),
+})
+
 /** Chooses a folder through the drop zone's folder chooser. */
 export async function chooseFolder(page: Page, folder: string) {
   return answerChooser(page, page.locator('[data-test="drop-zone"]'), folder)
@@ -215,26 +222,31 @@ export function useTasksEnv(serverEnv?: Record<string, string>): TasksEnv {
   return state
 }
 
+/** Uploads `bytes` in one part through the API as the token's account; returns the completed upload's reference. */
+export async function uploadVideo(env: E2E, token: string, name: string, bytes: Buffer): Promise<string> {
+  const base = env.server.baseUrl
+  const init = await callApi<{ upload_id: string }>(base, 'POST', '/uploads/init', {
+    token,
+    body: { filename: name, size_bytes: bytes.length, total_parts: 1 },
+  })
+  expect(init.status).toBe(200)
+  const part = await fetch(`${base}/uploads/${init.body.upload_id}/parts/1`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  })
+  expect(part.status).toBe(200)
+  const done = await callApi<{ material: { url: string } }>(base, 'POST', `/uploads/${init.body.upload_id}/complete`, { token })
+  expect(done.status).toBe(200)
+  return done.body.material.url
+}
+
 /** Uploads one small video per name through the API and submits them as one batch. */
 export async function createBatch(env: E2E, email: string, names: string[]): Promise<Task[]> {
   const token = await tokenOf(env, email)
   const base = env.server.baseUrl
   const urls: string[] = []
-  for (const name of names) {
-    const bytes = videoBytes(64 * 1024 + urls.length)
-    const init = await callApi<{ upload_id: string }>(base, 'POST', '/uploads/init', {
-      token,
-      body: { filename: name, size_bytes: bytes.length, total_parts: 1 },
-    })
-    const part = await fetch(`${base}/uploads/${init.body.upload_id}/parts/1`, {
-      method: 'PUT',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream' },
-      body: new Uint8Array(bytes),
-    })
-    expect(part.status).toBe(200)
-    const done = await callApi<{ material: { url: string } }>(base, 'POST', `/uploads/${init.body.upload_id}/complete`, { token })
-    urls.push(done.body.material.url)
-  }
+  for (const name of names) urls.push(await uploadVideo(env, token, name, videoBytes(64 * 1024 + urls.length)))
   const batch = await callApi<{ items: { task_id?: number }[] }>(base, 'POST', '/tasks/batch', {
     token,
     body: { video_a_urls: urls, video_a_names: names, interleave_mode: 'combined' },

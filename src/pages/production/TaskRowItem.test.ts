@@ -66,10 +66,12 @@ describe('TaskRowItem result cell', () => {
 })
 
 describe('TaskRowItem cells and detail', () => {
-  it('names the task by its decoded file name with the URL as tooltip, and tints a failure', () => {
+  it('names the task by its decoded file name with the name and the URL as tooltip, and tints a failure', () => {
     const wrapper = row({ status: 'FAILED' })
     expect(wrapper.get('[data-test="name"]').text()).toBe('片.mp4')
-    expect(wrapper.get('[data-test="name"]').attributes('title')).toBe(base.video_a_url)
+    expect(wrapper.get('[data-test="name"]').attributes('title')).toBe(`片.mp4\n${base.video_a_url}`)
+    // A name that is the whole address is said once.
+    expect(row({ video_a_url: 'clip.mp4' }).get('[data-test="name"]').attributes('title')).toBe('clip.mp4')
     expect(wrapper.get('[data-test="task-row"]').classes()).toContain('failed')
   })
 
