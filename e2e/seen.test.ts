@@ -110,7 +110,15 @@ async function fileRecharge(amountCents: number): Promise<void> {
 }
 
 describe('text contrast', () => {
-  const TEXTS: Array<{ name: string; email?: string; path: string; find: (page: Page) => Promise<Locator>; styledInk?: boolean }> = [
+  const TEXTS: Array<{
+    name: string
+    email?: string
+    path: string
+    find: (page: Page) => Promise<Locator>
+    styledInk?: boolean
+    /** Read with motion reduced, where the text stands still in the same colours: drifting, it moves between the shot and its box. */
+    still?: boolean
+  }> = [
     {
       name: 'the irreversible warning of the approve dialog',
       email: 'auditor@demo.test',
@@ -188,6 +196,7 @@ describe('text contrast', () => {
       name: 'a state tag on the received-coupons wall',
       email: 'user@demo.test',
       path: '/coupons',
+      still: true,
       // The tag nearest the middle: the wall fades out towards its edges.
       async find(page) {
         const tags = page.locator('.wall-foot .n-tag')
@@ -207,8 +216,9 @@ describe('text contrast', () => {
 
   beforeAll(() => fileRecharge(66_600))
 
-  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find, styledInk }) => {
+  it.each(TEXTS)('reads $name at 4.5:1 at least, as drawn', async ({ email, path, find, styledInk, still }) => {
     const page = email ? await signedInPage(email) : await env.newPage()
+    if (still) await page.emulateMedia({ reducedMotion: 'reduce' })
     await page.goto(env.url(path))
     await page.locator('.ks-page, .login-card').first().waitFor()
     const text = await find(page)
@@ -277,13 +287,22 @@ describe('the welcome card', () => {
     const frontShown = () => front.evaluate((el) => !el.classList.contains('hidden') && getComputedStyle(el).opacity === '1')
     let withMascot: Awaited<ReturnType<typeof shots>> = []
     let without: Awaited<ReturnType<typeof shots>> = []
+    // On a loaded machine a whole close-up can come and go between two looks: every change of the
+    // front's class while the pair is shot is counted, and any sends the pair back.
+    await front.evaluate((el) => {
+      const counted = window as unknown as { frontChanges: number }
+      counted.frontChanges = 0
+      new MutationObserver(() => counted.frontChanges++).observe(el, { attributes: true, attributeFilter: ['class'] })
+    })
+    const changes = () => page.evaluate(() => (window as unknown as { frontChanges: number }).frontChanges)
     for (let pairTaken = false; !pairTaken;) {
       await expect.poll(frontShown, { timeout: 20_000 }).toBe(true)
+      const before = await changes()
       withMascot = await shots()
       const hidden = await page.addStyleTag({ content: '.hi-pal { visibility: hidden !important; }' })
       without = await shots()
       await hidden.evaluate((tag) => (tag as Element).remove())
-      pairTaken = await frontShown()
+      pairTaken = (await frontShown()) && (await changes()) === before
     }
     for (const [i, shown] of withMascot.entries()) {
       const bare = without[i]
