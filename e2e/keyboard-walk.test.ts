@@ -23,7 +23,9 @@ interface Stop {
 
 /** What the focus is on after a Tab, and what is wrong with how it shows. */
 function readStop(page: Page): Promise<Stop> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    // What a person sees: the frames after the key, where whatever the focus moves has moved.
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body || el === document.documentElement) return { name: '', faults: [] }
     const label = (e: Element) =>

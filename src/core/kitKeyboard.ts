@@ -51,8 +51,14 @@ function pressedByKey(event: KeyboardEvent): void {
 
 function keepClearOfPinnedColumns(event: FocusEvent): void {
   const target = event.target instanceof HTMLElement ? event.target : null
-  const cell = target?.closest<HTMLElement>('.n-data-table-th, .n-data-table-td')
-  if (!target || !cell?.parentElement || /--fixed-(left|right)/.test(cell.className)) return
+  // Measured a frame later: the kit moves the header strip and the body along with each other on
+  // their scroll events, which a focus that scrolled one of them has yet to bring.
+  if (target) requestAnimationFrame(() => clearOfPinnedColumns(target))
+}
+
+function clearOfPinnedColumns(target: HTMLElement): void {
+  const cell = target.closest<HTMLElement>('.n-data-table-th, .n-data-table-td')
+  if (!cell?.parentElement || /--fixed-(left|right)/.test(cell.className)) return
   const pinnedEdges = (side: 'left' | 'right') =>
     [...cell.parentElement!.children]
       .filter((other) => other.className.includes(`--fixed-${side}`))
