@@ -19,13 +19,18 @@ function sortOrderOf(header: Element): 'ascending' | 'descending' | 'none' {
   return 'none'
 }
 
+/** Sets an attribute only when it changes: this runs on every redraw of the page. */
+function mark(element: HTMLElement, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value)
+}
+
 function describe(element: HTMLElement): void {
   if (element.matches(SORTABLE)) {
-    element.setAttribute('aria-sort', sortOrderOf(element))
+    mark(element, 'aria-sort', sortOrderOf(element))
   } else {
     const open = element.classList.contains('n-data-table-expand-trigger--expanded')
-    element.setAttribute('aria-expanded', String(open))
-    element.setAttribute('aria-label', open ? '收起下级' : '展开下级')
+    mark(element, 'aria-expanded', String(open))
+    mark(element, 'aria-label', open ? '收起下级' : '展开下级')
   }
 }
 
